@@ -1,0 +1,47 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Layering: domain code (vpn, api, log, update logic) never reaches React, the DOM or an adapter;
+// views never reach an adapter. Only the entry module wires adapters in.
+const domainBans = {
+  patterns: [
+    { group: ['react', 'react-dom', 'react/*', 'lucide-react'], message: 'Domain code stays free of React.' },
+    { group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**'], message: 'Domain code uses only src/platform/ports.ts.' },
+    { group: ['node:*', 'ws'], message: 'Domain code uses only src/platform/ports.ts.' },
+  ],
+};
+const viewBans = {
+  patterns: [
+    { group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**', 'node:*'], message: 'Views use the controller, not adapters.' },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    files: ['src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', domainBans] },
+  },
+  {
+    files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/theme.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', viewBans] },
+  },
+);

@@ -1,0 +1,322 @@
+// In-memory stand-ins for every port, shared by all unit and component tests.
+// They behave like the real thing (a store keeps what was written, files grow when appended)
+// and expose a few knobs to inject failures; they do not record expectations.
+import { createHash, randomBytes } from 'node:crypto';
+import type {
+  AppFiles,
+  AppShell,
+  BridgeHandler,
+  BridgeValue,
+  CommandResult,
+  CoreStatusRecord,
+  Crypto,
+  DownloadRequest,
+  DownloadResponse,
+  FileSink,
+  HttpDownload,
+  NativeBridge,
+  NotificationIcon,
+  Platform,
+  SecureStore,
+  SystemCommand,
+  TlsHttp,
+  TlsRequest,
+  TlsResponse,
+  UncaughtErrorHandler,
+  VpnCorePlugin,
+  VpnStartOptions,
+} from '../platform/ports.ts';
+
+export class FakeStore implements SecureStore {
+  readonly data = new Map<string, string>();
+  /** When set, every write and delete rejects with this error. */
+  failWrites: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.data.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.data.delete(key);
+  }
+}
+
+export interface BridgeCall {
+  method: string;
+  arg: BridgeValue;
+}
+
+/**
+ * The Android host's side of "zelvar/native". `answers` maps a method to its answer (a value,
+ * or a function of the argument; a function that throws makes the call fail). Unlisted methods
+ * answer none.
+ */
+export class FakeBridge implements NativeBridge {
+  readonly calls: BridgeCall[] = [];
+  readonly answers = new Map<string, BridgeValue | ((arg: BridgeValue) => BridgeValue | Promise<BridgeValue>)>();
+  handler: BridgeHandler | null = null;
+
+  constructor(answers: Record<string, BridgeValue | ((arg: BridgeValue) => BridgeValue | Promise<BridgeValue>)> = {}) {
+    for (const [k, v] of Object.entries(answers)) this.answers.set(k, v);
+  }
+
+  async invoke(method: string, arg?: BridgeValue): Promise<BridgeValue> {
+    this.calls.push({ method, arg });
+    const answer = this.answers.get(method);
+    return typeof answer === 'function' ? answer(arg) : answer;
+  }
+  setHandler(handler: BridgeHandler): void {
+    this.handler = handler;
+  }
+  /** A call from the host into the app; ignored while no handler is installed. */
+  hostCall(method: string, arg?: BridgeValue): void {
+    this.handler?.(method, arg);
+  }
+  callsOf(method: string): BridgeValue[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.arg);
+  }
+}
+
+/**
+ * A VPN core that reports what a test tells it to. `start` records the options and, when
+ * `autoConnect` is set, reports "CONNECTED" on the next turn; `stop` reports "DISCONNECTED".
+ */
+export class FakeCore implements VpnCorePlugin {
+  onStatus: ((record: CoreStatusRecord) => void) | null = null;
+  icon: NotificationIcon | null = null;
+  permission = true;
+  permissionRequests = 0;
+  autoConnect = true;
+  failInit: Error | null = null;
+  failStart: Error | null = null;
+  readonly starts: VpnStartOptions[] = [];
+  stops = 0;
+  readonly measured: string[] = [];
+  /** Delay answered for a configuration text; may return a never-settling promise. */
+  delay: (config: string) => number | Promise<number> = () => 100;
+
+  async init(onStatus: (record: CoreStatusRecord) => void, icon: NotificationIcon): Promise<void> {
+    if (this.failInit) throw this.failInit;
+    this.onStatus = onStatus;
+    this.icon = icon;
+  }
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.permission;
+  }
+  async start(options: VpnStartOptions): Promise<void> {
+    if (this.failStart) throw this.failStart;
+    this.starts.push(options);
+    if (this.autoConnect) setTimeout(() => this.emit('CONNECTED'), 0);
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    setTimeout(() => this.emit('DISCONNECTED'), 0);
+  }
+  async measureDelay(config: string): Promise<number> {
+    this.measured.push(config);
+    return this.delay(config);
+  }
+  emit(state: string, duration = '00:00:00', uploadSpeed = 0, downloadSpeed = 0): void {
+    this.onStatus?.({ state, duration, uploadSpeed, downloadSpeed });
+  }
+}
+
+/** Files kept in memory; paths are plain keys. */
+export class FakeFiles implements AppFiles {
+  readonly files = new Map<string, Uint8Array>();
+  appSupport = '/data/app';
+  temp = '/data/tmp';
+  /** When set, every mutating call rejects with this error (read-only storage). */
+  failWrites: Error | null = null;
+  failDirs: Error | null = null;
+
+  async appSupportDir(): Promise<string> {
+    if (this.failDirs) throw this.failDirs;
+    return this.appSupport;
+  }
+  async tempDir(): Promise<string> {
+    if (this.failDirs) throw this.failDirs;
+    return this.temp;
+  }
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+  async length(path: string): Promise<number> {
+    const f = this.files.get(path);
+    if (!f) throw new Error(`no such file: ${path}`);
+    return f.length;
+  }
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.files.set(path, concat(this.files.get(path) ?? new Uint8Array(), bytes));
+  }
+  async read(path: string): Promise<Uint8Array> {
+    const f = this.files.get(path);
+    if (!f) throw new Error(`no such file: ${path}`);
+    return f.slice();
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.files.set(path, bytes.slice());
+  }
+  async delete(path: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.files.delete(path);
+  }
+  async openWrite(path: string, mode: 'append' | 'truncate'): Promise<FileSink> {
+    if (this.failWrites) throw this.failWrites;
+    if (mode === 'truncate' || !this.files.has(path)) this.files.set(path, new Uint8Array());
+    return {
+      write: async (chunk) => {
+        if (this.failWrites) throw this.failWrites;
+        this.files.set(path, concat(this.files.get(path) ?? new Uint8Array(), chunk));
+      },
+      flush: async () => {},
+      close: async () => {},
+    };
+  }
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const f = await this.read(path);
+    for (let i = 0; i < f.length; i += 64 * 1024) yield f.subarray(i, i + 64 * 1024);
+  }
+  text(path: string): string {
+    return new TextDecoder().decode(this.files.get(path) ?? new Uint8Array());
+  }
+}
+
+/** TLS requests answered by a test function. */
+export class FakeTls implements TlsHttp {
+  readonly requests: TlsRequest[] = [];
+  handler: (request: TlsRequest) => TlsResponse | Promise<TlsResponse> = () => ({
+    status: 200,
+    headers: {},
+    body: new Uint8Array(),
+  });
+  async request(request: TlsRequest): Promise<TlsResponse> {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+export class FakeDownload implements HttpDownload {
+  readonly requests: DownloadRequest[] = [];
+  handler: (request: DownloadRequest) => DownloadResponse | Promise<DownloadResponse> = () => {
+    throw new Error('no server');
+  };
+  async get(request: DownloadRequest): Promise<DownloadResponse> {
+    this.requests.push(request);
+    return this.handler(request);
+  }
+}
+
+export class FakeCrypto implements Crypto {
+  async sha256(bytes: Uint8Array): Promise<string> {
+    return createHash('sha256').update(bytes).digest('hex');
+  }
+  async sha256Stream(chunks: AsyncIterable<Uint8Array>): Promise<string> {
+    const h = createHash('sha256');
+    for await (const c of chunks) h.update(c);
+    return h.digest('hex');
+  }
+  randomBytes(count: number): Uint8Array {
+    return new Uint8Array(randomBytes(count));
+  }
+}
+
+export class FakeCommand implements SystemCommand {
+  readonly runs: { program: string; args: string[] }[] = [];
+  answer: (program: string, args: string[]) => CommandResult | Promise<CommandResult> = () => ({
+    stdout: 'Pixel 8\n',
+    exitCode: 0,
+  });
+  async run(program: string, args: string[]): Promise<CommandResult> {
+    this.runs.push({ program, args });
+    return this.answer(program, args);
+  }
+}
+
+export class FakeShell implements AppShell {
+  clipboard: string | null = null;
+  portraitLocked = false;
+  private readonly _resume = new Set<() => void>();
+  private readonly _back: (() => boolean)[] = [];
+  private readonly _errors = new Set<UncaughtErrorHandler>();
+
+  async clipboardWrite(text: string): Promise<void> {
+    this.clipboard = text;
+  }
+  async lockPortrait(): Promise<void> {
+    this.portraitLocked = true;
+  }
+  onResume(listener: () => void): () => void {
+    this._resume.add(listener);
+    return () => this._resume.delete(listener);
+  }
+  onBack(listener: () => boolean): () => void {
+    this._back.push(listener);
+    return () => {
+      const i = this._back.lastIndexOf(listener);
+      if (i >= 0) this._back.splice(i, 1);
+    };
+  }
+  onUncaughtError(handler: UncaughtErrorHandler): () => void {
+    this._errors.add(handler);
+    return () => this._errors.delete(handler);
+  }
+  resume(): void {
+    for (const l of [...this._resume]) l();
+  }
+  /** The system back action; true when some listener consumed it. */
+  back(): boolean {
+    for (let i = this._back.length - 1; i >= 0; i--) if (this._back[i]!()) return true;
+    return false;
+  }
+  /** Raises an uncaught error; true when a handler reported it handled. */
+  raise(error: unknown): boolean {
+    let handled = false;
+    for (const h of [...this._errors]) handled = h(error, error instanceof Error ? (error.stack ?? '') : '') || handled;
+    return handled;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  bridge: FakeBridge;
+  core: FakeCore;
+  store: FakeStore;
+  files: FakeFiles;
+  tls: FakeTls;
+  download: FakeDownload;
+  crypto: FakeCrypto;
+  command: FakeCommand;
+  shell: FakeShell;
+}
+
+export function fakePlatform(): FakePlatform {
+  return {
+    bridge: new FakeBridge({ networkType: 'wifi' }),
+    core: new FakeCore(),
+    store: new FakeStore(),
+    files: new FakeFiles(),
+    tls: new FakeTls(),
+    download: new FakeDownload(),
+    crypto: new FakeCrypto(),
+    command: new FakeCommand(),
+    shell: new FakeShell(),
+  };
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
