@@ -1,0 +1,257 @@
+// The client of the Zelvar service: tries its routes in order until one answers, presenting the
+// right TLS server name and HTTP host on each and accepting a self-signed certificate only by
+// its pin (never on a bridge). Failures are ApiExceptions; the controller shows their message.
+import { AppLog } from '../log/app_log.ts';
+import type { TlsHttp, TlsRequest, TlsResponse } from '../platform/ports.ts';
+import { appVersion } from '../version.ts';
+import { ApiEndpoint, bridgesFromJson, isObject, relaysFromJson, routeOrder } from './api_endpoint.ts';
+import { ApiException } from './api_exception.ts';
+import { builtinRoutes } from './builtin_routes.ts';
+import { JsonReader, RecordError } from './json_read.ts';
+import { sha256Hex } from './sha256.ts';
+
+export { ApiEndpoint, routeOrder } from './api_endpoint.ts';
+export { ApiException } from './api_exception.ts';
+export { builtinRoutes } from './builtin_routes.ts';
+export { RecordError } from './json_read.ts';
+export { AccountInfo, FolderInfo, ServerInfo } from './records.ts';
+
+export interface ApiLimits {
+  /** TCP connection and TLS handshake. */
+  connectMs: number;
+  /** From sending the request until the response head. */
+  headMs: number;
+  /**
+   * From the response head until the last body byte. The largest answer, an account record
+   * with a few hundred servers, is well under 1 MiB and arrives in a second on a slow mobile
+   * link; a route that trickles or floods beyond these limits is broken or hostile.
+   */
+  bodyMs: number;
+  maxBodyBytes: number;
+}
+
+export const defaultLimits: Readonly<ApiLimits> = Object.freeze({
+  connectMs: 6_000,
+  headMs: 15_000,
+  bodyMs: 15_000,
+  maxBodyBytes: 1_048_576,
+});
+
+/** Extra time past the sum of the limits after which a transport that never settles is left. */
+const guardSlackMs = 1_000;
+
+export type HttpMethod = 'GET' | 'POST';
+export type JsonObject = Record<string, unknown>;
+
+/** The settings of one attempt over one route; each attempt makes its own. */
+export interface ApiClient {
+  readonly settings: Readonly<Omit<TlsRequest, 'method' | 'path' | 'headers' | 'body'>>;
+  send(method: HttpMethod, path: string, headers: Record<string, string>, body?: Uint8Array): Promise<TlsResponse>;
+}
+
+/**
+ * Whether a certificate that failed the standard check is accepted for `endpoint`: only for
+ * routes without an HTTP host of their own (the built-in endpoint and relays), and only when
+ * the SHA-256 of its DER encoding equals the pin. The TLS adapters apply the same rule natively.
+ */
+export function _pinned(certificateDer: Uint8Array, endpoint: ApiEndpoint): boolean {
+  if (endpoint.host !== null || endpoint.pin === '') return false;
+  return sha256Hex(certificateDer) === endpoint.pin.toLowerCase();
+}
+
+export interface ZelvarApiOptions {
+  tls: TlsHttp;
+  /** Shorter limits for tests against a live service. */
+  limits?: Partial<ApiLimits>;
+}
+
+const utf8 = new TextEncoder();
+
+export class ZelvarApi {
+  bridges: ApiEndpoint[] = ApiEndpoint.buildBridges;
+  relays: ApiEndpoint[] = ApiEndpoint.parseRelays(builtinRoutes.relays.split(','));
+  /** Key of the route that last carried a successful call. */
+  lastRoute: string | null = null;
+  /** Told (without waiting) when `lastRoute` changes. */
+  onRoute: ((key: string) => Promise<void> | void) | null = null;
+
+  private readonly _tls: TlsHttp;
+  private readonly _limits: ApiLimits;
+
+  constructor(options: ZelvarApiOptions) {
+    this._tls = options.tls;
+    this._limits = { ...defaultLimits, ...options.limits };
+  }
+
+  /** Replaces the relays from an account record's "api"; a non-list changes nothing. */
+  setRelays(value: unknown): void {
+    const list = relaysFromJson(value);
+    if (list !== null) this.relays = list;
+  }
+
+  /** Replaces the bridges from an account record's "bridges"; a non-list changes nothing. */
+  setBridges(value: unknown): void {
+    const list = bridgesFromJson(value);
+    if (list !== null) this.bridges = list;
+  }
+
+  /** The routes of one call, in the order of trying. */
+  get routes(): ApiEndpoint[] {
+    return routeOrder(this.bridges, this.relays, ApiEndpoint.builtin, this.lastRoute);
+  }
+
+  /** Exchanges an activation code for an account token. */
+  async activate(code: string, installId: string, model: string | null): Promise<string> {
+    const data = await this._call('POST', '/v1/activate', {
+      code,
+      install_id: installId,
+      model,
+      platform: 'android',
+      app_version: appVersion,
+    });
+    const token = new JsonReader('activation answer', data).text('token');
+    if (token === '') throw new RecordError('activation answer: "token" is empty');
+    return token;
+  }
+
+  /** The account record as it came, so that the caller can cache it whole. */
+  async meRaw(token: string): Promise<JsonObject> {
+    return this._call('GET', '/v1/me', null, token);
+  }
+
+  async logout(token: string): Promise<void> {
+    await this._call('POST', '/v1/logout', null, token);
+  }
+
+  /** Files a problem report; the result is the report number. */
+  async report(
+    comment: string | null,
+    device: string | null,
+    installId: string,
+    log: string,
+    token: string | null,
+  ): Promise<number> {
+    const data = await this._call(
+      'POST',
+      '/v1/report',
+      { install_id: installId, app_version: appVersion, device, comment, log },
+      token,
+    );
+    return new JsonReader('report answer', data).int('report');
+  }
+
+  /** One request over the routes in order until one gives an answer that is not a route failure. */
+  async _call(method: HttpMethod, path: string, body: JsonObject | null, token: string | null = null): Promise<JsonObject> {
+    const routes = this.routes;
+    let last: ApiException = new ApiException('network', null);
+    for (const endpoint of routes) {
+      try {
+        const data = await this._callVia(endpoint, method, path, body, token);
+        this._remember(endpoint.key);
+        return data;
+      } catch (e) {
+        const error = e instanceof ApiException ? e : new ApiException('network', null);
+        AppLog.w('api', `${endpoint.key}: ${error.detail}`);
+        last = error;
+        if (!movesOn(error)) throw error;
+      }
+    }
+    throw last;
+  }
+
+  /** One attempt over one route. */
+  async _callVia(
+    endpoint: ApiEndpoint,
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | null,
+    token: string | null,
+  ): Promise<JsonObject> {
+    const client = this._client(endpoint);
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      'x-app-version': appVersion,
+    };
+    if (token !== null) headers['authorization'] = `Bearer ${token}`;
+    let status: number;
+    let data: JsonObject;
+    try {
+      const response = await client.send(method, path, headers, body === null ? undefined : utf8.encode(JSON.stringify(body)));
+      status = response.status;
+      data = decodeBody(response.body, this._limits.maxBodyBytes);
+    } catch {
+      throw new ApiException('network', null);
+    }
+    if (status <= 399) return data;
+    const detail = data['detail'];
+    throw new ApiException(typeof detail === 'string' ? detail : 'network', status);
+  }
+
+  /** The connection settings of one attempt: the route decides everything, the URL nothing. */
+  _client(endpoint: ApiEndpoint): ApiClient {
+    const limits = this._limits;
+    const settings = Object.freeze({
+      address: endpoint.address,
+      port: endpoint.port,
+      serverName: endpoint.front,
+      hostHeader: endpoint.host ?? endpoint.front,
+      // A bridge must pass the standard check; only the pinned routes may fall back to the pin.
+      pin: endpoint.host === null ? endpoint.pin.toLowerCase() : null,
+      connectTimeoutMs: limits.connectMs,
+      headTimeoutMs: limits.headMs,
+      bodyTimeoutMs: limits.bodyMs,
+      maxBodyBytes: limits.maxBodyBytes,
+    });
+    const tls = this._tls;
+    const guardMs = limits.connectMs + limits.headMs + limits.bodyMs + guardSlackMs;
+    return {
+      settings,
+      send(method, path, headers, body) {
+        const request: TlsRequest = { ...settings, method, path, headers, ...(body ? { body } : {}) };
+        // The transport enforces each limit itself; this only keeps a transport that never
+        // settles from holding the call forever.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const guard = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('transport did not settle')), guardMs);
+        });
+        return Promise.race([tls.request(request), guard]).finally(() => clearTimeout(timer));
+      },
+    };
+  }
+
+  private _remember(key: string): void {
+    if (key === this.lastRoute) return;
+    AppLog.i('api', `сервер доступен через ${key}`);
+    this.lastRoute = key;
+    const onRoute = this.onRoute;
+    if (onRoute === null) return;
+    try {
+      const pending = onRoute(key);
+      if (pending instanceof Promise) pending.catch(() => AppLog.w('api', 'не удалось запомнить маршрут'));
+    } catch {
+      AppLog.w('api', 'не удалось запомнить маршрут');
+    }
+  }
+}
+
+/** Route failures go on to the next route; an answer of the service itself stops. */
+function movesOn(error: ApiException): boolean {
+  return error.detail === 'network' || error.status === 502 || error.status === 503 || error.status === 504;
+}
+
+/** The body as a JSON object; an empty body is an empty object. Anything else throws. */
+function decodeBody(body: Uint8Array, maxBytes: number): JsonObject {
+  if (body.length > maxBytes) throw new Error('body too large');
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  if (text === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value)) throw new Error('not a JSON object');
+  return value;
+}
+
+/** The client the controller uses: the built-in endpoint, relays and bridges. */
+export function createBuiltinApi(tls: TlsHttp, onRoute: (key: string) => Promise<void>): ZelvarApi {
+  const api = new ZelvarApi({ tls });
+  api.onRoute = onRoute;
+  return api;
+}
