@@ -1,0 +1,134 @@
+// The three entry points the host starts: the screen run (`main`) and the two headless runs
+// for the quick-settings tile and the watchdog. Each builds one controller and drives it.
+// The headless runs also run in Node (the development host imports this module in a worker),
+// so nothing here touches the DOM at import time or outside `main`.
+import type { CSSProperties, JSX } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppLog, errorText } from './log/app_log.ts';
+import type { Platform } from './platform/ports.ts';
+import { buildDarkTheme, GradientBackground } from './theme.tsx';
+import { useNotifier } from './use_notifier.ts';
+import { VpnController } from './vpn/vpn_controller.ts';
+
+export { tileConnectHook, watchdogHook } from './vpn/launch_hooks.ts';
+
+const headlessPolls = 40;
+const headlessPollMs = 500;
+
+/** Normal start with a screen. Completes once the root view is rendered. */
+export async function main(platform: Platform): Promise<void> {
+  await AppLog.init(platform);
+  await platform.shell.lockPortrait();
+  const controller = new VpnController(platform);
+  await controller.load();
+  // The screen shows at once, with the initial values, while the controller initialises.
+  void controller
+    .init()
+    .then(async () => {
+      await controller.handleLaunchAction();
+      await controller.refreshAccount();
+    })
+    .catch((e: unknown) => AppLog.e('crash', errorText(e)));
+
+  document.title = 'Zelvar';
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('no #root element');
+  createRoot(container, {
+    onUncaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
+    onCaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
+    onRecoverableError: (error, info) => AppLog.uiError(error, info.componentStack),
+  }).render(<ZelvarApp controller={controller} />);
+}
+
+/** Headless connect for the quick-settings tile. Completes after "tileDone" was sent. */
+export async function tileMain(platform: Platform): Promise<void> {
+  await AppLog.init(platform);
+  AppLog.i('tile', 'подключение из шторки (без экрана)');
+  try {
+    const controller = new VpnController(platform);
+    await controller.load();
+    await controller.init();
+    await controller.connect({ askPermission: false });
+    await pollWhileConnecting(controller);
+    const error = controller.error !== null ? `, ${controller.error}` : '';
+    AppLog.i('tile', `итог: ${controller.state}${error}`);
+  } catch (e) {
+    AppLog.e('tile', `ошибка: ${thrownText(e)}`);
+  }
+  await tileDone(platform);
+}
+
+/** Headless handling of one watchdog event. Completes after "tileDone" was sent. */
+export async function watchdogMain(platform: Platform): Promise<void> {
+  await AppLog.init(platform);
+  try {
+    const answer = await platform.bridge.invoke('takeHeadlessArgs');
+    const event = answer === undefined || answer === null ? '' : String(answer);
+    AppLog.i('watchdog', `фон: ${event}`);
+    const controller = new VpnController(platform);
+    await controller.load();
+    await controller.init();
+    await controller.restoreSession();
+    await controller.onWatchdog(event);
+    await pollWhileConnecting(controller);
+  } catch (e) {
+    AppLog.e('watchdog', `ошибка: ${thrownText(e)}`);
+  }
+  await tileDone(platform);
+}
+
+/** At most 40 × 500 ms, and only while the attempt is still connecting. */
+async function pollWhileConnecting(controller: VpnController): Promise<void> {
+  for (let i = 0; i < headlessPolls && controller.state === 'connecting'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, headlessPollMs));
+  }
+}
+
+async function tileDone(platform: Platform): Promise<void> {
+  try {
+    await platform.bridge.invoke('tileDone');
+  } catch {
+    // The host ends the run either way.
+  }
+}
+
+function thrownText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const theme = buildDarkTheme();
+
+/** The root view of the screen run: the dark theme around the first screen. */
+export function ZelvarApp({ controller }: { controller: VpnController }): JSX.Element {
+  const style = {
+    ...theme.cssVariables,
+    colorScheme: theme.colorScheme,
+    color: theme.colors.onSurface,
+    background: theme.colors.surface,
+    minHeight: '100vh',
+  } as CSSProperties;
+  return (
+    <div className="z-app" style={style}>
+      <PlaceholderHome controller={controller} />
+    </div>
+  );
+}
+
+// Stands in for the home screen until the navigation root of the screens is wired in.
+function PlaceholderHome({ controller }: { controller: VpnController }): JSX.Element {
+  const c = useNotifier(controller);
+  return (
+    <GradientBackground>
+      <main style={{ padding: 24, fontFamily: 'sans-serif' }}>
+        <h1 style={{ fontSize: 22 }}>Zelvar</h1>
+        <p data-testid="state">{c.state}</p>
+        <p data-testid="net">{c.netType}</p>
+        <p data-testid="locations">{c.locations.length}</p>
+        {c.error !== null && <p data-testid="error">{c.error}</p>}
+        <button type="button" onClick={() => void c.toggle()}>
+          {c.state === 'disconnected' ? 'Подключить' : 'Отключить'}
+        </button>
+      </main>
+    </GradientBackground>
+  );
+}

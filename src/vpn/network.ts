@@ -1,0 +1,67 @@
+// Follows the phone's network type as the host reports it. A change is reported only after the
+// type has been stable for 2 s and only when it differs from the last report; a loss of network
+// is never reported, it only cancels a pending report.
+import type { BridgeValue, NativeBridge } from '../platform/ports.ts';
+import { tileConnectHook, watchdogHook } from './launch_hooks.ts';
+
+export const netDebounceMs = 2000;
+
+export class NetworkWatcher {
+  readonly onChange: (type: string) => void;
+  timer: ReturnType<typeof setTimeout> | null = null;
+  /** The type reported last; null until the first report. */
+  last: string | null = null;
+  private readonly _bridge: NativeBridge;
+
+  /** Installs the one handler of calls from the host. */
+  constructor(bridge: NativeBridge, onChange: (type: string) => void) {
+    this._bridge = bridge;
+    this.onChange = onChange;
+    bridge.setHandler((method, arg) => this._onHostCall(method, arg));
+  }
+
+  /** The network type now; "none" when the host cannot tell. */
+  async current(): Promise<string> {
+    try {
+      const type = await this._bridge.invoke('networkType');
+      return type === undefined || type === null ? 'none' : String(type);
+    } catch {
+      return 'none';
+    }
+  }
+
+  _schedule(type: string): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (type === 'none') return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (type !== this.last) {
+        this.last = type;
+        this.onChange(type);
+      }
+    }, netDebounceMs);
+  }
+
+  private _onHostCall(method: string, arg: BridgeValue): void {
+    switch (method) {
+      case 'networkChanged':
+        // A change without a type tells nothing usable: treat it as a loss of network.
+        this._schedule(arg === undefined || arg === null ? 'none' : argText(arg));
+        break;
+      case 'tileConnect':
+        if (tileConnectHook) void tileConnectHook().catch(() => {});
+        break;
+      case 'watchdog':
+        if (watchdogHook) void watchdogHook(argText(arg)).catch(() => {});
+        break;
+      default:
+        break;
+    }
+  }
+}
+
+function argText(arg: BridgeValue): string {
+  if (arg === undefined || arg === null) return '';
+  return typeof arg === 'string' ? arg : typeof arg === 'object' ? JSON.stringify(arg) : String(arg);
+}

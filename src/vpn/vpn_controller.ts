@@ -1,0 +1,792 @@
+// The one controller of a run: connection state, locations, account data and the handle of the
+// VPN core. Screens observe it and call its operations; it shows nothing itself. The rules it
+// applies (choice, flags, load levels, what is on show) live in the sibling modules.
+import { AccountInfo, createBuiltinApi, type FolderInfo, type ZelvarApi } from '../api/zelvar_api.ts';
+import { AppLog, errorText } from '../log/app_log.ts';
+import { debugPrint } from '../log/debug_print.ts';
+import { ChangeNotifier } from '../change_notifier.ts';
+import type { Platform } from '../platform/ports.ts';
+import type { UpdateInfo } from '../update/update_info.ts';
+import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
+import { CoreHandle } from './core_handle.ts';
+import { setLaunchHooks } from './launch_hooks.ts';
+import { LinkError, parseLink } from './link_parser.ts';
+import {
+  initialCoreStatus,
+  levelOf,
+  locationKey,
+  otherCountry,
+  visibleOf,
+  VpnLocation,
+  type CoreStatus,
+  type Subscription,
+  type VpnState,
+} from './location.ts';
+import { NetworkWatcher } from './network.ts';
+import { unseededRandom, type Random } from './random.ts';
+import { newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
+import { atMost, sleep } from './waits.ts';
+
+/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
+export interface ControllerTiming {
+  /** Cut-off of one delay measurement. */
+  pingCutoffMs: number;
+  /** Pause before the silent second pass when nobody answered. */
+  retryPauseMs: number;
+  /** How long `_pickAuto` waits for measurements. */
+  pickDeadlineMs: number;
+  /** How often `_pickAuto` looks at the partial results. */
+  pickPollMs: number;
+  /** Extra time the others get once a reasonably loaded server answered. */
+  pickGraceMs: number;
+  /** A finished run younger than this is reused by `_pickAuto`. */
+  pingReuseMs: number;
+  /** How long `connect` waits for the account refresh. */
+  refreshLimitMs: number;
+  /** `disconnect`'s poll interval and number of polls. */
+  disconnectPollMs: number;
+  disconnectPolls: number;
+}
+
+export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
+  pingCutoffMs: 14_000,
+  retryPauseMs: 3_000,
+  pickDeadlineMs: 15_000,
+  pickPollMs: 200,
+  pickGraceMs: 1_000,
+  pingReuseMs: 300_000,
+  refreshLimitMs: 6_000,
+  disconnectPollMs: 100,
+  disconnectPolls: 30,
+});
+
+const pingWorkers = 8;
+const refreshPeriodMs = 300_000;
+const deadForMs = 900_000;
+const unreadableLink = 'Не получилось прочитать ссылку';
+
+export interface ConnectOptions {
+  /** A location to connect through instead of `selected` or the automatic choice. */
+  target?: VpnLocation | null;
+  /** false: no permission dialog (headless runs, the watchdog). */
+  askPermission?: boolean;
+}
+
+// Local inbound credentials are made once per run, whatever number of controllers it builds.
+let localInboundSet = false;
+
+export class VpnController extends ChangeNotifier {
+  private readonly _core: CoreHandle;
+  private _api: ZelvarApi | null = null;
+  accountToken: string | null = null;
+  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  locations: VpnLocation[] = [];
+  subscription: Subscription | null = null;
+  folders: FolderInfo[] = [];
+  folder: string | null = null;
+  mustUpdate = false;
+  update: UpdateInfo | null = null;
+  publicId: string | null = null;
+  selected: VpnLocation | null = null;
+  target: VpnLocation | null = null;
+  state: VpnState = 'disconnected';
+  status: CoreStatus = initialCoreStatus;
+  error: string | null = null;
+  lastPingAt: Date | null = null;
+  pingRun: Promise<void> | null = null;
+  pingRetried = false;
+  random: Random = unseededRandom();
+  folderManual = false;
+  netType = 'none';
+  private _netWatcher: NetworkWatcher | null = null;
+  deadServers = new Map<string, number>();
+  connectSeq = 0;
+  targetDead = false;
+
+  timing: ControllerTiming = { ...defaultTiming };
+  private readonly _platform: Platform;
+
+  constructor(platform: Platform) {
+    super();
+    this._platform = platform;
+    this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
+    if (!localInboundSet) {
+      setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+      localInboundSet = true;
+    }
+  }
+
+  // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
+
+  /** Reads the stored state: token, dead marks, folder, route, then links or the account cache. */
+  async load(): Promise<void> {
+    const store = this._platform.store;
+    this.accountToken = await store.read('account_token');
+    await this._loadDead();
+    this.folder = await store.read('folder');
+    this._useApi().lastRoute = await store.read('api_route');
+
+    if (this.accountToken === null) {
+      await this._loadLinks();
+      return;
+    }
+    const cache = await store.read('account_cache');
+    if (cache !== null) {
+      // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
+      try {
+        const record: unknown = JSON.parse(cache);
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('not an object');
+        const api = this._useApi();
+        api.setRelays((record as Record<string, unknown>)['api']);
+        api.setBridges((record as Record<string, unknown>)['bridges']);
+        this._applyAccount(AccountInfo.fromJson(record));
+      } catch (e) {
+        debugPrint(`account cache unreadable: ${errorText(e)}`);
+      }
+    }
+    this._startRefreshTimer();
+  }
+
+  private async _loadLinks(): Promise<void> {
+    const raw = await this._platform.store.read('locations');
+    if (raw === null) return;
+    try {
+      const list: unknown = JSON.parse(raw);
+      if (!Array.isArray(list)) throw new Error('saved links are not a list');
+      for (const entry of list as unknown[]) {
+        // One bad entry costs only itself; ending the loop here would drop every later link
+        // from storage at the next save.
+        try {
+          if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new Error('not an object');
+          const { link, country } = entry as Record<string, unknown>;
+          if (typeof link !== 'string') throw new Error('"link" is not text');
+          if (country !== undefined && country !== null && typeof country !== 'string') {
+            throw new Error('"country" is not text');
+          }
+          this._add(link, country ?? otherCountry);
+        } catch (e) {
+          debugPrint(`skip saved link: ${errorText(e)}`);
+        }
+      }
+      this.notifyListeners();
+    } catch (e) {
+      debugPrint(`load failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Network type, folder rule, core initialisation. */
+  async init(): Promise<void> {
+    const watcher = this._watcher();
+    this.netType = await watcher.current();
+    await this._applyNetRule();
+    try {
+      await this._core.init({ resourceType: 'drawable', resourceName: 'ic_tile' });
+    } catch (e) {
+      this.error = `Не удалось запустить ядро: ${failureText(e)}`;
+      this.notifyListeners();
+    }
+  }
+
+  /** Sets the process-wide hooks, then runs the launch action the host has for this start. */
+  async handleLaunchAction(): Promise<void> {
+    setLaunchHooks(
+      () => this.connectFromTile(),
+      (event) => this.onWatchdog(event),
+    );
+    try {
+      const action = await this._platform.bridge.invoke('takeLaunchAction');
+      if (action === 'connect') await this.connectFromTile();
+    } catch {
+      // The host had nothing usable; the attempt reports its own failures through `error`.
+    }
+  }
+
+  // ── Hand-added links ─────────────────────────────────────────────────────────────────────
+
+  /** Creates and appends a location for a link; throws a LinkError naming what is wrong. */
+  _add(link: string, country: string): void {
+    const cut = link.indexOf('://');
+    const scheme = (cut < 0 ? link : link.slice(0, cut)).toLowerCase();
+    if (scheme === 'tuic' || scheme === 'anytls') {
+      throw new LinkError(`Протокол ${scheme.toUpperCase()} не поддерживается`);
+    }
+    const parsed = parseLink(link);
+    const name = parsed.remark !== '' ? parsed.remark : parsed.address;
+    const replaced = this.locations.filter((l) => l.name === name && l !== this.target);
+    if (replaced.length > 0) {
+      this.locations = this.locations.filter((l) => !replaced.includes(l));
+      // A replaced location must not stay chosen: connecting through it would use a
+      // location that is no longer listed.
+      if (this.selected !== null && replaced.includes(this.selected)) this.selected = null;
+    }
+    this.locations.push(new VpnLocation({ link, name, country, common: true }));
+  }
+
+  /** Adds a hand-entered link. Returns the message to show, or null on success. */
+  addLink(text: string): string | null {
+    const link = text.trim();
+    const found = this.locations.find((l) => l.link === link);
+    if (found === undefined) {
+      try {
+        this._add(link, otherCountry);
+      } catch (e) {
+        if (e instanceof LinkError && e.message !== '' && e.message !== 'url is invalid') return e.message;
+        return unreadableLink;
+      }
+      this.notifyListeners();
+      void this._save();
+      const added = this.locations[this.locations.length - 1]!;
+      void this._ping(added).then(() => this.notifyListeners());
+      return null;
+    }
+    if (found.country === otherCountry) return 'Эта ссылка уже добавлена';
+    found.country = otherCountry;
+    this.notifyListeners();
+    void this._save();
+    return null;
+  }
+
+  /** Stores the hand-added links; with an account the list belongs to the service. */
+  async _save(): Promise<void> {
+    if (this.accountToken !== null) return;
+    try {
+      await this._platform.store.write('locations', JSON.stringify(this.locations.map((l) => l.toJson())));
+    } catch (e) {
+      debugPrint(`save failed: ${errorText(e)}`);
+    }
+  }
+
+  removeLocation(location: VpnLocation): void {
+    if (location === this.target) return;
+    this.locations = this.locations.filter((l) => l !== location);
+    if (this.selected === location) this.selected = null;
+    this.notifyListeners();
+    void this._save();
+  }
+
+  // ── Identity of the device ───────────────────────────────────────────────────────────────
+
+  /** 32 lower-case hex digits, made once from 16 secure random bytes. */
+  async _installId(): Promise<string> {
+    const stored = await this._platform.store.read('install_id');
+    if (stored !== null) return stored;
+    const bytes = this._platform.crypto.randomBytes(16);
+    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    await this._platform.store.write('install_id', id);
+    return id;
+  }
+
+  async installIdShort(): Promise<string> {
+    return (await this._installId()).slice(0, 8).toUpperCase();
+  }
+
+  /** The phone's model name; null when it cannot be told. */
+  async _deviceModel(): Promise<string | null> {
+    try {
+      const result = await this._platform.command.run('getprop', ['ro.product.model']);
+      if (result.exitCode !== 0) return null;
+      const model = result.stdout.trim();
+      return model === '' ? null : model;
+    } catch {
+      return null;
+    }
+  }
+
+  // ── Core status ──────────────────────────────────────────────────────────────────────────
+
+  _onXrayStatus(status: CoreStatus): void {
+    const s = status.coreState;
+    if (s !== this.status.coreState) {
+      AppLog.i('vpn', `ядро: ${s}`);
+      const target = this.target;
+      const label = s === 'CONNECTED' && target !== null ? `${target.flag} ${target.name}` : undefined;
+      this._platform.bridge.invoke('tileRefresh', label).catch(() => {});
+    }
+    this.status = status;
+    if (s === 'CONNECTED') {
+      this.state = 'connected';
+    } else if (s === 'DISCONNECTED') {
+      this.state = 'disconnected';
+      this.target = null;
+    }
+    this.notifyListeners();
+  }
+
+  // ── What is on show ──────────────────────────────────────────────────────────────────────
+
+  get visible(): VpnLocation[] {
+    return visibleOf(this.locations, this.folder);
+  }
+
+  get hasCommon(): boolean {
+    return this.locations.some((l) => l.common);
+  }
+
+  _key(location: VpnLocation): string {
+    return locationKey(location);
+  }
+
+  _level(location: VpnLocation): number {
+    return levelOf(location);
+  }
+
+  /** The location the home screen shows. */
+  get shownLocation(): VpnLocation | null {
+    return this.target ?? this.selected ?? this.bestLocation;
+  }
+
+  // ── Connecting ───────────────────────────────────────────────────────────────────────────
+
+  /**
+   * One connect attempt. It takes a number from `connectSeq` and stops at its next check as
+   * soon as a newer attempt or a cancel has moved the counter on.
+   */
+  async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
+    const seq = ++this.connectSeq;
+    const cancelled = () => this.connectSeq !== seq;
+
+    await this._setNet(await this._watcher().current());
+    // Checked here too: otherwise an attempt cancelled while it waited would set
+    // `connecting` again after the cancel had set `disconnected`.
+    if (cancelled()) return;
+    this.error = null;
+    this.state = 'connecting';
+    this.notifyListeners();
+
+    if (this.accountToken !== null) {
+      const refresh = this.refreshAccount().catch((e: unknown) => {
+        AppLog.w('account', `не удалось обновить: ${failureText(e)}`);
+        return null;
+      });
+      const result = await atMost(refresh, this.timing.refreshLimitMs, null);
+      if (cancelled()) return;
+      if (this.accountToken === null) {
+        this._fail(result);
+        return;
+      }
+    }
+
+    const problem = this._connectProblem();
+    if (problem !== null) {
+      AppLog.w('vpn', problem);
+      this._fail(problem);
+      return;
+    }
+
+    let location = target ?? this.selected;
+    try {
+      if (location === null) location = await this._pickAuto(seq);
+      if (cancelled()) return;
+      if (location === null) {
+        AppLog.w('vpn', 'нет доступных серверов (авто)');
+        this._fail('Нет доступных серверов. Проверьте интернет и попробуйте ещё раз');
+        return;
+      }
+      if (askPermission) {
+        const granted = await this._core.requestPermission();
+        // Checked before judging the answer: a refused dialog of a superseded attempt must
+        // not overwrite what the newer attempt or the cancel set.
+        if (cancelled()) return;
+        if (!granted) {
+          this._fail('Нужно разрешить VPN');
+          return;
+        }
+      }
+      if (cancelled()) return;
+      const scheme = location.link.split(':', 1)[0];
+      AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
+      this.target = location;
+      this.notifyListeners();
+      await this._platform.store.write(
+        'vpn_session',
+        JSON.stringify({ key: this._key(location), manual: this.selected !== null }),
+      );
+      const config = parseLink(location.link).configText();
+      if (cancelled()) return;
+      await this._core.start({
+        config,
+        notificationTitle: `Zelvar · ${location.flag} ${location.name}`,
+        disconnectButtonText: 'Отключить',
+        excludedApps: [],
+        bypassSubnets: [],
+        proxyOnly: false,
+      });
+    } catch (e) {
+      if (cancelled()) return;
+      AppLog.e('vpn', `ошибка подключения: ${failureText(e)}`);
+      this.target = null;
+      this._fail('Не удалось подключиться');
+    }
+  }
+
+  /** Why a connect cannot start; null when it can. */
+  private _connectProblem(): string | null {
+    if (this.mustUpdate) return 'Ваша версия устарела — обновите приложение';
+    const problem = this.subscription?.problem ?? null;
+    if (problem !== null) return problem;
+    return this.locations.length === 0 ? 'Сначала добавьте подписку' : null;
+  }
+
+  /** Ends an attempt: `error` set, `disconnected`, listeners told. */
+  private _fail(message: string | null): void {
+    this.error = message;
+    this.state = 'disconnected';
+    this.notifyListeners();
+  }
+
+  /** Stops the VPN and waits (at most 3 s) for the core to report it down. */
+  async disconnect(): Promise<void> {
+    AppLog.i('vpn', 'отключение');
+    await this._core.stop();
+    for (let i = 0; i < this.timing.disconnectPolls && this.state !== 'disconnected'; i++) {
+      await sleep(this.timing.disconnectPollMs);
+    }
+  }
+
+  /** What the big connect button does. */
+  async toggle(): Promise<void> {
+    switch (this.state) {
+      case 'connected':
+        return this.disconnect();
+      case 'connecting':
+        return this._cancelConnect();
+      case 'disconnected':
+        return this.connect();
+    }
+  }
+
+  async _cancelConnect(): Promise<void> {
+    this.connectSeq++;
+    this.state = 'disconnected';
+    this.target = null;
+    this.error = null;
+    this.notifyListeners();
+    await this._core.stop();
+  }
+
+  /** The user's choice of location; null means automatic. Reconnects when connected. */
+  async select(location: VpnLocation | null): Promise<void> {
+    this.selected = location;
+    this.notifyListeners();
+    if (this.state === 'connected') {
+      await this.disconnect();
+      await this.connect();
+    }
+  }
+
+  /** Rebuilds target and state from the last session (the watchdog run only). */
+  async restoreSession(): Promise<void> {
+    try {
+      const raw = await this._platform.store.read('vpn_session');
+      if (raw === null) return;
+      const session: unknown = JSON.parse(raw);
+      if (session === null || typeof session !== 'object' || Array.isArray(session)) return;
+      const { key, manual } = session as Record<string, unknown>;
+      const location = this.locations.find((l) => this._key(l) === key);
+      if (location === undefined) return;
+      this.target = location;
+      if (manual === true) this.selected = location;
+      this.state = 'connected';
+    } catch {
+      // An unreadable session restores nothing.
+    }
+  }
+
+  async connectFromTile(): Promise<void> {
+    AppLog.i('vpn', 'кнопка в шторке: подключить');
+    if (this.state === 'disconnected') await this.connect();
+  }
+
+  // ── Probing and automatic choice ─────────────────────────────────────────────────────────
+
+  /** Starts a ping run, or returns the one running, so that callers share one run. */
+  pingAll(): Promise<void> {
+    if (this.pingRun !== null) return this.pingRun;
+    const run = this._pingAllNow().finally(() => {
+      this.pingRun = null;
+      this.notifyListeners();
+    });
+    this.pingRun = run;
+    this.notifyListeners();
+    return run;
+  }
+
+  get pinging(): boolean {
+    return this.pingRun !== null;
+  }
+
+  _autoOrder(): VpnLocation[] {
+    return autoOrder(this.visible, this.random);
+  }
+
+  /** One run: 8 workers over one queue; one silent repeat after 3 s when nobody answered. */
+  async _pingAllNow(): Promise<void> {
+    for (;;) {
+      const queue = this._autoOrder();
+      for (const l of queue) l.ping = null;
+      this.notifyListeners();
+      let next = 0;
+      const worker = async () => {
+        while (next < queue.length) {
+          const location = queue[next++]!;
+          await this._ping(location);
+          this.notifyListeners();
+        }
+      };
+      await Promise.all(Array.from({ length: pingWorkers }, worker));
+
+      const visible = this.visible;
+      if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
+        this.pingRetried = true;
+        AppLog.w('ping', 'никто не ответил — повторная проверка');
+        await sleep(this.timing.retryPauseMs);
+        continue;
+      }
+      this.pingRetried = false;
+      this.lastPingAt = new Date();
+      return;
+    }
+  }
+
+  /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
+  async _ping(location: VpnLocation): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const config = parseLink(location.link).configText();
+        location.ping = await atMost(this._core.measureDelay(config), this.timing.pingCutoffMs, -1);
+        if (location.ping >= 0) return;
+      } catch {
+        location.ping = -2;
+      }
+    }
+  }
+
+  /** For display: the fastest visible location that answered, else the first visible one. */
+  get bestLocation(): VpnLocation | null {
+    return bestOf(this.visible);
+  }
+
+  isDead(location: VpnLocation): boolean {
+    return Date.now() < (this.deadServers.get(this._key(location)) ?? 0);
+  }
+
+  private readonly _isDead = (location: VpnLocation): boolean => this.isDead(location);
+
+  _choose(maxLevel: number): VpnLocation | null {
+    return choose(this.visible, maxLevel, this._isDead, this.random);
+  }
+
+  _chooseWithFallback(): VpnLocation | null {
+    return chooseWithFallback(this.visible, this._isDead, this.random);
+  }
+
+  _byLoadFallback(): VpnLocation | null {
+    const choice = byLoadFallback(this.visible, this.netType, this._isDead, this.random);
+    if (choice !== null) AppLog.w('vpn', 'проверки не прошли — беру самый свободный сервер');
+    return choice;
+  }
+
+  /**
+   * The automatic choice for attempt `seq`: the last run's results when fresh, else a run
+   * that is awaited until a reasonably loaded server answered (plus 1 s for the others), the
+   * run ended, 15 s passed or the attempt was superseded.
+   */
+  async _pickAuto(seq: number): Promise<VpnLocation | null> {
+    const t = this.timing;
+    if (this.lastPingAt !== null && Date.now() - this.lastPingAt.getTime() < t.pingReuseMs) {
+      const reused = this._chooseWithFallback();
+      if (reused !== null) return reused;
+    }
+    const run = this.pingAll();
+    let finished = false;
+    run.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    const deadline = Date.now() + t.pickDeadlineMs;
+    while (!finished && this.connectSeq === seq && Date.now() < deadline) {
+      if (this._choose(3) !== null) {
+        await atMost(run, t.pickGraceMs, undefined).catch(() => {});
+        break;
+      }
+      await atMost(run, t.pickPollMs, undefined).catch(() => {});
+    }
+    return this._chooseWithFallback() ?? this._byLoadFallback();
+  }
+
+  // ── Dead servers ─────────────────────────────────────────────────────────────────────────
+
+  /** Marks a location dead for 15 minutes and stores the marks. */
+  async markDead(location: VpnLocation): Promise<void> {
+    const now = Date.now();
+    for (const [key, until] of this.deadServers) if (until <= now) this.deadServers.delete(key);
+    this.deadServers.set(this._key(location), now + deadForMs);
+    await this._platform.store.write('dead_servers', JSON.stringify(Object.fromEntries(this.deadServers)));
+    this.notifyListeners();
+  }
+
+  /** Reads the stored marks; anything unreadable leaves the marks as they are. */
+  async _loadDead(): Promise<void> {
+    try {
+      const raw = await this._platform.store.read('dead_servers');
+      if (raw === null) return;
+      const value: unknown = JSON.parse(raw);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
+      const entries = Object.entries(value as Record<string, unknown>);
+      if (!entries.every(([, until]) => Number.isSafeInteger(until))) return;
+      this.deadServers = new Map(entries as [string, number][]);
+    } catch {
+      // Unreadable marks count as none.
+    }
+  }
+
+  /**
+   * Seam for the watchdog's handling of its events (dead / alive / switch), built later.
+   * Until then an event is only logged.
+   */
+  async onWatchdog(event: string): Promise<void> {
+    AppLog.i('watchdog', `событие: ${event}`);
+  }
+
+  /**
+   * Seam for leaving a dead server for a working one, built later with the watchdog. Until
+   * then it only drops the pending question so the banner goes away.
+   */
+  async switchFromDead(): Promise<void> {
+    this.targetDead = false;
+    this.notifyListeners();
+  }
+
+  // ── Network and folders ──────────────────────────────────────────────────────────────────
+
+  private _watcher(): NetworkWatcher {
+    return (this._netWatcher ??= new NetworkWatcher(this._platform.bridge, (type) => this._onNetChanged(type)));
+  }
+
+  _onNetChanged(type: string): void {
+    AppLog.i('net', `сеть: ${type}`);
+    this._setNet(type).then(
+      () => this.notifyListeners(),
+      (e: unknown) => debugPrint(`network change failed: ${errorText(e)}`),
+    );
+  }
+
+  async _setNet(type: string): Promise<void> {
+    if (type !== 'none' && this.netType !== 'none' && type !== this.netType && this.folderManual) {
+      if (this._folderSticky) {
+        AppLog.i('folder', `сеть сменилась, папка ${this.folder} остаётся (без привязки к сети)`);
+      } else {
+        AppLog.i('folder', 'сеть сменилась — снова автоматика');
+        this.folderManual = false;
+      }
+    }
+    if (type !== 'none') this.netType = type;
+    await this._applyNetRule();
+  }
+
+  async _applyNetRule(): Promise<void> {
+    if (this.folderManual) return;
+    const newFolder = this._autoFolderFor(this.netType);
+    if (newFolder !== this.folder) await this._setFolderNow(newFolder);
+  }
+
+  _autoFolderFor(type: string): string | null {
+    const bound = this.folders.find((f) => f.auto === type);
+    if (bound !== undefined) return bound.id;
+    if (!this.hasCommon && this.folders.length > 0) return this.folders[0]!.id;
+    return null;
+  }
+
+  get _folderSticky(): boolean {
+    return this.folder !== null && this.folders.some((f) => f.id === this.folder && f.auto === null);
+  }
+
+  /** The user's choice of folder; null means automatic ("Авто"). */
+  async setFolder(choice: string | null): Promise<void> {
+    const auto = this._autoFolderFor(this.netType);
+    this.folderManual = choice !== null && choice !== auto;
+    AppLog.i('folder', `вкладка ${choice ?? 'Авто'}${this.folderManual ? ' (вручную)' : ' (авто)'}`);
+    await this._setFolderNow(this.folderManual ? choice : auto);
+  }
+
+  async _setFolderNow(newFolder: string | null): Promise<void> {
+    const changed = newFolder !== this.folder;
+    this.folder = newFolder;
+    this.selected = null;
+    this.notifyListeners();
+    if (newFolder === null) await this._platform.store.delete('folder');
+    else await this._platform.store.write('folder', newFolder);
+    if (changed && this.state === 'connected' && this.target !== null && !this.visible.includes(this.target)) {
+      await this.disconnect();
+      await this.connect();
+    }
+  }
+
+  // ── Account ──────────────────────────────────────────────────────────────────────────────
+
+  private _useApi(): ZelvarApi {
+    return (this._api ??= createBuiltinApi(this._platform.tls, (key) => this._platform.store.write('api_route', key)));
+  }
+
+  private _startRefreshTimer(): void {
+    if (this.refreshTimer !== null) return;
+    this.refreshTimer = setInterval(() => {
+      this.refreshAccount().catch((e: unknown) => debugPrint(`account refresh failed: ${errorText(e)}`));
+    }, refreshPeriodMs);
+  }
+
+  /**
+   * Seam for applying an account record (subscription, update offer, folders, servers as
+   * locations), built with the account work. Until then a record changes nothing shown.
+   */
+  _applyAccount(_account: AccountInfo): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * Seam for fetching the account record, built with the account work. Without an account
+   * there is nothing to refresh (null); with one, nothing is fetched yet (null as well).
+   */
+  async refreshAccount(): Promise<string | null> {
+    return null;
+  }
+
+  /**
+   * Seam for activation, built with the account work; until then it refuses with a message
+   * and changes nothing.
+   */
+  async activate(_code: string): Promise<string | null> {
+    return 'Активация пока недоступна';
+  }
+
+  /** Forgets the account: token, cache and its servers. */
+  async _forgetAccount(): Promise<void> {
+    this.accountToken = null;
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+    await this._platform.store.delete('account_token');
+    await this._platform.store.delete('account_cache');
+    if (this.state !== 'disconnected') await this.disconnect();
+    this.subscription = null;
+    this.locations = [];
+    this.selected = null;
+    this.notifyListeners();
+  }
+
+  /** Signs out; works without a connection to the service. */
+  async logout(): Promise<void> {
+    if (this.accountToken !== null) {
+      try {
+        await this._useApi().logout(this.accountToken);
+      } catch {
+        // The account is forgotten here whatever the service says.
+      }
+    }
+    await this._forgetAccount();
+  }
+}
+
+/** The text of a failure, as shown after a fixed prefix. */
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
