@@ -1,5 +1,6 @@
 // One way into the Zelvar service, and the pure rules that build and order the route lists.
 import { builtinRoutes } from './builtin_routes.ts';
+import { isObject, RecordError } from './json_read.ts';
 
 /** An immutable route: where the TCP connection goes and what TLS and HTTP present there. */
 export class ApiEndpoint {
@@ -110,7 +111,7 @@ export function relaysFromJson(value: unknown): ApiEndpoint[] | null {
     if (typeof address !== 'string' || address.trim() === '') return;
     const port = element['port'];
     if (port !== undefined && port !== null && typeof port !== 'number') {
-      throw new Error(`"api"[${index}]: "port" must be a number`);
+      throw new RecordError(`"api"[${index}]: "port" must be a number`);
     }
     const whole = typeof port === 'number' ? Math.trunc(port) : 443;
     if (!validPort(whole)) return;
@@ -132,13 +133,11 @@ export function bridgesFromJson(value: unknown): ApiEndpoint[] | null {
     if (typeof host !== 'string' || host.trim() === '') return;
     const front = element['front'];
     if (front !== undefined && front !== null && typeof front !== 'string') {
-      throw new Error(`"bridges"[${index}]: "front" must be text`);
+      throw new RecordError(`"bridges"[${index}]: "front" must be text`);
     }
-    out.push(typeof front === 'string' && front !== '' ? ApiEndpoint.bridge(host, front) : ApiEndpoint.bridge(host));
+    out.push(
+      typeof front === 'string' && front !== '' ? ApiEndpoint.bridge(host, front) : ApiEndpoint.bridge(host),
+    );
   });
   return out;
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -39,7 +39,10 @@ export const builtinRoutes: Readonly<BuiltinRoutes> = Object.freeze({
   apiAddress: setting('VITE_ZELVAR_API_ADDRESS', '127.0.0.2'),
   apiFront: setting('VITE_ZELVAR_API_FRONT', 'api.zelvar.test'),
   // Digest of host/service/fixtures/api.crt.
-  apiPin: setting('VITE_ZELVAR_API_PIN', '591be3cb81615709aea620f5e9f4c37ab1336b4110f3846a930f262d41343e7e').toLowerCase(),
+  apiPin: setting(
+    'VITE_ZELVAR_API_PIN',
+    '591be3cb81615709aea620f5e9f4c37ab1336b4110f3846a930f262d41343e7e',
+  ).toLowerCase(),
   relays: setting('VITE_ZELVAR_RELAYS', '127.0.0.3'),
   bridges: setting('VITE_ZELVAR_BRIDGES', 'bridge.zelvar.test'),
   bridgeFront: setting('VITE_ZELVAR_BRIDGE_FRONT', 'cdn-a.zelvar.test'),

@@ -1,8 +1,6 @@
 // Typed reading of decoded JSON records. A required member that is missing or of another type,
 // or an optional member of another type, fails the whole record with a RecordError that names
 // the record and the member.
-import { isObject } from './api_endpoint.ts';
-
 /** A record from the service that cannot be read. Not an ApiException: the transport worked. */
 export class RecordError extends Error {
   constructor(message: string) {
@@ -52,7 +50,8 @@ export class JsonReader {
 
   intOrNull(member: string): number | null {
     const v = this.present(member);
-    if (v !== null && (typeof v !== 'number' || !Number.isInteger(v))) this.fail(member, 'must be an integer or null');
+    if (v !== null && (typeof v !== 'number' || !Number.isInteger(v)))
+      this.fail(member, 'must be an integer or null');
     return v;
   }
 
@@ -83,13 +82,18 @@ export class JsonReader {
   /** Each element must be an object, read by `read`; errors name the element. */
   objects<T>(member: string, items: unknown[], read: (o: unknown) => T): T[] {
     return items.map((item, index) => {
-      if (!isObject(item)) this.fail(`${member}[${index}]`, 'must be an object');
+      if (!isObject(item)) throw new RecordError(`${this.record}: "${member}"[${index}] must be an object`);
       try {
         return read(item);
       } catch (e) {
-        if (e instanceof RecordError) throw new RecordError(`${this.record}: "${member}"[${index}]: ${e.message}`);
+        if (e instanceof RecordError)
+          throw new RecordError(`${this.record}: "${member}"[${index}]: ${e.message}`);
         throw e;
       }
     });
   }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

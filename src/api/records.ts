@@ -1,7 +1,6 @@
 // The account record of "/v1/me" and its entries, read into plain values.
 import { UpdateInfo } from '../update/update_info.ts';
-import { isObject } from './api_endpoint.ts';
-import { JsonReader, RecordError } from './json_read.ts';
+import { isObject, JsonReader, RecordError } from './json_read.ts';
 
 export class FolderInfo {
   readonly id: string;
@@ -110,7 +109,16 @@ export class AccountInfo {
     const update = isObject(updateValue) ? readUpdate(updateValue) : null;
     const folders = r.objects('folders', r.listOrNull('folders') ?? [], FolderInfo.fromJson);
     const servers = r.objects('servers', r.list('servers'), ServerInfo.fromJson);
-    return new AccountInfo({ status, expires, trafficLimit, trafficUsed, publicId, update, folders, servers });
+    return new AccountInfo({
+      status,
+      expires,
+      trafficLimit,
+      trafficUsed,
+      publicId,
+      update,
+      folders,
+      servers,
+    });
   }
 }
 

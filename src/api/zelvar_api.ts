@@ -4,10 +4,10 @@
 import { AppLog } from '../log/app_log.ts';
 import type { TlsHttp, TlsRequest, TlsResponse } from '../platform/ports.ts';
 import { appVersion } from '../version.ts';
-import { ApiEndpoint, bridgesFromJson, isObject, relaysFromJson, routeOrder } from './api_endpoint.ts';
+import { ApiEndpoint, bridgesFromJson, relaysFromJson, routeOrder } from './api_endpoint.ts';
 import { ApiException } from './api_exception.ts';
 import { builtinRoutes } from './builtin_routes.ts';
-import { JsonReader, RecordError } from './json_read.ts';
+import { isObject, JsonReader, RecordError } from './json_read.ts';
 import { sha256Hex } from './sha256.ts';
 
 export { ApiEndpoint, routeOrder } from './api_endpoint.ts';
@@ -46,7 +46,12 @@ export type JsonObject = Record<string, unknown>;
 /** The settings of one attempt over one route; each attempt makes its own. */
 export interface ApiClient {
   readonly settings: Readonly<Omit<TlsRequest, 'method' | 'path' | 'headers' | 'body'>>;
-  send(method: HttpMethod, path: string, headers: Record<string, string>, body?: Uint8Array): Promise<TlsResponse>;
+  send(
+    method: HttpMethod,
+    path: string,
+    headers: Record<string, string>,
+    body?: Uint8Array,
+  ): Promise<TlsResponse>;
 }
 
 /**
@@ -141,7 +146,12 @@ export class ZelvarApi {
   }
 
   /** One request over the routes in order until one gives an answer that is not a route failure. */
-  async _call(method: HttpMethod, path: string, body: JsonObject | null, token: string | null = null): Promise<JsonObject> {
+  async _call(
+    method: HttpMethod,
+    path: string,
+    body: JsonObject | null,
+    token: string | null = null,
+  ): Promise<JsonObject> {
     const routes = this.routes;
     let last: ApiException = new ApiException('network', null);
     for (const endpoint of routes) {
@@ -176,7 +186,12 @@ export class ZelvarApi {
     let status: number;
     let data: JsonObject;
     try {
-      const response = await client.send(method, path, headers, body === null ? undefined : utf8.encode(JSON.stringify(body)));
+      const response = await client.send(
+        method,
+        path,
+        headers,
+        body === null ? undefined : utf8.encode(JSON.stringify(body)),
+      );
       status = response.status;
       data = decodeBody(response.body, this._limits.maxBodyBytes);
     } catch {
