@@ -1,0 +1,75 @@
+// The parsed form of a share link that the controller works with, and the cleaning that
+// turns a configuration record into the text the core reads.
+import { buildConfigRecord } from './base_config.ts';
+
+export interface ParsedLink {
+  address: string;
+  port: number;
+  remark: string;
+  /** The proxy outbound; its "tag" is "proxy". */
+  outbound: Record<string, unknown>;
+  /** The record `outbound` uses as its "streamSettings"; "tlsSettings" is a record exactly when the link asks for TLS. */
+  streamSettings: Record<string, unknown>;
+  /** log, inbounds, outbounds (proxy, direct, block), dns, routing. */
+  configRecord: Record<string, unknown>;
+  configText(): string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Drops, at every depth, members and list elements whose value is null (or undefined), then
+ * records and lists that are empty after their own cleaning. Returns undefined for a value
+ * that is dropped entirely.
+ */
+export function cleanConfigValue(value: unknown): unknown {
+  if (value === null || value === undefined) return undefined;
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const item of value) {
+      const c = cleanConfigValue(item);
+      if (c !== undefined) out.push(c);
+    }
+    return out.length > 0 ? out : undefined;
+  }
+  if (isRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      const c = cleanConfigValue(v);
+      if (c !== undefined) out[k] = c;
+    }
+    return Object.keys(out).length > 0 ? out : undefined;
+  }
+  return value;
+}
+
+/** The record as JSON text after cleaning, two spaces per level. */
+export function configTextOf(record: Record<string, unknown>): string {
+  return JSON.stringify(cleanConfigValue(record) ?? {}, null, 2);
+}
+
+/** A link read by one of the scheme parsers. */
+export class ShareLink implements ParsedLink {
+  readonly outbound: Record<string, unknown>;
+
+  constructor(
+    readonly address: string,
+    readonly port: number,
+    readonly remark: string,
+    protocol: string,
+    settings: Record<string, unknown>,
+    readonly streamSettings: Record<string, unknown>,
+  ) {
+    this.outbound = { tag: 'proxy', protocol, settings, streamSettings };
+  }
+
+  get configRecord(): Record<string, unknown> {
+    return buildConfigRecord(this.outbound);
+  }
+
+  configText(): string {
+    return configTextOf(this.configRecord);
+  }
+}
