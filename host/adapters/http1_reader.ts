@@ -1,0 +1,225 @@
+// A small reader of one HTTP/1.1 response, fed with the bytes of a connection that carries
+// exactly one request ("Connection: close"). It knows the three body framings: Content-Length,
+// chunked and "until the connection closes". Malformed input is reported, never thrown past it.
+import type { TransportErrorCode } from '../../src/platform/ports.ts';
+
+export interface ResponseHead {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+}
+
+export interface ReaderEvents {
+  head(head: ResponseHead): void;
+  done(body: Uint8Array): void;
+  fail(code: TransportErrorCode, message: string): void;
+}
+
+const maxHeadBytes = 64 * 1024;
+const maxLineBytes = 4 * 1024;
+
+type State = 'head' | 'length' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailer' | 'until-close' | 'done';
+
+export class Http1Reader {
+  private state: State = 'head';
+  private pending: Buffer = Buffer.alloc(0);
+  private readonly parts: Buffer[] = [];
+  private received = 0;
+  /** Bytes still missing of the Content-Length body or of the current chunk. */
+  private remaining = 0;
+
+  constructor(
+    private readonly maxBodyBytes: number,
+    private readonly events: ReaderEvents,
+  ) {}
+
+  get finished(): boolean {
+    return this.state === 'done';
+  }
+
+  push(chunk: Buffer): void {
+    if (this.state === 'done') return;
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    try {
+      this.drain();
+    } catch (e) {
+      this.stop();
+      if (e instanceof ReaderFailure) this.events.fail(e.code, e.message);
+      else this.events.fail('closed', `bad response: ${String(e)}`);
+    }
+  }
+
+  /** The connection has ended. */
+  end(): void {
+    if (this.state === 'done') return;
+    if (this.state === 'until-close') {
+      this.complete();
+      return;
+    }
+    this.stop();
+    this.events.fail('closed', this.state === 'head' ? 'connection closed before the response head' : 'connection closed inside the body');
+  }
+
+  private stop(): void {
+    this.state = 'done';
+    this.pending = Buffer.alloc(0);
+  }
+
+  private complete(): void {
+    const body = Buffer.concat(this.parts);
+    this.stop();
+    this.events.done(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+  }
+
+  private take(count: number): Buffer {
+    const taken = this.pending.subarray(0, count);
+    this.pending = this.pending.subarray(count);
+    return taken;
+  }
+
+  /** The next line without its CRLF, or null while it is incomplete. */
+  private line(): string | null {
+    const at = this.pending.indexOf('\r\n');
+    if (at < 0) {
+      if (this.pending.length > maxLineBytes) throw bad('line too long');
+      return null;
+    }
+    const text = this.take(at).toString('latin1');
+    this.take(2);
+    return text;
+  }
+
+  private addBody(bytes: Buffer): void {
+    this.received += bytes.length;
+    if (this.received > this.maxBodyBytes) throw new ReaderFailure('body_too_large', `body longer than ${this.maxBodyBytes} bytes`);
+    this.parts.push(bytes);
+  }
+
+  private drain(): void {
+    for (;;) {
+      switch (this.state) {
+        case 'head': {
+          const at = this.pending.indexOf('\r\n\r\n');
+          if (at < 0) {
+            if (this.pending.length > maxHeadBytes) throw bad('response head too long');
+            return;
+          }
+          const head = parseHead(this.take(at).toString('latin1'));
+          this.take(4);
+          // Interim answers (100 Continue and the like) precede the real one.
+          if (head.status >= 100 && head.status < 200) {
+            if (head.status === 101) throw bad('unexpected protocol switch');
+            break;
+          }
+          this.startBody(head);
+          this.events.head(head);
+          if (this.state === 'length' && this.remaining === 0) this.complete();
+          break;
+        }
+        case 'length': {
+          if (this.pending.length === 0) return;
+          const part = this.take(Math.min(this.remaining, this.pending.length));
+          this.remaining -= part.length;
+          this.addBody(part);
+          if (this.remaining === 0) this.complete();
+          break;
+        }
+        case 'until-close': {
+          if (this.pending.length === 0) return;
+          this.addBody(this.take(this.pending.length));
+          break;
+        }
+        case 'chunk-size': {
+          const text = this.line();
+          if (text === null) return;
+          const size = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/.exec(text);
+          if (!size?.[1]) throw bad('bad chunk size');
+          this.remaining = parseInt(size[1], 16);
+          if (this.received + this.remaining > this.maxBodyBytes) {
+            throw new ReaderFailure('body_too_large', `body longer than ${this.maxBodyBytes} bytes`);
+          }
+          this.state = this.remaining === 0 ? 'trailer' : 'chunk-data';
+          break;
+        }
+        case 'chunk-data': {
+          if (this.pending.length === 0) return;
+          const part = this.take(Math.min(this.remaining, this.pending.length));
+          this.remaining -= part.length;
+          this.addBody(part);
+          if (this.remaining === 0) this.state = 'chunk-end';
+          break;
+        }
+        case 'chunk-end': {
+          if (this.pending.length < 2) return;
+          if (this.take(2).toString('latin1') !== '\r\n') throw bad('chunk not followed by CRLF');
+          this.state = 'chunk-size';
+          break;
+        }
+        case 'trailer': {
+          const text = this.line();
+          if (text === null) return;
+          if (text === '') this.complete();
+          break;
+        }
+        case 'done':
+          return;
+      }
+    }
+  }
+
+  private startBody(head: ResponseHead): void {
+    const { status, headers } = head;
+    if (status === 204 || status === 304) {
+      this.state = 'length';
+      this.remaining = 0;
+      return;
+    }
+    const coding = headers['transfer-encoding'];
+    if (coding !== undefined) {
+      const codings = coding.toLowerCase().split(',').map((c) => c.trim());
+      if (codings[codings.length - 1] !== 'chunked') throw bad(`unsupported transfer coding ${coding}`);
+      this.state = 'chunk-size';
+      return;
+    }
+    const length = headers['content-length'];
+    if (length !== undefined) {
+      const values = new Set(length.split(',').map((v) => v.trim()));
+      const [only] = values;
+      if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) throw bad('bad content-length');
+      this.remaining = Number(only);
+      if (this.remaining > this.maxBodyBytes) throw new ReaderFailure('body_too_large', `content-length ${only} over the limit`);
+      this.state = 'length';
+      return;
+    }
+    this.state = 'until-close';
+  }
+}
+
+class ReaderFailure extends Error {
+  constructor(
+    readonly code: TransportErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// A malformed answer ends the request like a broken connection.
+function bad(what: string): ReaderFailure {
+  return new ReaderFailure('closed', `bad response: ${what}`);
+}
+
+function parseHead(text: string): ResponseHead {
+  const [statusLine = '', ...lines] = text.split('\r\n');
+  const match = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(statusLine);
+  if (!match?.[1]) throw bad('bad status line');
+  const headers: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) throw bad('bad header line');
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+  }
+  return { status: Number(match[1]), headers };
+}
