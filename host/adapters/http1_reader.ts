@@ -111,9 +111,9 @@ export class Http1Reader {
             if (head.status === 101) throw bad('unexpected protocol switch');
             break;
           }
-          this.startBody(head);
+          const empty = this.startBody(head);
           this.events.head(head);
-          if (this.state === 'length' && this.remaining === 0) this.complete();
+          if (empty) this.complete();
           break;
         }
         case 'length': {
@@ -167,19 +167,20 @@ export class Http1Reader {
     }
   }
 
-  private startBody(head: ResponseHead): void {
+  /** Sets the body framing; true when there is no body at all. */
+  private startBody(head: ResponseHead): boolean {
     const { status, headers } = head;
     if (status === 204 || status === 304) {
       this.state = 'length';
       this.remaining = 0;
-      return;
+      return true;
     }
     const coding = headers['transfer-encoding'];
     if (coding !== undefined) {
       const codings = coding.toLowerCase().split(',').map((c) => c.trim());
       if (codings[codings.length - 1] !== 'chunked') throw bad(`unsupported transfer coding ${coding}`);
       this.state = 'chunk-size';
-      return;
+      return false;
     }
     const length = headers['content-length'];
     if (length !== undefined) {
@@ -189,9 +190,10 @@ export class Http1Reader {
       this.remaining = Number(only);
       if (this.remaining > this.maxBodyBytes) throw new ReaderFailure('body_too_large', `content-length ${only} over the limit`);
       this.state = 'length';
-      return;
+      return this.remaining === 0;
     }
     this.state = 'until-close';
+    return false;
   }
 }
 

@@ -18,7 +18,7 @@ const selfPin = certificateDigest(new X509Certificate(self.cert).raw);
 const leafPin = certificateDigest(new X509Certificate(leaf.cert).raw);
 
 interface Seen {
-  servername: string | false;
+  servername: string | false | null;
   head: string;
   body: Buffer;
 }
