@@ -24,7 +24,7 @@ import {
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
 import { unseededRandom, type Random } from './random.ts';
-import { newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
+import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from './waits.ts';
 
 /** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
@@ -72,9 +72,6 @@ export interface ConnectOptions {
   askPermission?: boolean;
 }
 
-// Local inbound credentials are made once per run, whatever number of controllers it builds.
-let localInboundSet = false;
-
 export class VpnController extends ChangeNotifier {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
@@ -110,10 +107,8 @@ export class VpnController extends ChangeNotifier {
     super();
     this._platform = platform;
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
-    if (!localInboundSet) {
-      setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
-      localInboundSet = true;
-    }
+    // The local inbound's credentials are made once per run.
+    if (currentLocalInbound() === null) setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
   }
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
