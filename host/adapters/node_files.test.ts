@@ -1,0 +1,94 @@
+// The app's folders on the development host: file operations, streaming and path checks.
+import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppFiles } from '../../src/platform/ports.ts';
+import { createNodeFiles, PathRefusedError } from './node_files.ts';
+
+let dir = '';
+let files: AppFiles;
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zelvar-files-'));
+  files = createNodeFiles(dir);
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('createNodeFiles', () => {
+  it('puts the two folders in the data folder', async () => {
+    expect(await files.appSupportDir()).toBe(join(dir, 'app_support'));
+    expect(await files.tempDir()).toBe(join(dir, 'tmp'));
+  });
+
+  it('appends, measures and rewrites a file the way the log trims itself', async () => {
+    const log = join(await files.appSupportDir(), 'app.log');
+    expect(await files.exists(log)).toBe(false);
+    await expect(files.length(log)).rejects.toThrow();
+    await files.append(log, bytes('line 1\n'));
+    await files.append(log, bytes('line 2\n'));
+    expect(await files.length(log)).toBe(14);
+    const all = await files.read(log);
+    await files.write(log, all.subarray(all.length - 7));
+    expect(text(await files.read(log))).toBe('line 2\n');
+    await files.delete(log);
+    await files.delete(log);
+    expect(await files.exists(log)).toBe(false);
+  });
+
+  it('streams writes in both modes and reads back in chunks', async () => {
+    const apk = join(await files.tempDir(), 'zelvar-update-1.2.3.apk');
+    const sink = await files.openWrite(apk, 'append');
+    await sink.write(bytes('abc'));
+    await sink.flush();
+    await sink.close();
+    const more = await files.openWrite(apk, 'append');
+    await more.write(bytes('def'));
+    await more.close();
+    expect(text(await files.read(apk))).toBe('abcdef');
+    const fresh = await files.openWrite(apk, 'truncate');
+    await fresh.write(new Uint8Array(200_000).fill(0x61));
+    await fresh.close();
+    await expect(fresh.write(bytes('x'))).rejects.toThrow(/closed/);
+    let total = 0;
+    let chunks = 0;
+    for await (const chunk of files.readStream(apk)) {
+      total += chunk.length;
+      chunks++;
+    }
+    expect([total, chunks > 1]).toEqual([200_000, true]);
+  });
+
+  it.each([
+    { name: 'a parent step out of the folder', path: () => join(dir, 'app_support', '..', 'secret') },
+    { name: 'the data folder itself', path: () => join(dir, 'store.json') },
+    { name: 'a folder root', path: () => join(dir, 'tmp') },
+    { name: 'a sibling with the same prefix', path: () => join(dir, 'tmp-other', 'x') },
+    { name: 'a relative path', path: () => 'app_support/app.log' },
+    { name: 'a path with NUL', path: () => join(dir, 'tmp', 'a\0b') },
+    { name: 'a link that leads out', path: () => join(dir, 'tmp', 'out', 'sub', 'x') },
+  ])('refuses $name', async ({ path }) => {
+    await writeFile(join(dir, 'secret'), 'keep');
+    await files.tempDir();
+    await symlink(dir, join(dir, 'tmp', 'out'));
+    const p = path();
+    for (const op of [
+      () => files.read(p),
+      () => files.write(p, bytes('x')),
+      () => files.append(p, bytes('x')),
+      () => files.exists(p),
+      () => files.delete(p),
+      () => files.openWrite(p, 'truncate'),
+      async () => {
+        for await (const _ of files.readStream(p)) void _;
+      },
+    ]) {
+      await expect(op()).rejects.toBeInstanceOf(PathRefusedError);
+    }
+    // Nothing outside the folders was touched or created.
+    expect(await readFile(join(dir, 'secret'), 'utf8')).toBe('keep');
+    expect((await readdir(dir)).sort()).toEqual(['secret', 'tmp']);
+  });
+});
