@@ -1,0 +1,257 @@
+// The main screen: subscription, the connect button with timer and speeds, the location in use
+// and the folder chips. It keeps nothing of its own: every rendering reads the controller.
+import {
+  ArrowDown,
+  ArrowUp,
+  Calendar,
+  ChartPie,
+  ChevronRight,
+  CircleExclamationPoint,
+  CirclePlus,
+  Copy,
+  Folder,
+  Gamepad2,
+  Settings,
+  Signal,
+  Wifi,
+  Zap,
+} from 'lucide-react';
+import type { LucideIcon } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { GradientBackground } from '../theme.tsx';
+import { IconButton } from '../ui/icon_button.tsx';
+import { useUi } from '../ui/ui_context.ts';
+import type { Ui } from '../ui/ui_host.ts';
+import { useNotifier } from '../use_notifier.ts';
+import type { VpnController } from '../vpn/vpn_controller.ts';
+import { ConnectButton } from '../widgets/connect_button.tsx';
+import { RefreshButton } from '../widgets/refresh_button.tsx';
+import { openUpdate, UpdateBanner } from '../widgets/update_banner.tsx';
+import { AddSubscriptionScreen } from './add_subscription_screen.tsx';
+import {
+  _folderIcon,
+  _netIcon,
+  chipRows,
+  formatExpiry,
+  formatSpeed,
+  formatTraffic,
+  timerText,
+  type IconKind,
+} from './home_format.ts';
+import { openLocations } from './locations_screen.tsx';
+import { PingLabel } from './ping_label.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+
+export { PingLabel };
+
+const kindIcons: Record<IconKind, LucideIcon> = { wifi: Wifi, cellular: Signal, game: Gamepad2, folder: Folder };
+
+export function HomeScreen({ controller }: { controller: VpnController }) {
+  const c = useNotifier(controller);
+  const ui = useUi();
+  const update = c.update;
+  return (
+    <GradientBackground>
+      <div className="z-safe z-home" data-testid="home-screen">
+        <Header controller={c} ui={ui} />
+        <SubscriptionChips controller={c} />
+        {c.targetDead && c.target != null && <DeadBanner name={c.target.name} onSwitch={() => void c.switchFromDead()} />}
+        {update != null &&
+          (c.mustUpdate ? <MustUpdateCard version={update.version} onUpdate={() => openUpdate(ui, update)} /> : <UpdateBanner info={update} />)}
+        {c.publicId != null && <PublicId id={c.publicId} ui={ui} />}
+        <div className="z-flex" />
+        <ConnectButton state={c.state} onTap={() => void c.toggle()} />
+        <div className="z-timer" data-testid="timer">
+          {timerText(c.state, c.status.duration)}
+        </div>
+        <div className="z-speeds" data-testid="speeds">
+          <span className="z-speed">
+            <ArrowDown className="z-good" size={18} aria-label="Загрузка" />
+            <span data-testid="download-speed"> {formatSpeed(c.status.downloadSpeed)}</span>
+          </span>
+          <span className="z-speed">
+            <ArrowUp className="z-accent" size={18} aria-label="Отдача" />
+            <span data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
+          </span>
+        </div>
+        {c.error != null && (
+          <div className="z-error-line" role="alert" data-testid="error-line">
+            {c.error}
+          </div>
+        )}
+        <div className="z-flex" />
+        <LocationPill controller={c} ui={ui} />
+        <QuickChips controller={c} />
+      </div>
+    </GradientBackground>
+  );
+}
+
+function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
+  return (
+    <header className="z-home-header">
+      <h1 className="z-home-title">Zelvar</h1>
+      <div className="z-home-actions">
+        <IconButton
+          tooltip="Добавить подписку"
+          onClick={() => ui.push(() => <AddSubscriptionScreen controller={controller} />)}
+          testId="add-subscription"
+        >
+          <CirclePlus size={24} aria-hidden />
+        </IconButton>
+        <RefreshButton controller={controller} />
+        <IconButton tooltip="Настройки" onClick={() => ui.push(() => <SettingsScreen controller={controller} />)} testId="settings">
+          <Settings size={24} aria-hidden />
+        </IconButton>
+      </div>
+    </header>
+  );
+}
+
+function InfoChip({ icon: Icon, text, testId }: { icon: LucideIcon; text: string; testId: string }) {
+  return (
+    <div className="z-info-chip" data-testid={testId}>
+      <Icon className="z-accent" size={18} aria-hidden />
+      <span className="z-ellipsis">{text}</span>
+    </div>
+  );
+}
+
+function SubscriptionChips({ controller }: { controller: VpnController }) {
+  const sub = controller.subscription;
+  return (
+    <div className="z-info-chips">
+      <InfoChip icon={Calendar} text={formatExpiry(sub)} testId="expiry-chip" />
+      <InfoChip icon={ChartPie} text={formatTraffic(sub)} testId="traffic-chip" />
+    </div>
+  );
+}
+
+function DeadBanner({ name, onSwitch }: { name: string; onSwitch: () => void }) {
+  return (
+    <div className="z-dead-banner" role="alert" data-testid="dead-banner">
+      <CircleExclamationPoint className="z-bad" size={22} aria-hidden />
+      <span className="z-dead-text">{name} не отвечает</span>
+      <button type="button" className="z-text-button z-text-button-bad" onClick={onSwitch}>
+        Переключить
+      </button>
+    </div>
+  );
+}
+
+function MustUpdateCard({ version, onUpdate }: { version: string; onUpdate: () => void }) {
+  return (
+    <div className="z-must-update" data-testid="must-update">
+      <div className="z-must-update-title">Ваша версия устарела</div>
+      <div className="z-must-update-text">Чтобы VPN работал, обновите Zelvar до версии {version}. Подписка сохранится.</div>
+      <button type="button" className="z-filled-button z-full-width" onClick={onUpdate}>
+        Обновить
+      </button>
+    </div>
+  );
+}
+
+function PublicId({ id, ui }: { id: string; ui: Ui }) {
+  const copy = async () => {
+    try {
+      await ui.copyText(id);
+      ui.showMessage({ text: 'ID скопирован' });
+    } catch {
+      // Saying "copied" when nothing reached the clipboard would mislead the user.
+      ui.showMessage({ text: 'Не удалось скопировать ID', tone: 'bad' });
+    }
+  };
+  return (
+    <button type="button" className="z-public-id" onClick={() => void copy()} data-testid="public-id">
+      <span>Ваш ID: {id}</span>
+      <Copy size={15} aria-hidden />
+    </button>
+  );
+}
+
+function LocationPill({ controller, ui }: { controller: VpnController; ui: Ui }) {
+  const shown = controller.shownLocation;
+  let title: string;
+  if (shown == null) title = 'Нет локаций';
+  else if (controller.selected == null) title = 'AUTO · ' + shown.country.toUpperCase();
+  else title = shown.name;
+  return (
+    <button type="button" className="z-location-pill" onClick={() => openLocations(ui, controller)} data-testid="location-pill">
+      <span className="z-flag">{shown == null ? '🌐' : shown.flag}</span>
+      <span className="z-pill-title z-ellipsis">{title}</span>
+      {shown != null && shown.ping != null && <PingLabel ping={shown.ping} />}
+      <ChevronRight className="z-muted" size={22} aria-hidden />
+    </button>
+  );
+}
+
+interface ChipSpec {
+  id: string;
+  label: string;
+  icon: LucideIcon;
+  selected: boolean;
+  onTap: () => void;
+  autoPicked: boolean;
+  badgeIcon: LucideIcon;
+}
+
+function QuickChips({ controller }: { controller: VpnController }) {
+  const c = controller;
+  const auto: ChipSpec | null = c.hasCommon
+    ? {
+        id: 'auto',
+        label: 'Авто',
+        icon: Zap,
+        selected: c.folder == null,
+        onTap: () => void c.setFolder(null),
+        autoPicked: !c.folderManual && c.folder == null && c.netType !== 'none',
+        badgeIcon: kindIcons[_netIcon(c.netType)],
+      }
+    : null;
+  const folderChips: ChipSpec[] = c.folders.map((f) => ({
+    id: 'f:' + f.id,
+    label: f.name,
+    icon: kindIcons[_folderIcon(f.name)],
+    selected: c.folder === f.id,
+    onTap: () => void c.setFolder(f.id),
+    autoPicked: !c.folderManual && c.folder === f.id,
+    badgeIcon: c.netType === 'mobile' ? Signal : Wifi,
+  }));
+  const rows = chipRows(auto, folderChips);
+  return (
+    <div className="z-quick-chips" data-testid="quick-chips">
+      {rows.map((row, i) => (
+        <ChipRow key={i}>
+          {row.map((chip) => (
+            <ChoiceChip key={chip.id} {...chip} />
+          ))}
+        </ChipRow>
+      ))}
+    </div>
+  );
+}
+
+function ChipRow({ children }: { children: ReactNode }) {
+  return (
+    <div className="z-chip-row" data-testid="chip-row">
+      {children}
+    </div>
+  );
+}
+
+function ChoiceChip(chip: ChipSpec) {
+  const { icon: Icon, badgeIcon: Badge } = chip;
+  return (
+    <button
+      type="button"
+      className={'z-choice-chip' + (chip.selected ? ' z-selected' : '')}
+      aria-pressed={chip.selected}
+      onClick={chip.onTap}
+      data-testid="choice-chip"
+    >
+      <Icon className="z-accent z-chip-icon" size={17} aria-hidden />
+      <span className="z-ellipsis">{chip.label}</span>
+      {chip.autoPicked && <Badge className="z-good z-chip-badge" size={13} aria-label="выбрано по сети" />}
+    </button>
+  );
+}

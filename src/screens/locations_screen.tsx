@@ -1,0 +1,196 @@
+// The locations sheet: every server of the current folder grouped by country, with delay and
+// load; a tap chooses, a long press removes. Like the home screen it renders from the controller.
+import { CircleCheck, Gauge, User } from 'lucide-react';
+import { useSheetScroll } from '../ui/bottom_sheet.tsx';
+import { useUi } from '../ui/ui_context.ts';
+import type { SheetHandle, Ui } from '../ui/ui_host.ts';
+import { usePress } from '../ui/use_press.ts';
+import { VirtualList, type ListRow } from '../ui/virtual_list.tsx';
+import { useNotifier } from '../use_notifier.ts';
+import type { VpnLocation } from '../vpn/location.ts';
+import type { VpnController } from '../vpn/vpn_controller.ts';
+import { Spinner } from '../widgets/connect_button.tsx';
+import { PingLabel } from './ping_label.tsx';
+import { loadTone } from './home_format.ts';
+
+/** Row heights of the list (tile plus the gap below it; group header). */
+export const TILE_ROW_PX = 70;
+export const HEADER_ROW_PX = 44;
+
+/** Opens the sheet over the current screen and returns at once. */
+export function openLocations(ui: Ui, controller: VpnController): void {
+  ui.openSheet((sheet) => <LocationsSheet controller={controller} sheet={sheet} />);
+}
+
+/** Countries in the order they first occur, each with its locations in list order. */
+export function _groups(visible: readonly VpnLocation[]): Map<string, VpnLocation[]> {
+  const groups = new Map<string, VpnLocation[]>();
+  for (const l of visible) {
+    const list = groups.get(l.country);
+    if (list) list.push(l);
+    else groups.set(l.country, [l]);
+  }
+  return groups;
+}
+
+export function LocationsSheet({ controller, sheet }: { controller: VpnController; sheet: SheetHandle }) {
+  const c = useNotifier(controller);
+  const ui = useUi();
+  const scrollRef = useSheetScroll();
+  const pinging = c.pinging;
+  const target = c.target;
+  const selected = c.selected;
+  const best = c.bestLocation;
+  const onTarget = selected == null && target != null;
+  const autoSubtitle = onTarget
+    ? `Подключено: ${target.flag} ${target.name}`
+    : best != null
+      ? `Сейчас лучший: ${best.name}`
+      : 'Лучший сервер по пингу';
+  const autoPing = onTarget ? target.ping : (best?.ping ?? null);
+  const live = c.state !== 'disconnected';
+
+  const rows: ListRow[] = [
+    {
+      key: 'auto',
+      height: TILE_ROW_PX,
+      render: () => (
+        <LocationTile
+          flag="⚡"
+          title="Авто"
+          subtitle={autoSubtitle}
+          ping={autoPing}
+          loadLevel={null}
+          selected={selected == null}
+          connected={false}
+          onTap={() => _pick(sheet, c, null)}
+          onLongPress={null}
+        />
+      ),
+    },
+  ];
+  let g = 0;
+  for (const [country, list] of _groups(c.visible)) {
+    g++;
+    // Every location of a group has the same country, so the first one's flag is the group's.
+    const flag = list[0]!.flag;
+    rows.push({
+      key: `g${g}:${country}`,
+      height: HEADER_ROW_PX,
+      render: () => (
+        <div className="z-group-header" data-testid="group-header">
+          {flag}
+          {'  '}
+          {country}
+        </div>
+      ),
+    });
+    list.forEach((l, i) =>
+      rows.push({
+        key: `g${g}:${i}:${l.name}`,
+        height: TILE_ROW_PX,
+        render: () => (
+          <LocationTile
+            flag={l.flag}
+            title={l.name}
+            subtitle={null}
+            ping={l.ping}
+            loadLevel={l.loadLevel}
+            selected={l === selected}
+            connected={l === target && live}
+            onTap={() => _pick(sheet, c, l)}
+            onLongPress={() => void _confirmRemove(ui, c, l)}
+          />
+        ),
+      }),
+    );
+  }
+
+  return (
+    <div className="z-locations" data-testid="locations-sheet">
+      <div className="z-sheet-handle" aria-hidden />
+      <div className="z-sheet-header">
+        <h2 className="z-sheet-title">Локации</h2>
+        <button
+          type="button"
+          className="z-outlined-button"
+          disabled={pinging}
+          onClick={pinging ? undefined : () => void c.pingAll()}
+          data-testid="test-ping"
+        >
+          {pinging ? <Spinner size={16} className="z-spinner-accent" /> : <Gauge size={17} aria-hidden />}
+          <span>{pinging ? 'проверяю…' : 'TEST PING'}</span>
+        </button>
+      </div>
+      <VirtualList ref={scrollRef} rows={rows} className="z-locations-list" bottomPad="calc(12px + env(safe-area-inset-bottom))" />
+    </div>
+  );
+}
+
+/** Chooses a location (none: automatic) without waiting, and closes the sheet. */
+export function _pick(sheet: SheetHandle, controller: Pick<VpnController, 'select'>, location: VpnLocation | null): void {
+  void controller.select(location);
+  sheet.close();
+}
+
+/** Removes a location after asking; the location in use is refused with a message. */
+export async function _confirmRemove(
+  ui: Ui,
+  controller: Pick<VpnController, 'target' | 'removeLocation'>,
+  location: VpnLocation,
+): Promise<void> {
+  if (location === controller.target) {
+    ui.showMessage({ text: 'Сначала отключитесь от этой локации' });
+    return;
+  }
+  const yes = await ui.confirm({
+    title: 'Удалить локацию?',
+    text: location.name,
+    cancelText: 'Отмена',
+    confirmText: 'Удалить',
+    destructive: true,
+  });
+  if (yes) controller.removeLocation(location);
+}
+
+export function LocationTile(props: {
+  flag: string;
+  title: string;
+  subtitle: string | null;
+  ping: number | null;
+  loadLevel: number | null;
+  selected: boolean;
+  connected: boolean;
+  onTap: () => void;
+  onLongPress: (() => void) | null;
+}) {
+  const press = usePress(props.onTap, props.onLongPress);
+  const cls =
+    'z-tile' + (props.selected || props.connected ? ' z-tile-raised' : '') + (props.connected ? ' z-tile-connected' : props.selected ? ' z-tile-selected' : '');
+  return (
+    <button type="button" className={cls} {...press} data-testid="location-tile" aria-pressed={props.selected}>
+      <span className="z-tile-flag">{props.flag}</span>
+      <span className="z-tile-text">
+        <span className="z-tile-title z-ellipsis">{props.title}</span>
+        {props.connected && <span className="z-tile-connected-line">● подключено</span>}
+        {props.subtitle != null && <span className="z-tile-subtitle z-ellipsis">{props.subtitle}</span>}
+      </span>
+      <LoadIndicator level={props.loadLevel} />
+      <PingLabel ping={props.ping} />
+      {props.selected && <CircleCheck className="z-accent z-tile-check" size={20} aria-label="выбрано" />}
+    </button>
+  );
+}
+
+/** Five small person icons, the first `level` of them lit in the level's colour. */
+export function LoadIndicator({ level }: { level: number | null }) {
+  if (level == null) return null;
+  const tone = loadTone(level);
+  return (
+    <span className="z-load" data-testid="load-indicator" data-level={level} aria-label={`нагрузка ${level} из 5`}>
+      {[1, 2, 3, 4, 5].map((i) => (
+        <User key={i} size={13} strokeWidth={2.6} className={i <= level ? `z-${tone}` : 'z-outline'} data-lit={i <= level} aria-hidden />
+      ))}
+    </span>
+  );
+}

@@ -1,0 +1,89 @@
+// The root view: the dark theme, the phone frame, the navigation stack with the home screen at
+// its bottom, sheets, dialogs and the short-message host. The system back action closes the
+// topmost of them.
+import { Component, useEffect, useMemo } from 'react';
+import type { ErrorInfo, ReactNode } from 'react';
+import '../styles/app.css';
+import { AppLog } from '../log/app_log.ts';
+import type { AppShell } from '../platform/ports.ts';
+import { HomeScreen } from '../screens/home_screen.tsx';
+import { buildDarkTheme } from '../theme.tsx';
+import { useNotifier } from '../use_notifier.ts';
+import type { VpnController } from '../vpn/vpn_controller.ts';
+import { BottomSheet } from './bottom_sheet.tsx';
+import { ConfirmDialog } from './dialog.tsx';
+import { MessageHost } from './message_host.tsx';
+import { UiContext } from './ui_context.ts';
+import { UiHost } from './ui_host.ts';
+
+export function AppRoot({ controller, shell }: { controller: VpnController; shell: AppShell }) {
+  const host = useMemo(() => new UiHost(shell), [shell]);
+  useNotifier(host);
+  useEffect(() => shell.onBack(() => host.back()), [shell, host]);
+  const theme = useMemo(() => buildDarkTheme(), []);
+
+  useEffect(() => {
+    // The page itself (scroll bars, form controls, overscroll) stays dark whatever the system mode.
+    const root = document.documentElement;
+    root.style.colorScheme = 'dark';
+    root.style.backgroundColor = theme.colors.surface;
+  }, [theme]);
+
+  const covered = host.screens.some((s) => !s.leaving);
+  return (
+    <UiContext.Provider value={host}>
+      <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
+        <div className="z-frame" data-testid="phone-frame">
+          <ViewErrorBoundary>
+            <div className="z-screen" inert={covered || host.sheets.length > 0 || undefined}>
+              <HomeScreen controller={controller} />
+            </div>
+            {host.screens.map((s, i) => (
+              <div
+                key={s.id}
+                className={'z-screen z-pushed' + (s.leaving ? ' z-leaving' : '')}
+                inert={i < host.screens.length - 1 || s.leaving || host.sheets.length > 0 || undefined}
+              >
+                {s.render()}
+              </div>
+            ))}
+            {host.sheets.map((s) => (
+              <BottomSheet key={s.id} handle={s.handle} leaving={s.leaving} label="Локации">
+                {s.render(s.handle)}
+              </BottomSheet>
+            ))}
+            {host.dialogs.map((d) => (
+              <ConfirmDialog key={d.id} entry={d} />
+            ))}
+          </ViewErrorBoundary>
+          <MessageHost message={host.message} />
+        </div>
+      </div>
+    </UiContext.Provider>
+  );
+}
+
+/** Errors reported by the view toolkit reach the log; the user sees a short explanation. */
+class ViewErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    AppLog.e('ui', `ошибка экрана: ${text}${info.componentStack ? ' @' + info.componentStack.split('\n')[1]?.trim() : ''}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return (
+        <div className="z-screen z-crash">
+          <p>Что-то пошло не так. Перезапустите Zelvar.</p>
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}

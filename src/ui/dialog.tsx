@@ -1,0 +1,33 @@
+// A confirmation dialog: title, text, "cancel" and a confirming action. A tap outside or the
+// back action answers no.
+import { useEffect, useRef } from 'react';
+import type { DialogEntry } from './ui_host.ts';
+
+export function ConfirmDialog({ entry }: { entry: DialogEntry }) {
+  const { options, answer } = entry;
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => cancelRef.current?.focus(), []);
+  return (
+    <div className="z-dialog-layer">
+      <div className="z-scrim z-scrim-in" data-testid="dialog-scrim" onClick={() => answer(false)} />
+      <div className="z-dialog" role="alertdialog" aria-modal="true" aria-labelledby={`dlg-${entry.id}`}>
+        <h2 className="z-dialog-title" id={`dlg-${entry.id}`}>
+          {options.title}
+        </h2>
+        <p className="z-dialog-text">{options.text}</p>
+        <div className="z-dialog-actions">
+          <button type="button" ref={cancelRef} className="z-text-button" onClick={() => answer(false)}>
+            {options.cancelText}
+          </button>
+          <button
+            type="button"
+            className={'z-text-button' + (options.destructive ? ' z-text-button-bad' : '')}
+            onClick={() => answer(true)}
+          >
+            {options.confirmText}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,73 @@
+// Tap and long press on one element. A long press is a pointer held for about 500 ms without
+// moving; the context-menu event (right click, or the WebView's own long-press) counts too, once.
+import { useEffect, useRef } from 'react';
+import type { MouseEvent, PointerEvent } from 'react';
+
+export const LONG_PRESS_MS = 500;
+/** Smaller than the sheet's drag threshold, so a drag always cancels a pending long press. */
+const SLOP_PX = 6;
+
+export interface PressHandlers {
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(): void;
+  onPointerCancel(): void;
+  onContextMenu(e: MouseEvent): void;
+  onClick(): void;
+}
+
+export function usePress(onTap: () => void, onLongPress?: (() => void) | null): PressHandlers {
+  const st = useRef({ timer: null as ReturnType<typeof setTimeout> | null, x: 0, y: 0, fired: false });
+  const latest = useRef({ onTap, onLongPress });
+  useEffect(() => {
+    latest.current = { onTap, onLongPress };
+  });
+  useEffect(() => {
+    const s = st.current;
+    return () => {
+      if (s.timer) clearTimeout(s.timer);
+    };
+  }, []);
+
+  const clear = () => {
+    if (st.current.timer) clearTimeout(st.current.timer);
+    st.current.timer = null;
+  };
+
+  return {
+    onPointerDown(e) {
+      clear();
+      st.current.fired = false;
+      if (e.button !== 0 || !latest.current.onLongPress) return;
+      st.current.x = e.clientX;
+      st.current.y = e.clientY;
+      st.current.timer = setTimeout(() => {
+        st.current.timer = null;
+        st.current.fired = true;
+        latest.current.onLongPress?.();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove(e) {
+      if (!st.current.timer) return;
+      if (Math.hypot(e.clientX - st.current.x, e.clientY - st.current.y) > SLOP_PX) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onContextMenu(e) {
+      e.preventDefault();
+      const long = latest.current.onLongPress;
+      if (!long || st.current.fired) return;
+      clear();
+      st.current.fired = true;
+      long();
+    },
+    onClick() {
+      // The click that ends a long press is not a tap.
+      if (st.current.fired) {
+        st.current.fired = false;
+        return;
+      }
+      latest.current.onTap();
+    },
+  };
+}
