@@ -1,0 +1,416 @@
+// The local Zelvar service of the development host: HTTPS listeners on 127.0.0.1 for the
+// built-in endpoint, the relay and the two bridge fronts, with the development certificates of
+// ./fixtures, the demo answers of DemoService, and a control page at /host/service that blocks
+// routes, switches failure modes and shows the request log. The built-in routes use port 443;
+// `resolveTarget` maps them to the real listener ports — the only place a destination changes.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
+import { controlPage } from './control_page.ts';
+import {
+  accountStatuses,
+  DemoService,
+  routeBlocks,
+  routeFailures,
+  updateModes,
+  type DemoServerEntry,
+  type PackageOffer,
+  type RouteBlock,
+  type RouteFailure,
+  type ServiceAnswer,
+} from './demo_service.ts';
+
+export type { DemoServerEntry } from './demo_service.ts';
+export { demoCodes } from './demo_service.ts';
+
+export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
+
+export interface ZelvarService {
+  /** Maps the built-in routes (port 443) to the local listeners; other destinations pass unchanged. */
+  resolveTarget(address: string, port: number): TargetDecision;
+  /** PEM of the development CA; only the development host trusts it. */
+  trustedCa: string[];
+  /** Serves /host/service/… (the control page and its JSON API); false when not its path. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
+  close(): Promise<void>;
+  /** The demo service itself, for tests (tokens, reports, account state). */
+  readonly demo: DemoService;
+}
+
+export interface ServiceRoute {
+  id: 'endpoint' | 'relay' | 'bridge-a' | 'bridge-b';
+  label: string;
+  /** The destination the app connects to. */
+  address: string;
+  port: 443;
+  /** The HTTP host the service answers on this route. */
+  host: string;
+  kind: 'pinned' | 'bridge';
+}
+
+/** The development routes, as src/api/builtin_routes.ts names them by default. */
+export const serviceRoutes: readonly ServiceRoute[] = [
+  {
+    id: 'bridge-a',
+    label: 'мост через cdn-a',
+    address: 'cdn-a.zelvar.test',
+    port: 443,
+    host: 'bridge.zelvar.test',
+    kind: 'bridge',
+  },
+  {
+    id: 'bridge-b',
+    label: 'мост через cdn-b',
+    address: 'cdn-b.zelvar.test',
+    port: 443,
+    host: 'bridge.zelvar.test',
+    kind: 'bridge',
+  },
+  {
+    id: 'relay',
+    label: 'ретранслятор',
+    address: '127.0.0.3',
+    port: 443,
+    host: 'api.zelvar.test',
+    kind: 'pinned',
+  },
+  {
+    id: 'endpoint',
+    label: 'встроенный адрес',
+    address: '127.0.0.2',
+    port: 443,
+    host: 'api.zelvar.test',
+    kind: 'pinned',
+  },
+];
+
+export interface RouteState {
+  block: RouteBlock;
+  failure: RouteFailure;
+}
+
+export interface LogEntry {
+  at: string;
+  route: string;
+  /** TLS server name the client presented; null when none or blocked before TLS. */
+  sni: string | null;
+  host: string | null;
+  method: string | null;
+  path: string | null;
+  /** HTTP status, or what happened instead ("refused", "black hole"). */
+  outcome: string;
+}
+
+/** How long "slow" keeps the response head back: past the client's 15 s limit. */
+export const slowAnswerMs = 20_000;
+const maxLog = 200;
+const maxRequestBytes = 1_048_576;
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+
+export async function startZelvarService(opts: { servers: () => DemoServerEntry[] }): Promise<ZelvarService> {
+  const pinnedCert = { key: fixture('api.key'), cert: fixture('api.crt') };
+  const rogueCert = { key: fixture('rogue.key'), cert: fixture('rogue.crt') };
+  const bridgeCert = { key: fixture('bridge.key'), cert: fixture('bridge.crt') };
+  const contexts = {
+    pinned: createSecureContext(pinnedCert),
+    rogue: createSecureContext(rogueCert),
+    bridge: createSecureContext(bridgeCert),
+  };
+  const ca = fixture('ca.crt');
+
+  const state = new Map<string, RouteState>(
+    serviceRoutes.map((r) => [r.id, { block: 'none', failure: 'none' }]),
+  );
+  const log: LogEntry[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const ports = new Map<string, number>();
+  const servers: Closable[] = [];
+  const pkg = await startPackageServer();
+  servers.push(pkg.server);
+  const demo = new DemoService(opts.servers, () => pkg.offer);
+
+  const record = (entry: Omit<LogEntry, 'at'>): void => {
+    log.push({ at: new Date().toISOString(), ...entry });
+    if (log.length > maxLog) log.splice(0, log.length - maxLog);
+  };
+  const stateOf = (route: ServiceRoute): RouteState => state.get(route.id)!;
+
+  /** The certificate a route presents: its own, unless switched to a wrong one. */
+  const contextFor = (route: ServiceRoute): SecureContext => {
+    const wrong = stateOf(route).failure === 'wrong_cert';
+    // A bridge with a wrong certificate presents the pinned self-signed one: it fails the
+    // standard check although its digest equals the app's pin.
+    if (route.kind === 'bridge') return wrong ? contexts.pinned : contexts.bridge;
+    return wrong ? contexts.rogue : contexts.pinned;
+  };
+
+  for (const route of serviceRoutes) {
+    const base = route.kind === 'bridge' ? bridgeCert : pinnedCert;
+    const server = createHttpsServer(
+      { ...base, SNICallback: (_name, cb) => cb(null, contextFor(route)) },
+      (req, res) => void serve(route, req, res),
+    );
+    await listen(server);
+    ports.set(route.id, (server.address() as AddressInfo).port);
+    servers.push(server);
+  }
+
+  async function serve(route: ServiceRoute, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const sni = (req.socket as TLSSocket).servername || null;
+    const host = req.headers.host ?? null;
+    const path = (req.url ?? '/').split('?')[0]!;
+    const entry = { route: route.id, sni, host, method: req.method ?? null, path };
+    let body: string;
+    try {
+      body = await readBody(req, maxRequestBytes);
+    } catch {
+      record({ ...entry, outcome: '413' });
+      send(res, { status: 413, body: { detail: 'too_large' } });
+      return;
+    }
+    const { failure } = stateOf(route);
+    if (failure === 'slow') {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          resolve();
+        }, slowAnswerMs);
+        timers.add(t);
+      });
+      if (res.destroyed) return;
+    }
+    let answer: ServiceAnswer;
+    if (host?.toLowerCase() !== route.host) {
+      // Like a cloud platform or a front asked for an application it does not serve.
+      answer = demo.failureAnswer('html', path)!;
+    } else {
+      answer =
+        demo.failureAnswer(failure, path) ??
+        demo.answer({ method: req.method ?? '', path, authorization: req.headers.authorization, body });
+    }
+    record({ ...entry, outcome: String(answer.status) });
+    send(res, answer);
+  }
+
+  const resolveTarget = (address: string, port: number): TargetDecision => {
+    const route = port === 443 ? serviceRoutes.find((r) => r.address === address.toLowerCase()) : undefined;
+    if (!route) return { address, port };
+    const { block } = stateOf(route);
+    if (block !== 'none') {
+      record({
+        route: route.id,
+        sni: null,
+        host: null,
+        method: null,
+        path: null,
+        outcome: block === 'refuse' ? 'refused' : 'black hole',
+      });
+      return { block };
+    }
+    return { address: '127.0.0.1', port: ports.get(route.id)! };
+  };
+
+  const snapshot = () => ({
+    routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
+    account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
+    reports: demo.reports,
+    log,
+    choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
+  });
+
+  const control = async (action: string, input: Record<string, unknown>): Promise<unknown> => {
+    switch (action) {
+      case 'state':
+        return snapshot();
+      case 'log':
+        return log;
+      case 'route': {
+        const ids = input['route'] === 'all' ? serviceRoutes.map((r) => r.id) : [input['route']];
+        const targets = ids.map((id) => state.get(String(id)));
+        if (targets.some((t) => t === undefined))
+          throw new ControlError(`unknown route ${String(input['route'])}`);
+        const block = input['block'];
+        const failure = input['failure'];
+        if (block !== undefined && !routeBlocks.includes(block as RouteBlock))
+          throw new ControlError('bad block');
+        if (failure !== undefined && !routeFailures.includes(failure as RouteFailure))
+          throw new ControlError('bad failure');
+        for (const t of targets) {
+          if (block !== undefined) t!.block = block as RouteBlock;
+          if (failure !== undefined) t!.failure = failure as RouteFailure;
+        }
+        return snapshot();
+      }
+      case 'account': {
+        const status = input['status'];
+        const update = input['update'];
+        if (status !== undefined && !accountStatuses.includes(status as never))
+          throw new ControlError('bad status');
+        if (update !== undefined && !updateModes.includes(update as never))
+          throw new ControlError('bad update');
+        if (status !== undefined) demo.accountStatus = status as typeof demo.accountStatus;
+        if (update !== undefined) demo.updateMode = update as typeof demo.updateMode;
+        return snapshot();
+      }
+      case 'token':
+        return { token: demo.issueToken() };
+      case 'reset':
+        for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
+        demo.accountStatus = 'active';
+        demo.updateMode = 'none';
+        log.length = 0;
+        return snapshot();
+      default:
+        throw new ControlError(`unknown action ${action}`, 404);
+    }
+  };
+
+  const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (path === '/host/service' || path === '/host/service/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(controlPage);
+      return true;
+    }
+    const m = /^\/host\/service\/api\/([a-z]+)$/.exec(path);
+    if (!m) return false;
+    void (async () => {
+      try {
+        const text = req.method === 'POST' ? await readBody(req, 65_536) : '';
+        const input: unknown = text === '' ? {} : JSON.parse(text);
+        if (typeof input !== 'object' || input === null || Array.isArray(input))
+          throw new ControlError('body must be a JSON object');
+        if (req.method !== 'POST' && !['state', 'log'].includes(m[1]!))
+          throw new ControlError('use POST', 405);
+        send(res, { status: 200, body: await control(m[1]!, input as Record<string, unknown>) });
+      } catch (e) {
+        const status = e instanceof ControlError ? e.status : 400;
+        send(res, { status, body: { error: e instanceof Error ? e.message : String(e) } });
+      }
+    })();
+    return true;
+  };
+
+  const close = async (): Promise<void> => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    await Promise.all(
+      servers.map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            s.close(() => resolve());
+            s.closeAllConnections();
+          }),
+      ),
+    );
+  };
+
+  return { resolveTarget, trustedCa: [ca], handleHttp, close, demo };
+}
+
+interface Closable {
+  close(callback: () => void): unknown;
+  closeAllConnections(): void;
+}
+
+class ControlError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+function listen(server: Server | HttpsServer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    req.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > limit) {
+        reject(new Error('too large'));
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, answer: ServiceAnswer): void {
+  if (res.destroyed || res.headersSent) return;
+  const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+  res.writeHead(answer.status, {
+    'content-type': answer.contentType ?? 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  res.end(text);
+}
+
+/**
+ * The update package of the demo offer: deterministic bytes over plain HTTP on 127.0.0.1, with
+ * byte ranges so that an interrupted download can resume.
+ */
+async function startPackageServer(): Promise<{ server: Server; offer: PackageOffer }> {
+  const size = 2 * 1024 * 1024 + 123;
+  const bytes = Buffer.alloc(size);
+  let x = 0x2545f491;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 0xff;
+  }
+  bytes.write('PK\u0003\u0004', 0, 'latin1');
+  const server = createHttpServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] !== '/zelvar.apk') {
+      res.writeHead(404).end();
+      return;
+    }
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    if (start > size) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const part = bytes.subarray(start);
+    res.writeHead(range ? 206 : 200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': part.length,
+      'accept-ranges': 'bytes',
+      ...(range ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : part);
+  });
+  await listen(server);
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    offer: {
+      link: `http://127.0.0.1:${port}/zelvar.apk`,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      size,
+    },
+  };
+}

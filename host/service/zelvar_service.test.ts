@@ -1,0 +1,313 @@
+// The service client against the local Zelvar service over real TLS on loopback, through the
+// Node TLS adapter the development host uses.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeTls } from '../adapters/node_tls.ts';
+import { AppLog } from '../../src/log/app_log.ts';
+import type { ApiException } from '../../src/api/zelvar_api.ts';
+import { AccountInfo, createBuiltinApi, ZelvarApi, type ApiLimits } from '../../src/api/zelvar_api.ts';
+import { startZelvarService, type ZelvarService } from './index.ts';
+
+const demoServers = [
+  {
+    id: 11,
+    name: 'Франкфурт',
+    country: 'Germany',
+    link: 'vless://a@127.0.0.1:1?security=none#x',
+    load: 35,
+    folders: ['wifi'],
+    common: true,
+  },
+  {
+    name: 'Варшава',
+    country: 'Poland',
+    link: 'trojan://p@127.0.0.1:2',
+    load: 0.5,
+    folders: ['mobile'],
+    common: false,
+  },
+  { name: 'Осло', country: 'Norway', link: 'ss://YWVzOnA@127.0.0.1:3' },
+];
+
+const bridgeA = 'cdn-a.zelvar.test/bridge.zelvar.test';
+const bridgeB = 'cdn-b.zelvar.test/bridge.zelvar.test';
+const relay = '127.0.0.3:443';
+const builtin = '127.0.0.2:443';
+
+let service: ZelvarService;
+let control: Server;
+let controlUrl: string;
+
+beforeAll(async () => {
+  service = await startZelvarService({ servers: () => demoServers });
+  control = createServer((req, res) => {
+    if (!service.handleHttp(req, res)) res.writeHead(404).end('not the service');
+  });
+  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
+  controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => control.close(() => resolve()));
+  await service.close();
+});
+beforeEach(async () => {
+  AppLog._reset();
+  await post('reset', {});
+});
+
+async function post(action: string, body: unknown): Promise<Response> {
+  return fetch(`${controlUrl}/host/service/api/${action}`, { method: 'POST', body: JSON.stringify(body) });
+}
+async function setRoute(route: string, change: { block?: string; failure?: string }): Promise<void> {
+  const r = await post('route', { route, ...change });
+  expect(r.status).toBe(200);
+}
+async function serviceLog(): Promise<
+  { route: string; sni: string | null; host: string | null; outcome: string }[]
+> {
+  return (await fetch(`${controlUrl}/host/service/api/log`)).json();
+}
+function apiLines(): string[] {
+  return AppLog._early.flatMap((line) => {
+    const m = /^\S+ ([IWE])\/api: (.*)\n$/su.exec(line);
+    return m ? [`${m[1]} ${m[2]}`] : [];
+  });
+}
+function client(limits?: Partial<ApiLimits>, trusted = true): ZelvarApi {
+  const tls = createNodeTls({
+    resolveTarget: service.resolveTarget,
+    extraCa: trusted ? service.trustedCa : [],
+  });
+  return new ZelvarApi({ tls, ...(limits ? { limits } : {}) });
+}
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: unknown) => e as ApiException,
+  );
+
+describe('service operations', () => {
+  it('activates, reads the account record, reports, and signs out', async () => {
+    const api = client();
+    const token = await api.activate('DEMO-OK', 'f'.repeat(32), 'Pixel 8');
+    expect(token).toMatch(/^zv_[0-9a-f]{32}$/);
+
+    const raw = await api.meRaw(token);
+    api.setRelays(raw['api']);
+    api.setBridges(raw['bridges']);
+    expect(api.routes.map((e) => e.key)).toEqual([bridgeA, bridgeB, relay, builtin]);
+    const account = AccountInfo.fromJson(raw);
+    expect(account.status).toBe('active');
+    expect(account.folders.map((f) => [f.id, f.auto])).toEqual([
+      ['wifi', 'wifi'],
+      ['mobile', 'mobile'],
+    ]);
+    expect(account.servers.map((s) => [s.id, s.name, s.load, s.folders, s.common])).toEqual([
+      [11, 'Франкфурт', 0.35, ['wifi'], true],
+      [2, 'Варшава', 0.5, ['mobile'], false],
+      [3, 'Осло', null, [], true],
+    ]);
+
+    expect(await api.report(null, 'Pixel 8', 'f'.repeat(32), 'журнал', null)).toBeGreaterThan(1000);
+    expect(await api.report('не работает', null, 'f'.repeat(32), 'журнал', token)).toBeGreaterThan(1000);
+    expect(service.demo.reports.slice(-2).map((r) => [r.withAccount, r.comment])).toEqual([
+      [false, null],
+      [true, 'не работает'],
+    ]);
+
+    await api.logout(token);
+    const after = await failureOf(api.meRaw(token));
+    expect([after?.detail, after?.status, after?.message]).toEqual([
+      'invalid_token',
+      401,
+      'Доступ отозван, добавьте подписку заново',
+    ]);
+  });
+
+  it('offers the update package when switched on', async () => {
+    const api = client();
+    await post('account', { update: 'required' });
+    const account = AccountInfo.fromJson(await api.meRaw(service.demo.issueToken()));
+    expect(account.update).toMatchObject({
+      version: '0.3.0',
+      minVersion: '0.3.0',
+      size: 2 * 1024 * 1024 + 123,
+    });
+    const link = String(account.update!.links[0]);
+    const bytes = new Uint8Array(await (await fetch(link)).arrayBuffer());
+    const { createHash } = await import('node:crypto');
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(account.update!.sha256);
+    const tail = await fetch(link, { headers: { range: `bytes=${bytes.length - 10}-` } });
+    expect([tail.status, (await tail.arrayBuffer()).byteLength]).toEqual([206, 10]);
+  });
+
+  it.each([
+    ['DEMO-USED', 'invalid_code', 400, 'Код неверный или уже использован'],
+    ['nonsense', 'invalid_code', 400, 'Код неверный или уже использован'],
+    ['DEMO-LIMIT', 'device_limit', 403, 'Достигнут лимит устройств для этой подписки'],
+    ['DEMO-BLOCKED', 'blocked', 403, 'Подписка заблокирована'],
+    ['DEMO-RETRY', 'too_many_attempts', 429, 'Слишком много попыток, попробуйте через 10 минут'],
+  ])('code %s is refused with %s at the first route', async (code, detail, status, message) => {
+    const e = await failureOf(client().activate(code, 'i', null));
+    expect([e?.detail, e?.status, e?.message]).toEqual([detail, status, message]);
+    expect((await serviceLog()).map((l) => l.route)).toEqual(['bridge-a']);
+  });
+
+  it('a call without a token to /v1/me is "no_token"', async () => {
+    const e = await failureOf(client()._call('GET', '/v1/me', null, null));
+    expect([e?.detail, e?.status]).toEqual(['no_token', 401]);
+  });
+});
+
+describe('routes over real TLS', () => {
+  it('first route refused, second answers: one W line, one I line, the route remembered', async () => {
+    await setRoute('bridge-a', { block: 'refuse' });
+    const stored: string[] = [];
+    const api = createBuiltinApi(
+      createNodeTls({ resolveTarget: service.resolveTarget, extraCa: service.trustedCa }),
+      async (k) => {
+        stored.push(k);
+      },
+    );
+    const token = service.demo.issueToken();
+    await api.meRaw(token);
+    expect(apiLines()).toEqual([`W ${bridgeA}: network`, `I сервер доступен через ${bridgeB}`]);
+    expect(stored).toEqual([bridgeB]);
+    const log = await serviceLog();
+    expect(log.map((l) => [l.route, l.sni, l.host, l.outcome])).toEqual([
+      ['bridge-a', null, null, 'refused'],
+      ['bridge-b', 'cdn-b.zelvar.test', 'bridge.zelvar.test', '200'],
+    ]);
+
+    // The same route again: it goes first, and nothing more is logged or stored.
+    await api.meRaw(token);
+    expect(apiLines()).toHaveLength(2);
+    expect(stored).toEqual([bridgeB]);
+  });
+
+  it('the pinned routes present the front name and are accepted by their pin', async () => {
+    await setRoute('bridge-a', { block: 'refuse' });
+    await setRoute('bridge-b', { block: 'refuse' });
+    const api = client();
+    await api.meRaw(service.demo.issueToken());
+    expect(api.lastRoute).toBe(relay);
+    expect((await serviceLog()).at(-1)).toMatchObject({
+      route: 'relay',
+      sni: 'api.zelvar.test',
+      host: 'api.zelvar.test',
+      outcome: '200',
+    });
+  });
+
+  it('a bridge presenting the pinned self-signed certificate is refused', async () => {
+    await setRoute('bridge-a', { failure: 'wrong_cert' });
+    const api = client();
+    await api.meRaw(service.demo.issueToken());
+    expect(apiLines()[0]).toBe(`W ${bridgeA}: network`);
+    expect(api.lastRoute).toBe(bridgeB);
+    // The refused handshake never reached the application.
+    expect((await serviceLog()).map((l) => l.route)).toEqual(['bridge-b']);
+  });
+
+  it('a pinned route with a certificate that does not match the pin is refused', async () => {
+    await setRoute('all', { failure: 'wrong_cert' });
+    await setRoute('endpoint', { failure: 'none' });
+    const api = client();
+    await api.meRaw(service.demo.issueToken());
+    expect(apiLines()).toEqual([
+      `W ${bridgeA}: network`,
+      `W ${bridgeB}: network`,
+      `W ${relay}: network`,
+      `I сервер доступен через ${builtin}`,
+    ]);
+  });
+
+  it('bridges need the development CA: without it they fail the standard check', async () => {
+    const api = client(undefined, false);
+    await api.meRaw(service.demo.issueToken());
+    expect(api.lastRoute).toBe(relay);
+  });
+
+  it('401 "invalid_token" stops at the route', async () => {
+    await setRoute('all', { failure: 'invalid_token' });
+    const e = await failureOf(client().meRaw(service.demo.issueToken()));
+    expect([e?.detail, e?.status]).toEqual(['invalid_token', 401]);
+    expect((await serviceLog()).map((l) => l.route)).toEqual(['bridge-a']);
+  });
+
+  it('503 on every route tries them all and ends with "Ошибка сервера (maintenance)"', async () => {
+    await setRoute('all', { failure: 'maintenance' });
+    const e = await failureOf(client().meRaw(service.demo.issueToken()));
+    expect([e?.detail, e?.status, e?.message]).toEqual(['maintenance', 503, 'Ошибка сервера (maintenance)']);
+    expect((await serviceLog()).map((l) => l.route)).toEqual(['bridge-a', 'bridge-b', 'relay', 'endpoint']);
+  });
+
+  it.each(['html', 'list'])(
+    'a route answering %s counts as "network" and the next one is tried',
+    async (failure) => {
+      await setRoute('bridge-a', { failure });
+      const api = client();
+      await api.meRaw(service.demo.issueToken());
+      expect(apiLines()[0]).toBe(`W ${bridgeA}: network`);
+      expect(api.lastRoute).toBe(bridgeB);
+    },
+  );
+
+  it('a black-holed route is given up at the connect limit', async () => {
+    await setRoute('bridge-a', { block: 'blackhole' });
+    const api = client({ connectMs: 250 });
+    await api.meRaw(service.demo.issueToken());
+    expect(apiLines()[0]).toBe(`W ${bridgeA}: network`);
+    expect((await serviceLog()).map((l) => [l.route, l.outcome])).toEqual([
+      ['bridge-a', 'black hole'],
+      ['bridge-b', '200'],
+    ]);
+  });
+
+  it('answers slower than the response-head limit count as "network"', async () => {
+    await setRoute('all', { failure: 'slow' });
+    const e = await failureOf(client({ headMs: 250 }).meRaw(service.demo.issueToken()));
+    expect([e?.detail, e?.status]).toEqual(['network', null]);
+    expect(apiLines()).toEqual([bridgeA, bridgeB, relay, builtin].map((k) => `W ${k}: network`));
+  });
+});
+
+describe('control API', () => {
+  it('serves the control page and its state; leaves other paths alone', async () => {
+    const page = await fetch(`${controlUrl}/host/service`);
+    expect([page.status, (await page.text()).includes('Локальный сервис Zelvar')]).toEqual([200, true]);
+    const state = await (await fetch(`${controlUrl}/host/service/api/state`)).json();
+    expect(state.routes.map((r: { id: string }) => r.id)).toEqual([
+      'bridge-a',
+      'bridge-b',
+      'relay',
+      'endpoint',
+    ]);
+    expect((await fetch(`${controlUrl}/host/other`)).status).toBe(404);
+  });
+
+  it.each([
+    ['route', { route: 'nowhere', block: 'refuse' }],
+    ['route', { route: 'relay', block: 'sometimes' }],
+    ['route', { route: 'relay', failure: 'fire' }],
+    ['account', { status: 'rich' }],
+    ['route', [1, 2]],
+  ])('%s %j is refused and changes nothing', async (action, body) => {
+    const r = await post(action, body);
+    expect(r.status).toBe(400);
+    const state = await (await fetch(`${controlUrl}/host/service/api/state`)).json();
+    expect(
+      state.routes.every(
+        (x: { block: string; failure: string }) => x.block === 'none' && x.failure === 'none',
+      ),
+    ).toBe(true);
+    expect(state.account.status).toBe('active');
+  });
+
+  it('passes destinations that are not service routes unchanged', () => {
+    expect(service.resolveTarget('127.0.0.1', 10_808)).toEqual({ address: '127.0.0.1', port: 10_808 });
+    expect(service.resolveTarget('127.0.0.2', 8443)).toEqual({ address: '127.0.0.2', port: 8443 });
+    expect(service.resolveTarget('127.0.0.2', 443)).toMatchObject({ address: '127.0.0.1' });
+  });
+});
