@@ -1,0 +1,180 @@
+// Headless runs: the host starts `tileMain` or `watchdogMain` without a screen, as the Android
+// host does from its tile service and its watchdog. Each run is a Node worker whose ports all
+// forward, through the same protocol as the page's WebSocket, to this host's single instances.
+import { Worker } from 'node:worker_threads';
+import { open, stat } from 'node:fs/promises';
+import { RpcPeer, platformServer } from './rpc.ts';
+import type { Platform } from '../src/platform/ports.ts';
+import type { RunInfo } from './sim/android.ts';
+
+export type HeadlessKind = 'tile' | 'watchdog';
+
+export interface HeadlessRun {
+  id: number;
+  kind: HeadlessKind;
+  /** The watchdog event the run was started with. */
+  event: string | null;
+  startedAt: number;
+  endedAt: number | null;
+  outcome: 'running' | 'done' | 'failed' | 'timeout';
+  /** Whether the run told the host "tileDone". */
+  tileDone: boolean;
+  error: string | null;
+  /** Lines the run added to app.log. */
+  logLines: string[];
+}
+
+export interface RunView {
+  platform: Platform;
+  dispose(): void;
+}
+
+/** A run that has not ended by then is stopped; the tile run's own polls end after 20 s. */
+const runCapMs = 120_000;
+
+export class HeadlessRuns {
+  private readonly _runs: HeadlessRun[] = [];
+  private readonly _workers = new Map<number, Worker>();
+  private readonly _waiters = new Map<number, (() => void)[]>();
+  onChange: (() => void) | null = null;
+
+  constructor(
+    private readonly _nextRunId: () => number,
+    private readonly _view: (run: RunInfo) => RunView,
+    private readonly _logFile: () => Promise<string | null>,
+  ) {}
+
+  list(): HeadlessRun[] {
+    return this._runs.map((r) => ({ ...r, logLines: [...r.logLines] }));
+  }
+
+  get(id: number): HeadlessRun | null {
+    const run = this._runs.find((r) => r.id === id);
+    return run ? { ...run, logLines: [...run.logLines] } : null;
+  }
+
+  /** Marks the run's "tileDone"; the host's bridge calls this. */
+  tileDone(id: number): void {
+    const run = this._runs.find((r) => r.id === id);
+    if (run) {
+      run.tileDone = true;
+      this.onChange?.();
+    }
+  }
+
+  start(kind: HeadlessKind, event: string | null = null): HeadlessRun {
+    const id = this._nextRunId();
+    const info: RunInfo = { id, kind, ...(kind === 'watchdog' ? { headlessArgs: event ?? '' } : {}) };
+    const run: HeadlessRun = {
+      id,
+      kind,
+      event: kind === 'watchdog' ? (event ?? '') : null,
+      startedAt: Date.now(),
+      endedAt: null,
+      outcome: 'running',
+      tileDone: false,
+      error: null,
+      logLines: [],
+    };
+    this._runs.push(run);
+    if (this._runs.length > 50) this._runs.shift();
+    void this._run(run, info);
+    this.onChange?.();
+    return { ...run };
+  }
+
+  /** Resolves with the run once it has ended (or at once when it already has). */
+  async wait(id: number): Promise<HeadlessRun | null> {
+    const run = this._runs.find((r) => r.id === id);
+    if (!run) return null;
+    if (run.outcome === 'running') {
+      await new Promise<void>((resolve) => {
+        const list = this._waiters.get(id) ?? [];
+        list.push(resolve);
+        this._waiters.set(id, list);
+      });
+    }
+    return this.get(id);
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this._workers.values()].map((w) => w.terminate()));
+    this._workers.clear();
+  }
+
+  private async _run(run: HeadlessRun, info: RunInfo): Promise<void> {
+    const logFile = await this._logFile().catch(() => null);
+    const logStart = logFile ? await fileSize(logFile) : 0;
+    const view = this._view(info);
+    const worker = new Worker(new URL('./headless_worker.ts', import.meta.url), {
+      execArgv: ['--import', 'tsx'],
+      workerData: { kind: run.kind },
+      stdout: false,
+      stderr: false,
+    });
+    this._workers.set(run.id, worker);
+    const peer = new RpcPeer((text) => worker.postMessage(text), platformServer(view.platform));
+    let finished: { error: string | null } | null = null;
+    worker.on('message', (msg: unknown) => {
+      if (typeof msg === 'string') peer.receive(msg);
+      else if (msg && typeof msg === 'object' && 'finished' in msg) finished = { error: (msg as { error?: string | null }).error ?? null };
+    });
+    const cap = setTimeout(() => void worker.terminate(), runCapMs);
+    const exitCode = await new Promise<number>((resolve) => {
+      worker.once('error', (error) => {
+        run.error = error.message;
+        resolve(1);
+      });
+      worker.once('exit', resolve);
+    });
+    clearTimeout(cap);
+    this._workers.delete(run.id);
+    peer.close();
+    view.dispose();
+    const result = finished as { error: string | null } | null;
+    if (result) {
+      run.outcome = result.error ? 'failed' : 'done';
+      run.error = result.error;
+    } else {
+      run.outcome = run.error ? 'failed' : 'timeout';
+      run.error ??= `worker stopped (exit code ${exitCode})`;
+    }
+    run.endedAt = Date.now();
+    if (logFile) run.logLines = await newLines(logFile, logStart);
+    for (const resolve of this._waiters.get(run.id) ?? []) resolve();
+    this._waiters.delete(run.id);
+    this.onChange?.();
+  }
+}
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+async function newLines(path: string, from: number): Promise<string[]> {
+  try {
+    const size = await fileSize(path);
+    // The log may have been trimmed meanwhile; then show its newest part.
+    const start = size >= from ? from : Math.max(0, size - 16_384);
+    const handle = await open(path, 'r');
+    try {
+      const length = Math.min(size - start, 256_000);
+      const buffer = Buffer.alloc(length);
+      await handle.read(buffer, 0, length, start);
+      return splitLogLines(buffer.toString('utf8'));
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return [];
+  }
+}
+
+/** Log entries start with the "MM-DD HH:MM:SS.mmm " stamp; other lines continue the entry above. */
+export function splitLogLines(text: string): string[] {
+  return text.split('\n').filter((line) => line.trim() !== '');
+}

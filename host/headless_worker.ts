@@ -1,0 +1,54 @@
+// One headless run inside a worker: the app's tile or watchdog entry point with ports that
+// forward to the host over the worker's message port. The run ends when the entry point returns
+// and the log has written what it queued.
+import { parentPort, workerData } from 'node:worker_threads';
+import { RpcPeer } from './rpc.ts';
+import { buildRemotePlatform, ShellEvents } from '../src/platform/remote/remote_platform.ts';
+
+const port = parentPort;
+if (!port) throw new Error('headless_worker runs only as a worker');
+const { kind } = workerData as { kind: 'tile' | 'watchdog' };
+
+const peer = new RpcPeer((text) => port.postMessage(text));
+port.on('message', (msg: unknown) => {
+  if (typeof msg === 'string') peer.receive(msg);
+});
+
+const shell = new ShellEvents();
+process.on('uncaughtException', (error) => {
+  if (!shell.uncaught(error)) console.error(error);
+});
+process.on('unhandledRejection', (reason) => {
+  if (!shell.uncaught(reason)) console.error(reason);
+});
+
+const platform = buildRemotePlatform(
+  { call: (p, m, a) => peer.call(p, m, a), install: (_key, p, m, a) => peer.call(p, m, a) },
+  {
+    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    onResume: shell.onResume,
+    onBack: shell.onBack,
+    onUncaughtError: shell.onUncaughtError,
+  },
+);
+
+async function run(): Promise<void> {
+  const app = await import('../src/main.tsx');
+  const { AppLog } = await import('../src/log/app_log.ts');
+  if (kind === 'tile') await app.tileMain(platform);
+  else await app.watchdogMain(platform);
+  // Let queued log writes reach the file before the host reads the run's lines.
+  await Promise.race([AppLog._queue, new Promise((resolve) => setTimeout(resolve, 3000))]);
+}
+
+// The run's timers (account refresh, network debounce) would keep the worker alive; the host
+// ends a headless engine once its entry point is done, so the worker exits on its own.
+function finish(error: string | null): void {
+  port!.postMessage({ finished: true, error });
+  setTimeout(() => process.exit(error ? 1 : 0), 50);
+}
+
+run().then(
+  () => finish(null),
+  (error: unknown) => finish(error instanceof Error ? error.message : String(error)),
+);

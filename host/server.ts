@@ -1,0 +1,323 @@
+// The development host: stands in for the Android phone. It serves the app (through Vite when
+// asked), answers every port of the page over `/ws`, simulates the Android side and the VPN
+// core, runs demo servers and headless runs, offers a control page at `/host` with the same
+// actions as JSON under `/host/api/…`, and hands `/host/service/…` to the local Zelvar service.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Duplex } from 'node:stream';
+import type { ViteDevServer } from 'vite';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Platform, AppShell, Crypto } from '../src/platform/ports.ts';
+import { RpcPeer, platformServer, type HostEvent } from './rpc.ts';
+import { AndroidSim, type RunInfo } from './sim/android.ts';
+import { SimCore } from './sim/core.ts';
+import { DemoServers, type DemoServerEntry, type DemoServerSpec } from './demo/servers.ts';
+import { HeadlessRuns, type RunView } from './headless.ts';
+import { createSharedPorts, type SharedPorts, type TargetDecision } from './host_ports.ts';
+import { handleApi } from './api.ts';
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** Serve the app through Vite in middleware mode (npm start); tests leave it off. */
+  vite?: boolean;
+  /** Start the local Zelvar service when its module is there (default true). */
+  service?: boolean;
+  /** Replaces shared ports (tests use the in-memory fakes). */
+  ports?: Partial<SharedPorts>;
+  demo?: DemoServerSpec[];
+}
+
+/** What the host needs of the local Zelvar service (host/service). */
+interface LocalService {
+  resolveTarget(address: string, port: number): TargetDecision;
+  trustedCa: string[];
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
+  close(): Promise<void>;
+}
+
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const controlDir = fileURLToPath(new URL('./control/', import.meta.url));
+
+export class DevHost {
+  readonly sim = new AndroidSim();
+  readonly core = new SimCore();
+  readonly dataDir: string;
+  demo!: DemoServers;
+  runs!: HeadlessRuns;
+  shared!: SharedPorts;
+  service: LocalService | null = null;
+  serviceError: string | null = null;
+  url = '';
+  port = 0;
+  /** Grows with every change; the control page waits for it to move. */
+  version = 0;
+
+  private _server: http.Server | null = null;
+  private _wss: WebSocketServer | null = null;
+  private _vite: ViteDevServer | null = null;
+  private _nextRun = 1;
+  private readonly _screens = new Map<number, RpcPeer>();
+  private readonly _versionWaiters = new Set<() => void>();
+  private _overrides: Partial<SharedPorts> = {};
+
+  private constructor(dataDir: string) {
+    this.dataDir = resolve(dataDir);
+  }
+
+  static async start(options: HostOptions): Promise<DevHost> {
+    const host = new DevHost(options.dataDir);
+    await host._start(options);
+    return host;
+  }
+
+  get logFile(): string {
+    return join(this.dataDir, 'app_support', 'app.log');
+  }
+
+  /** Screen runs connected now. */
+  get screenRuns(): number[] {
+    return [...this._screens.keys()];
+  }
+
+  /** A run's ports: the shared instances, with the bridge, core and shell as that run sees them. */
+  viewFor(run: RunInfo): RunView {
+    const bridge = this.sim.bridgeFor(run);
+    const core = this.core.viewFor(run.id);
+    const shell: AppShell = {
+      clipboardWrite: async (text) => this.sim.recordClipboard(text),
+      lockPortrait: async () => {
+        this.sim.portraitLocks++;
+      },
+      onResume: () => localOnly('onResume'),
+      onBack: () => localOnly('onBack'),
+      onUncaughtError: () => localOnly('onUncaughtError'),
+    };
+    // Getters, so that a reset that replaces the store reaches runs already connected.
+    const ports = (): SharedPorts => ({ ...this.shared, ...this._overrides });
+    const platform: Platform = {
+      bridge,
+      core,
+      shell,
+      get store() {
+        return ports().store;
+      },
+      get files() {
+        return ports().files;
+      },
+      get tls() {
+        return ports().tls;
+      },
+      get download() {
+        return ports().download;
+      },
+      get crypto(): Crypto {
+        return ports().crypto;
+      },
+      get command() {
+        return ports().command;
+      },
+    };
+    return {
+      platform,
+      dispose: () => {
+        bridge.dispose();
+        core.dispose();
+      },
+    };
+  }
+
+  /** The control page's system buttons reach every open screen. */
+  sendEvent(name: HostEvent): number {
+    for (const peer of this._screens.values()) peer.event(name);
+    return this._screens.size;
+  }
+
+  /** Resolves once `version` is above `since`, or after `timeoutMs`. */
+  waitForChange(since: number, timeoutMs: number): Promise<void> {
+    if (this.version > since) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._versionWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      this._versionWaiters.add(done);
+    });
+  }
+
+  changed(): void {
+    this.version++;
+    for (const waiter of [...this._versionWaiters]) waiter();
+  }
+
+  /**
+   * Back to a fresh phone: the tunnel stops, records are cleared and the data folder is emptied
+   * (store, log, downloads). Open pages keep their memory; reload them after a reset.
+   */
+  async reset(): Promise<void> {
+    await this.core.stop();
+    this.core.revokePermission();
+    this.sim.clearRecords();
+    this.sim.launchAction = null;
+    this.sim.tileAdded = false;
+    this.sim.batteryOk = false;
+    this.sim.installAnswers = ['need_permission', 'ok'];
+    await mkdir(this.dataDir, { recursive: true });
+    for (const entry of await readdir(this.dataDir)) await rm(join(this.dataDir, entry), { recursive: true, force: true });
+    // A fresh store instance drops anything the old one still held in memory.
+    this.shared = await createSharedPorts(this.dataDir, this._routing());
+    this.changed();
+  }
+
+  async close(): Promise<void> {
+    this.core.shutdown();
+    await this.runs?.closeAll();
+    for (const peer of this._screens.values()) peer.close();
+    for (const client of this._wss?.clients ?? []) client.terminate();
+    this._wss?.close();
+    await this._vite?.close();
+    await this.demo?.close();
+    await this.service?.close().catch(() => {});
+    await new Promise<void>((resolve) => {
+      if (!this._server) return resolve();
+      this._server.closeAllConnections();
+      this._server.close(() => resolve());
+    });
+  }
+
+  private async _start(options: HostOptions): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true });
+    this._overrides = options.ports ?? {};
+    this.sim.onChange = () => this.changed();
+    this.core.onChange = () => this.changed();
+    this.sim.onCall = (run, method) => {
+      if (method === 'tileDone') this.runs.tileDone(run.id);
+    };
+    this.demo = await DemoServers.start(options.demo);
+    this.demo.onChange = () => this.changed();
+    if (options.service !== false) await this._startService(() => this.demo.serviceEntries());
+    this.shared = await createSharedPorts(this.dataDir, this._routing());
+    this.runs = new HeadlessRuns(
+      () => this._nextRun++,
+      (run) => this.viewFor(run),
+      async () => this.logFile,
+    );
+    this.runs.onChange = () => this.changed();
+
+    const server = http.createServer((req, res) => void this._handle(req, res));
+    this._server = server;
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+    if (options.vite) await this._startVite(server);
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+    this.port = (server.address() as { port: number }).port;
+    this.url = `http://127.0.0.1:${this.port}`;
+  }
+
+  private _routing() {
+    const service = this.service;
+    return service ? { resolveTarget: (a: string, p: number) => service.resolveTarget(a, p), extraCa: service.trustedCa } : {};
+  }
+
+  private async _startService(servers: () => DemoServerEntry[]): Promise<void> {
+    const file = new URL('./service/index.ts', import.meta.url);
+    if (!existsSync(file)) {
+      this.serviceError = 'the local Zelvar service (host/service) is not there yet';
+      return;
+    }
+    try {
+      const mod = (await import(pathToFileURL(fileURLToPath(file)).href)) as {
+        startZelvarService?: (opts: { servers: () => DemoServerEntry[] }) => Promise<LocalService>;
+      };
+      if (typeof mod.startZelvarService !== 'function') throw new Error('host/service/index.ts has no startZelvarService');
+      this.service = await mod.startZelvarService({ servers });
+    } catch (error) {
+      this.serviceError = (error as Error).message;
+    }
+  }
+
+  private async _startVite(server: http.Server): Promise<void> {
+    const { createServer } = await import('vite');
+    const vite = await createServer({
+      root: repoRoot,
+      appType: 'spa',
+      server: {
+        middlewareMode: true,
+        hmr: { server },
+        watch: { ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`] },
+      },
+      clearScreen: false,
+    });
+    this._vite = vite;
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    // Vite's HMR socket arrives on the same server and is Vite's to take.
+    if (path !== '/ws') return;
+    this._wss!.handleUpgrade(req, socket, head, (ws) => this._connect(ws));
+  }
+
+  private _connect(ws: WebSocket): void {
+    const run: RunInfo = { id: this._nextRun++, kind: 'screen' };
+    const view = this.viewFor(run);
+    const peer = new RpcPeer((text) => ws.send(text), platformServer(view.platform));
+    this._screens.set(run.id, peer);
+    ws.on('message', (data) => peer.receive(data.toString()));
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      this._screens.delete(run.id);
+      peer.close();
+      view.dispose();
+      this.changed();
+    });
+    this.changed();
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    try {
+      if (path.startsWith('/host/api/')) return await handleApi(this, req, res);
+      if (path === '/host/service' || path.startsWith('/host/service/')) {
+        if (this.service?.handleHttp(req, res)) return;
+        return sendText(res, 503, `Локальный сервис Zelvar не запущен: ${this.serviceError ?? 'нет ответа'}`);
+      }
+      if (path === '/host' || path === '/host/') return await sendFile(res, join(controlDir, 'control.html'), 'text/html; charset=utf-8');
+      if (path === '/host/control.js') return await sendFile(res, join(controlDir, 'control.js'), 'text/javascript; charset=utf-8');
+      if (path === '/host/control.css') return await sendFile(res, join(controlDir, 'control.css'), 'text/css; charset=utf-8');
+      if (this._vite) return this._vite.middlewares(req, res, () => sendText(res, 404, 'not found'));
+      if (path === '/' || path === '/index.html') return sendText(res, 200, 'Zelvar development host: the app is served with --vite (npm start).');
+      sendText(res, 404, 'not found');
+    } catch (error) {
+      if (!res.headersSent) sendText(res, 500, (error as Error).message);
+      else res.destroy();
+    }
+  }
+}
+
+function localOnly(name: string): never {
+  throw new Error(`${name} is answered inside the run, not by the host`);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+async function sendFile(res: ServerResponse, file: string, type: string): Promise<void> {
+  const body = await readFile(file);
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(body);
+}

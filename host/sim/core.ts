@@ -1,0 +1,219 @@
+// A simulated VPN core, one per host: the screen run and the headless runs share it, as they
+// share the one VPN service on the phone. Status records go to every subscribed run. The delay
+// measurement is real: it connects to the configuration's proxy server and waits for its first
+// byte, but only on loopback, since this machine may talk to nothing else.
+import net from 'node:net';
+import type { CoreStatusRecord, NotificationIcon, VpnCorePlugin, VpnStartOptions } from '../../src/platform/ports.ts';
+
+export const delayCapMs = 14_000;
+
+export type PermissionMode = 'grant' | 'refuse';
+
+export interface CoreTarget {
+  address: string;
+  port: number;
+}
+
+type Subscriber = (record: CoreStatusRecord) => void;
+
+export class SimCore {
+  /** How the consent dialog ends when the permission is not there yet. */
+  permissionMode: PermissionMode = 'grant';
+  permissionGranted = false;
+  permissionRequests = 0;
+  /** Pause between start and "CONNECTED". */
+  connectDelayMs = 400;
+  /** When set, the next starts fail with this text (a broken configuration, a core crash). */
+  failStart: string | null = null;
+  state = 'DISCONNECTED';
+  lastStart: (VpnStartOptions & { target: CoreTarget | null; at: number }) | null = null;
+  lastStatus: CoreStatusRecord = { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, state: 'DISCONNECTED' };
+  icon: NotificationIcon | null = null;
+  onChange: (() => void) | null = null;
+
+  private readonly _subscribers = new Map<number, Subscriber>();
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _tick: ReturnType<typeof setInterval> | null = null;
+  private _seconds = 0;
+  private _up = 0;
+  private _down = 0;
+
+  /** The core as one run sees it; `dispose` ends that run's subscription. */
+  viewFor(runId: number): VpnCorePlugin & { dispose(): void } {
+    return {
+      init: async (onStatus, icon) => {
+        this._subscribers.set(runId, onStatus);
+        this.icon = icon;
+      },
+      requestPermission: () => this.requestPermission(),
+      start: (options) => this.start(options),
+      stop: () => this.stop(),
+      measureDelay: (config) => this.measureDelay(config),
+      dispose: () => {
+        this._subscribers.delete(runId);
+      },
+    };
+  }
+
+  get subscriberCount(): number {
+    return this._subscribers.size;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    if (!this.permissionGranted && this.permissionMode === 'grant') this.permissionGranted = true;
+    this._changed();
+    return this.permissionGranted;
+  }
+
+  /** Takes the permission back (the user revoked it in the system settings). */
+  revokePermission(): void {
+    this.permissionGranted = false;
+    this._changed();
+  }
+
+  async start(options: VpnStartOptions): Promise<void> {
+    if (this.failStart) throw new Error(this.failStart);
+    let target: CoreTarget | null;
+    try {
+      target = proxyTarget(options.config);
+    } catch (error) {
+      throw new Error(`failed to load config: ${(error as Error).message}`, { cause: error });
+    }
+    this._stopTimers();
+    this.lastStart = { ...options, target, at: Date.now() };
+    this._seconds = 0;
+    this._emit('CONNECTING');
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      this._emit('CONNECTED');
+      this._tick = setInterval(() => {
+        this._seconds++;
+        this._walkSpeeds();
+        this._emit('CONNECTED');
+      }, 1000);
+    }, this.connectDelayMs);
+  }
+
+  async stop(): Promise<void> {
+    const wasRunning = this.state !== 'DISCONNECTED' || this._connectTimer !== null;
+    this._stopTimers();
+    this._seconds = 0;
+    this._up = 0;
+    this._down = 0;
+    // The plug-in reports the stop even when nothing ran; the app relies on that record.
+    this._emit('DISCONNECTED');
+    if (wasRunning) this.lastStart = null;
+  }
+
+  /** Whole ms until the proxy server's first byte; -1 when it cannot be reached or stays silent. */
+  async measureDelay(config: string): Promise<number> {
+    const target = proxyTarget(config);
+    if (!target) throw new Error('config has no proxy server');
+    return probe(target, delayCapMs);
+  }
+
+  /** Stops all timers; the host calls this when it shuts down. */
+  shutdown(): void {
+    this._stopTimers();
+  }
+
+  private _stopTimers(): void {
+    if (this._connectTimer) clearTimeout(this._connectTimer);
+    if (this._tick) clearInterval(this._tick);
+    this._connectTimer = null;
+    this._tick = null;
+  }
+
+  private _walkSpeeds(): void {
+    // A random walk around a typical browsing load: bursts of download, a trickle up.
+    const burst = Math.random() < 0.15;
+    this._down = clamp(Math.round(this._down * 0.6 + (burst ? 1_500_000 : 120_000) * Math.random() + 8_000), 2_000, 4_000_000);
+    this._up = clamp(Math.round(this._up * 0.6 + this._down * (0.04 + 0.08 * Math.random())), 500, 600_000);
+  }
+
+  private _emit(state: string): void {
+    this.state = state;
+    const record: CoreStatusRecord = {
+      duration: formatDuration(this._seconds),
+      uploadSpeed: state === 'CONNECTED' ? this._up : 0,
+      downloadSpeed: state === 'CONNECTED' ? this._down : 0,
+      state,
+    };
+    this.lastStatus = record;
+    for (const subscriber of [...this._subscribers.values()]) {
+      try {
+        subscriber(record);
+      } catch {
+        // one run's failing callback must not starve the others
+      }
+    }
+    this._changed();
+  }
+
+  private _changed(): void {
+    this.onChange?.();
+  }
+}
+
+export function formatDuration(totalSeconds: number): string {
+  const h = Math.floor(totalSeconds / 3600);
+  const m = Math.floor((totalSeconds % 3600) / 60);
+  const s = totalSeconds % 60;
+  return [h, m, s].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+/**
+ * The proxy server of a core configuration: the first outbound's `settings.vnext[0]`
+ * (vless, vmess), `settings.servers[0]` (trojan, shadowsocks, socks) or `settings` itself
+ * (hysteria). Throws when the text is not such a configuration.
+ */
+export function proxyTarget(config: string): CoreTarget | null {
+  const root = JSON.parse(config) as unknown;
+  const outbounds = (root as { outbounds?: unknown }).outbounds;
+  if (!Array.isArray(outbounds) || outbounds.length === 0) throw new Error('no outbounds');
+  const settings = (outbounds[0] as { settings?: unknown }).settings as Record<string, unknown> | undefined;
+  if (!settings || typeof settings !== 'object') return null;
+  const first = (list: unknown) => (Array.isArray(list) ? (list[0] as Record<string, unknown> | undefined) : undefined);
+  const server = first(settings.vnext) ?? first(settings.servers) ?? settings;
+  const address = server.address;
+  const port = Number(server.port);
+  if (typeof address !== 'string' || !Number.isInteger(port) || port < 1 || port > 65_535) return null;
+  return { address, port };
+}
+
+/** Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. */
+export function loopbackAddress(address: string): string | null {
+  const bare = address.replace(/^\[|\]$/g, '');
+  if (bare === 'localhost') return '127.0.0.1';
+  if (bare === '::1') return '::1';
+  if (net.isIPv4(bare) && bare.split('.')[0] === '127') return bare;
+  const mapped = /^::ffff:(127\.\d+\.\d+\.\d+)$/i.exec(bare);
+  return mapped && net.isIPv4(mapped[1]!) ? mapped[1]! : null;
+}
+
+/** Connects and waits for the first byte the server sends; -1 when refused, silent or not loopback. */
+export function probe(target: CoreTarget, capMs: number): Promise<number> {
+  const host = loopbackAddress(target.address);
+  if (!host) return Promise.resolve(-1);
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect({ host, port: target.port });
+    let settled = false;
+    const finish = (result: number) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish(-1), capMs);
+    socket.once('data', () => finish(Math.max(0, Date.now() - started)));
+    socket.once('error', () => finish(-1));
+    socket.once('close', () => finish(-1));
+  });
+}
