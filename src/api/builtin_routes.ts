@@ -48,3 +48,35 @@ export const builtinRoutes: Readonly<BuiltinRoutes> = Object.freeze({
   bridgeFront: setting('VITE_ZELVAR_BRIDGE_FRONT', 'cdn-a.zelvar.test'),
   bridgeFront2: setting('VITE_ZELVAR_BRIDGE_FRONT2', 'cdn-b.zelvar.test'),
 });
+
+const hostName =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const ipv4 =
+  /^((25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])\.){3}(25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])$/;
+
+/**
+ * What is wrong with a set of built-in routes; empty when they are well formed. A release build's
+ * values are checked with `npx vitest run src/api/builtin_routes.test.ts` under the same
+ * VITE_ZELVAR_… variables (see docs/service-routes.md).
+ */
+export function routeProblems(r: BuiltinRoutes): string[] {
+  const problems: string[] = [];
+  if (!ipv4.test(r.apiAddress)) problems.push('VITE_ZELVAR_API_ADDRESS must be an IPv4 address');
+  if (!hostName.test(r.apiFront)) problems.push('VITE_ZELVAR_API_FRONT must be a host name');
+  if (!/^[0-9a-f]{64}$/.test(r.apiPin)) problems.push('VITE_ZELVAR_API_PIN must be 64 hex digits');
+  const relays = r.relays.split(',').map((e) => e.trim());
+  for (const entry of relays.filter((e) => e !== '')) {
+    const m = /^(.*?)(?::([0-9]{1,5}))?$/.exec(entry)!;
+    const port = m[2] === undefined ? 443 : Number(m[2]);
+    if (!(ipv4.test(m[1]!) || hostName.test(m[1]!)) || port < 1 || port > 65_535) {
+      problems.push(`VITE_ZELVAR_RELAYS: bad entry ${JSON.stringify(entry)}`);
+    }
+  }
+  const bridges = r.bridges.split(',').map((e) => e.trim());
+  for (const host of bridges.filter((e) => e !== '')) {
+    if (!hostName.test(host)) problems.push(`VITE_ZELVAR_BRIDGES: bad host ${JSON.stringify(host)}`);
+  }
+  if (!hostName.test(r.bridgeFront)) problems.push('VITE_ZELVAR_BRIDGE_FRONT must be a host name');
+  if (!hostName.test(r.bridgeFront2)) problems.push('VITE_ZELVAR_BRIDGE_FRONT2 must be a host name');
+  return problems;
+}
