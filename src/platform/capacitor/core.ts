@@ -1,0 +1,46 @@
+// The VPN core plug-in of the Android host (VpnCore): the app's status callback follows the
+// plug-in's "status" events, and every record is normalised before it reaches the app.
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { CoreStatusRecord, VpnCorePlugin } from '../ports.ts';
+import type { VpnCoreNativePlugin } from './native_plugins.ts';
+
+function record(raw: Partial<CoreStatusRecord> | null | undefined): CoreStatusRecord {
+  const speed = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
+  return {
+    duration: typeof raw?.duration === 'string' ? raw.duration : '00:00:00',
+    uploadSpeed: speed(raw?.uploadSpeed),
+    downloadSpeed: speed(raw?.downloadSpeed),
+    state: typeof raw?.state === 'string' ? raw.state : '',
+  };
+}
+
+export function createCapacitorCore(plugin: VpnCoreNativePlugin): VpnCorePlugin {
+  let subscription: Promise<PluginListenerHandle> | null = null;
+  let onStatus: ((r: CoreStatusRecord) => void) | null = null;
+  return {
+    async init(callback, icon) {
+      onStatus = callback;
+      subscription ??= plugin.addListener('status', (raw) => onStatus?.(record(raw)));
+      await subscription;
+      await plugin.init({ icon: { resourceType: icon.resourceType, resourceName: icon.resourceName } });
+    },
+    async requestPermission() {
+      return (await plugin.requestPermission())?.granted === true;
+    },
+    async start(options) {
+      await plugin.start({
+        config: options.config,
+        notificationTitle: options.notificationTitle,
+        disconnectButtonText: options.disconnectButtonText,
+        excludedApps: options.excludedApps,
+        bypassSubnets: options.bypassSubnets,
+        proxyOnly: options.proxyOnly,
+      });
+    },
+    stop: () => plugin.stop(),
+    async measureDelay(config) {
+      const delay = Number((await plugin.measureDelay({ config }))?.delay);
+      return Number.isFinite(delay) ? Math.round(delay) : -1;
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// The app's folders on the phone through @capacitor/filesystem: app support is the app's
+// private files folder (Directory.Data), temporary files its cache folder (Directory.Cache).
+// Paths are absolute; each is checked to lie inside one of the two folders.
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { AppFiles, FileSink } from '../ports.ts';
+import { fromBase64, toBase64 } from './base64.ts';
+
+const readChunkBytes = 512 * 1024;
+
+/** Resolves "." and ".." of an absolute POSIX path; null for anything else. */
+export function normalizePath(path: string): string | null {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.includes('\0')) return null;
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return `/${parts.join('/')}`;
+}
+
+async function folder(directory: Directory): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory, path: '' });
+  const path = normalizePath(decodeURIComponent(uri.replace(/^file:\/\//, '')));
+  if (path === null) throw new Error(`unexpected folder address ${uri}`);
+  return path;
+}
+
+export async function createCapacitorFiles(): Promise<AppFiles> {
+  const roots = [await folder(Directory.Data), await folder(Directory.Cache)] as const;
+
+  function checked(path: string): string {
+    const full = normalizePath(path);
+    if (full === null || !roots.some((root) => full.startsWith(`${root}/`))) {
+      throw new Error(`path outside the app folders: ${JSON.stringify(path)}`);
+    }
+    return full;
+  }
+
+  async function size(path: string): Promise<number | null> {
+    try {
+      const info = await Filesystem.stat({ path });
+      return info.type === 'file' ? info.size : null;
+    } catch {
+      // The plugin reports a missing file only as a failure of stat.
+      return null;
+    }
+  }
+
+  const append = async (path: string, bytes: Uint8Array): Promise<void> => {
+    await Filesystem.appendFile({ path: checked(path), data: toBase64(bytes) });
+  };
+  const write = async (path: string, bytes: Uint8Array): Promise<void> => {
+    await Filesystem.writeFile({ path: checked(path), data: toBase64(bytes), recursive: true });
+  };
+
+  return {
+    appSupportDir: async () => roots[0],
+    tempDir: async () => roots[1],
+    exists: async (path) => (await size(checked(path))) !== null,
+    async length(path) {
+      const n = await size(checked(path));
+      if (n === null) throw new Error(`no such file: ${path}`);
+      return n;
+    },
+    append,
+    async read(path) {
+      const { data } = await Filesystem.readFile({ path: checked(path) });
+      if (typeof data !== 'string') throw new Error('unexpected file data');
+      return fromBase64(data);
+    },
+    write,
+    async delete(path) {
+      const full = checked(path);
+      try {
+        await Filesystem.deleteFile({ path: full });
+      } catch (e) {
+        if ((await size(full)) !== null) throw e;
+      }
+    },
+    async openWrite(path, mode): Promise<FileSink> {
+      const full = checked(path);
+      // Each chunk is one append call, so there is nothing held open to flush.
+      if (mode === 'truncate') await write(full, new Uint8Array(0));
+      else if ((await size(full)) === null) await write(full, new Uint8Array(0));
+      let closed = false;
+      return {
+        async write(chunk) {
+          if (closed) throw new Error('file sink is closed');
+          if (chunk.length > 0) await append(full, chunk);
+        },
+        async flush() {
+          if (closed) throw new Error('file sink is closed');
+        },
+        async close() {
+          closed = true;
+        },
+      };
+    },
+    readStream(path) {
+      return {
+        async *[Symbol.asyncIterator]() {
+          const full = checked(path);
+          const total = await size(full);
+          if (total === null) throw new Error(`no such file: ${path}`);
+          for (let offset = 0; offset < total; offset += readChunkBytes) {
+            const { data } = await Filesystem.readFile({ path: full, offset, length: Math.min(readChunkBytes, total - offset) });
+            if (typeof data !== 'string') throw new Error('unexpected file data');
+            const bytes = fromBase64(data);
+            if (bytes.length === 0) return;
+            yield bytes;
+          }
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// The platform of the Android app: every port served by a Capacitor plugin. Official plugins
+// where one fits (files, clipboard, app events, orientation, Keystore-backed storage); the
+// app's own ZelvarNative and VpnCore plugins for the rest (docs/android-host.md).
+import type { Platform } from '../ports.ts';
+import { createCapacitorBridge } from './bridge.ts';
+import { createCapacitorCommand } from './command.ts';
+import { createCapacitorCore } from './core.ts';
+import { createWebCrypto } from './crypto.ts';
+import { createCapacitorFiles } from './files.ts';
+import { VpnCore, ZelvarNative } from './native_plugins.ts';
+import { createCapacitorShell } from './shell.ts';
+import { createCapacitorStore } from './store.ts';
+import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
+
+export async function createCapacitorPlatform(): Promise<Platform> {
+  const [bridge, store, files, shell] = await Promise.all([
+    createCapacitorBridge(ZelvarNative),
+    createCapacitorStore(),
+    createCapacitorFiles(),
+    createCapacitorShell(),
+  ]);
+  return {
+    bridge,
+    core: createCapacitorCore(VpnCore),
+    store,
+    files,
+    tls: createCapacitorTls(ZelvarNative),
+    download: createCapacitorDownload(ZelvarNative),
+    crypto: createWebCrypto(),
+    command: createCapacitorCommand(ZelvarNative),
+    shell,
+  };
+}

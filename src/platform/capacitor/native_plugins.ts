@@ -1,0 +1,94 @@
+// The app's own two Capacitor plugins, as the Android host implements them. The method
+// contracts (when each is called, failures, time limits) are in docs/android-host.md; these
+// types are the same contract for the compiler. Bytes cross the boundary as base64 text.
+import { registerPlugin } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { CoreStatusRecord, JsonValue, TransportErrorCode, VpnStartOptions } from '../ports.ts';
+
+/** A host→app call of "zelvar/native" ("networkChanged", "tileConnect", "watchdog"). */
+export interface HostCallEvent {
+  method: string;
+  arg?: JsonValue;
+}
+
+export interface NativeTlsRequest {
+  address: string;
+  port: number;
+  serverName: string;
+  method: 'GET' | 'POST';
+  path: string;
+  hostHeader: string;
+  headers: Record<string, string>;
+  /** Base64; absent when there is no body. */
+  body?: string;
+  /** Lower-case hex SHA-256 of the DER certificate, or null: only a valid certificate passes. */
+  pin: string | null;
+  connectTimeoutMs: number;
+  headTimeoutMs: number;
+  bodyTimeoutMs: number;
+  maxBodyBytes: number;
+}
+
+export interface NativeTlsResponse {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  /** Base64. */
+  body: string;
+}
+
+export interface NativeDownloadOpen {
+  url: string;
+  headers: Record<string, string>;
+  connectTimeoutMs: number;
+  headTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+export interface NativeDownloadHead {
+  /** Names the open download in the read and close calls. */
+  id: string;
+  status: number;
+  /** -1 when absent. */
+  contentLength: number;
+}
+
+export interface ZelvarNativePlugin {
+  /** One app→host call of "zelvar/native"; an absent or null `value` is "none". */
+  invoke(options: { method: string; arg?: JsonValue }): Promise<{ value?: JsonValue }>;
+  addListener(eventName: 'hostCall', listener: (event: HostCallEvent) => void): Promise<PluginListenerHandle>;
+  /** Rejects with `code` set to a transport failure code. */
+  tlsRequest(options: NativeTlsRequest): Promise<NativeTlsResponse>;
+  /** The value of one system property ("" when unset). */
+  getprop(options: { name: string }): Promise<{ value: string }>;
+  /** Sends the GET and resolves once status and headers are there. */
+  downloadOpen(options: NativeDownloadOpen): Promise<NativeDownloadHead>;
+  /** The next body bytes (base64, non-empty) or `done`; waits until there are some. */
+  downloadRead(options: { id: string }): Promise<{ data: string; done: boolean }>;
+  /** Drops the connection at once; a pending read rejects with code "closed". */
+  downloadClose(options: { id: string }): Promise<void>;
+}
+
+export interface VpnCoreNativePlugin {
+  init(options: { icon: { resourceType: string; resourceName: string } }): Promise<void>;
+  requestPermission(): Promise<{ granted: boolean }>;
+  start(options: VpnStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** Whole milliseconds; negative when unreachable (at most 14 s, then -1). */
+  measureDelay(options: { config: string }): Promise<{ delay: number }>;
+  addListener(eventName: 'status', listener: (record: CoreStatusRecord) => void): Promise<PluginListenerHandle>;
+}
+
+export const ZelvarNative = registerPlugin<ZelvarNativePlugin>('ZelvarNative');
+export const VpnCore = registerPlugin<VpnCoreNativePlugin>('VpnCore');
+
+export const transportCodes: ReadonlySet<string> = new Set<TransportErrorCode>([
+  'connect_timeout',
+  'connect_failed',
+  'tls_failed',
+  'certificate_rejected',
+  'head_timeout',
+  'body_timeout',
+  'body_too_large',
+  'closed',
+]);

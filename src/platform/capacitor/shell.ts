@@ -1,0 +1,53 @@
+// Clipboard, portrait lock, return to the foreground, the system back action and uncaught
+// errors of the WebView.
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import type { AppShell, UncaughtErrorHandler } from '../ports.ts';
+
+export async function createCapacitorShell(): Promise<AppShell> {
+  const resumeListeners = new Set<() => void>();
+  // Newest first: the screen on top gets the back action before the ones below it.
+  const backListeners: (() => boolean)[] = [];
+
+  await App.addListener('resume', () => {
+    for (const listener of [...resumeListeners]) listener();
+  });
+  await App.addListener('backButton', () => {
+    for (const listener of [...backListeners].reverse()) if (listener()) return;
+    // Nobody consumed it: do what Android does on the first screen.
+    void App.minimizeApp();
+  });
+
+  return {
+    clipboardWrite: (text) => Clipboard.write({ string: text }),
+    lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
+    onResume(listener) {
+      resumeListeners.add(listener);
+      return () => resumeListeners.delete(listener);
+    },
+    onBack(listener) {
+      backListeners.push(listener);
+      return () => {
+        const at = backListeners.lastIndexOf(listener);
+        if (at >= 0) backListeners.splice(at, 1);
+      };
+    },
+    onUncaughtError(handler: UncaughtErrorHandler) {
+      const onError = (event: ErrorEvent) => {
+        const error: unknown = event.error ?? event.message;
+        if (handler(error, error instanceof Error ? (error.stack ?? '') : '')) event.preventDefault();
+      };
+      const onRejection = (event: PromiseRejectionEvent) => {
+        const error: unknown = event.reason;
+        if (handler(error, error instanceof Error ? (error.stack ?? '') : '')) event.preventDefault();
+      };
+      window.addEventListener('error', onError);
+      window.addEventListener('unhandledrejection', onRejection);
+      return () => {
+        window.removeEventListener('error', onError);
+        window.removeEventListener('unhandledrejection', onRejection);
+      };
+    },
+  };
+}
