@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UpdateInfo } from '../update/update_info.ts';
+import { Subscription } from '../vpn/location.ts';
+import { folder, loc, renderApp } from './test_app.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const text = (testId: string) => screen.getByTestId(testId).textContent;
+
+describe('home screen', () => {
+  it('without a subscription shows dashes, zero timer and speeds, and the empty pill', () => {
+    renderApp();
+    expect(text('expiry-chip')).toBe('—');
+    expect(text('traffic-chip')).toBe('—');
+    expect(screen.queryByTestId('public-id')).toBeNull();
+    expect(text('timer')).toBe('00:00:00');
+    expect(text('download-speed')).toBe(' 0 КБ/с');
+    expect(text('upload-speed')).toBe(' 0 КБ/с');
+    const pill = screen.getByTestId('location-pill');
+    expect(pill.textContent).toBe('🌐Нет локаций');
+    expect(within(pill).queryByTestId('ping-label')).toBeNull();
+    expect(screen.getByText('Подключить')).toBeTruthy();
+    expect(screen.queryAllByTestId('choice-chip')).toHaveLength(0);
+  });
+
+  it('shows the subscription, the running timer and the speeds while connected', () => {
+    const app = renderApp((c) => {
+      c.subscription = new Subscription(new Date(2026, 2, 5, 12), 12.5, 'active');
+      c.state = 'connected';
+      c.status = { duration: '01:02:03', downloadSpeed: 5.5 * 1_048_576, uploadSpeed: 1_048_575, coreState: 'CONNECTED' };
+    });
+    expect(text('expiry-chip')).toBe('до 05.03.2026');
+    expect(text('traffic-chip')).toBe('12.5 ГБ');
+    expect(text('timer')).toBe('01:02:03');
+    expect(text('download-speed')).toBe(' 5.5 МБ/с');
+    expect(text('upload-speed')).toBe(' 1024 КБ/с');
+    expect(screen.getByText('Подключено')).toBeTruthy();
+
+    // While connecting the timer stays at zero even when the core already reports a duration.
+    app.change((c) => {
+      c.state = 'connecting';
+      c.subscription = new Subscription(new Date(2026, 2, 5), null, 'active');
+    });
+    expect(text('timer')).toBe('00:00:00');
+    expect(text('traffic-chip')).toBe('без лимита');
+    expect(screen.getByText('Отменить')).toBeTruthy();
+  });
+
+  it('copies the public ID alone and says so for 4 s', async () => {
+    const app = renderApp((c) => {
+      c.publicId = 'ZX-4821';
+    });
+    expect(text('public-id')).toBe('Ваш ID: ZX-4821');
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('public-id'));
+    });
+    expect(app.platform.shell.clipboard).toBe('ZX-4821');
+    expect(text('short-message')).toBe('ID скопирован');
+    await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(screen.queryByTestId('short-message')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByTestId('short-message')).toBeNull();
+  });
+
+  it.each([
+    ['no offer', null, true, false, false],
+    ['an offer', '0.3.0', false, true, false],
+    ['an offer that must be taken', '0.3.0', true, false, true],
+  ])('with %s shows the banner %s and the card %s', (_label, version, mustUpdate, banner, card) => {
+    renderApp((c) => {
+      c.update = version == null ? null : new UpdateInfo({ version });
+      c.mustUpdate = mustUpdate;
+    });
+    expect(screen.queryByTestId('update-banner') != null).toBe(banner);
+    expect(screen.queryByTestId('must-update') != null).toBe(card);
+    if (banner) expect(text('update-banner')).toContain('Доступно обновление 0.3.0');
+    if (card) expect(text('must-update')).toContain('Чтобы VPN работал, обновите Zelvar до версии 0.3.0. Подписка сохранится.');
+  });
+
+  it('shows the dead-server banner only with a target, and switches from it', () => {
+    const a = loc('Frankfurt-1', 'Germany');
+    const app = renderApp((c) => {
+      c.locations = [a];
+      c.targetDead = true;
+    });
+    expect(screen.queryByTestId('dead-banner')).toBeNull();
+    let switched = 0;
+    app.controller.switchFromDead = async () => {
+      switched++;
+    };
+    app.change((c) => {
+      c.target = a;
+    });
+    expect(text('dead-banner')).toContain('Frankfurt-1 не отвечает');
+    fireEvent.click(screen.getByText('Переключить'));
+    expect(switched).toBe(1);
+  });
+
+  it('names the automatic choice by country and a hand-picked server by name', () => {
+    const de = loc('Frankfurt-1', 'Germany', { ping: 42 });
+    const app = renderApp((c) => {
+      c.locations = [de];
+      c.target = de;
+      c.state = 'connected';
+    });
+    const pill = screen.getByTestId('location-pill');
+    expect(pill.textContent).toBe('🇩🇪AUTO · GERMANY42 мс');
+    app.change((c) => {
+      c.selected = de;
+    });
+    expect(pill.textContent).toBe('🇩🇪Frankfurt-142 мс');
+  });
+
+  it('lays out folder chips with the automatic chip alone above three folders', () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('A', 'Germany', { common: true })];
+      c.folders = [folder('1', 'Wi-Fi дом'), folder('2', 'Мобильный'), folder('3', 'Игры')];
+      c.netType = 'wifi';
+    });
+    const rows = screen.getAllByTestId('chip-row');
+    expect(rows.map((r) => within(r).getAllByTestId('choice-chip').map((c) => c.textContent))).toEqual([
+      ['Авто'],
+      ['Wi-Fi дом', 'Мобильный', 'Игры'],
+    ]);
+    // Following the network rule with no folder: the automatic chip carries the network badge.
+    const auto = screen.getByText('Авто').closest('button')!;
+    expect(auto.getAttribute('aria-pressed')).toBe('true');
+    expect(within(auto).queryByLabelText('выбрано по сети')).not.toBeNull();
+
+    const calls: (string | null)[] = [];
+    app.controller.setFolder = async (id) => {
+      calls.push(id);
+    };
+    fireEvent.click(screen.getByText('Мобильный'));
+    fireEvent.click(auto);
+    app.change((c) => {
+      c.folder = '2';
+      c.folderManual = true;
+    });
+    // A hand-chosen folder is selected but shows no network badge; tapping it again calls again.
+    const mobile = screen.getByText('Мобильный').closest('button')!;
+    expect(mobile.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByLabelText('выбрано по сети')).toBeNull();
+    fireEvent.click(mobile);
+    expect(calls).toEqual(['2', null, '2']);
+  });
+
+  it('toggles through the connect button in every state', () => {
+    const app = renderApp();
+    let toggles = 0;
+    app.controller.toggle = async () => {
+      toggles++;
+    };
+    for (const state of ['disconnected', 'connecting', 'connected'] as const) {
+      app.change((c) => {
+        c.state = state;
+      });
+      fireEvent.click(screen.getByTestId('connect-button'));
+    }
+    expect(toggles).toBe(3);
+  });
+
+  it('pushes the add-subscription and settings screens; back returns home', async () => {
+    const app = renderApp();
+    fireEvent.click(screen.getByTestId('add-subscription'));
+    expect(screen.getByRole('heading', { name: 'Добавить подписку' })).toBeTruthy();
+    act(() => {
+      expect(app.platform.shell.back()).toBe(true);
+    });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByRole('heading', { name: 'Добавить подписку' })).toBeNull();
+
+    fireEvent.click(screen.getByTestId('settings'));
+    expect(screen.getByRole('heading', { name: 'Настройки' })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('back'));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByRole('heading', { name: 'Настройки' })).toBeNull();
+    // Nothing left to close: the back action is not consumed.
+    expect(app.platform.shell.back()).toBe(false);
+  });
+});

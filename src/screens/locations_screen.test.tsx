@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LONG_PRESS_MS } from '../ui/use_press.ts';
+import { loc, renderApp, type TestApp } from './test_app.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function openSheet(_app: TestApp) {
+  fireEvent.click(screen.getByTestId('location-pill'));
+  return screen.getByTestId('locations-sheet');
+}
+
+const tiles = () => screen.getAllByTestId('location-tile');
+const tileOf = (name: string) => tiles().find((t) => t.querySelector('.z-tile-title')?.textContent === name)!;
+
+describe('locations sheet', () => {
+  it('with nothing visible shows only the automatic row', () => {
+    const app = renderApp();
+    const sheet = openSheet(app);
+    expect(within(sheet).getByText('Локации')).toBeTruthy();
+    expect(tiles()).toHaveLength(1);
+    expect(tiles()[0]!.textContent).toBe('⚡АвтоЛучший сервер по пингу…');
+    expect(within(sheet).queryAllByTestId('group-header')).toHaveLength(0);
+  });
+
+  it('groups by country in first-seen order and keeps the list order inside a group', () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('A', 'Germany'), loc('B', 'Finland'), loc('X', 'Марс'), loc('C', 'Germany')];
+    });
+    openSheet(app);
+    expect(screen.getAllByTestId('group-header').map((h) => h.textContent)).toEqual([
+      '🇩🇪  Germany',
+      '🇫🇮  Finland',
+      '🌐  Марс',
+    ]);
+    expect(tiles().map((t) => t.textContent!.replace(/…$/, ''))).toEqual(['⚡АвтоСейчас лучший: A', '🇩🇪A', '🇩🇪C', '🇫🇮B', '🌐X']);
+  });
+
+  it('marks the automatic row with the target, the connected row and the chosen row', () => {
+    const a = loc('Berlin', 'Germany', { ping: 180 });
+    const b = loc('Helsinki', 'Finland', { ping: 40 });
+    const app = renderApp((c) => {
+      c.locations = [a, b];
+      c.target = a;
+      c.state = 'connecting';
+    });
+    openSheet(app);
+    expect(tiles()[0]!.textContent).toBe('⚡АвтоПодключено: 🇩🇪 Berlin180 мс');
+    expect(tileOf('Berlin').textContent).toContain('● подключено');
+    expect(tileOf('Berlin').className).toContain('z-tile-connected');
+
+    // Picked by hand and connected: both marks on one row.
+    app.change((c) => {
+      c.selected = a;
+      c.state = 'connected';
+    });
+    expect(tiles()[0]!.textContent).toBe('⚡АвтоСейчас лучший: Helsinki40 мс');
+    const berlin = tileOf('Berlin');
+    expect(berlin.textContent).toContain('● подключено');
+    expect(within(berlin).getByLabelText('выбрано')).toBeTruthy();
+    expect(within(tiles()[0]!).queryByLabelText('выбрано')).toBeNull();
+  });
+
+  it('shows the load as lit persons in the level colour, and nothing without a load', () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('Busy', 'Germany', { load: 0.75 }), loc('Link', 'Другие')];
+    });
+    openSheet(app);
+    const load = within(tileOf('Busy')).getByTestId('load-indicator');
+    const icons = [...load.querySelectorAll('svg')];
+    expect(icons.map((i) => i.getAttribute('data-lit'))).toEqual(['true', 'true', 'true', 'true', 'false']);
+    expect(icons.slice(0, 4).every((i) => i.classList.contains('z-slow'))).toBe(true);
+    expect(icons[4]!.classList.contains('z-outline')).toBe(true);
+    expect(within(tileOf('Link')).queryByTestId('load-indicator')).toBeNull();
+  });
+
+  it('disables the test button during a ping run', () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('A', 'Germany')];
+    });
+    openSheet(app);
+    expect(screen.getByTestId('test-ping').textContent).toBe('TEST PING');
+    app.change((c) => {
+      c.pingRun = new Promise<void>(() => {});
+    });
+    const button = screen.getByTestId('test-ping') as HTMLButtonElement;
+    expect(button.textContent).toBe('проверяю…');
+    expect(button.disabled).toBe(true);
+    app.change((c) => {
+      c.pingRun = null;
+    });
+    expect(screen.getByTestId('test-ping').textContent).toBe('TEST PING');
+  });
+
+  it('picks a location, or the automatic choice, and closes at once', async () => {
+    const a = loc('A', 'Germany');
+    const app = renderApp((c) => {
+      c.locations = [a];
+    });
+    const picked: unknown[] = [];
+    app.controller.select = async (l) => {
+      picked.push(l);
+    };
+    openSheet(app);
+    fireEvent.click(tileOf('A'));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId('locations-sheet')).toBeNull();
+    openSheet(app);
+    fireEvent.click(tiles()[0]!);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId('locations-sheet')).toBeNull();
+    expect(picked).toEqual([a, null]);
+  });
+
+  it('closes on the dimmed area and on back', async () => {
+    const app = renderApp();
+    openSheet(app);
+    fireEvent.click(screen.getByTestId('sheet-scrim'));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId('locations-sheet')).toBeNull();
+    openSheet(app);
+    act(() => {
+      expect(app.platform.shell.back()).toBe(true);
+    });
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId('locations-sheet')).toBeNull();
+  });
+
+  it('refuses to remove the location in use', async () => {
+    const a = loc('InUse', 'Germany');
+    const app = renderApp((c) => {
+      c.locations = [a, loc('Other', 'Germany')];
+      c.target = a;
+      c.state = 'connected';
+    });
+    openSheet(app);
+    fireEvent.contextMenu(tileOf('InUse'));
+    expect(screen.getByTestId('short-message').textContent).toBe('Сначала отключитесь от этой локации');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(app.controller.locations).toHaveLength(2);
+    await act(() => vi.advanceTimersByTimeAsync(4100));
+    expect(screen.queryByTestId('short-message')).toBeNull();
+  });
+
+  it('removes another location after a long press and confirmation; "Отмена" keeps it', async () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('Keep', 'Germany'), loc('Drop', 'Finland')];
+    });
+    openSheet(app);
+
+    fireEvent.contextMenu(tileOf('Keep'));
+    const dialog = screen.getByRole('alertdialog');
+    expect(within(dialog).getByText('Удалить локацию?')).toBeTruthy();
+    expect(within(dialog).getByText('Keep')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('Отмена'));
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep', 'Drop']);
+
+    // A held pointer (no context menu) counts as a long press too.
+    const drop = tileOf('Drop');
+    fireEvent.pointerDown(drop, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS + 10));
+    fireEvent.pointerUp(drop, { button: 0, pointerId: 1 });
+    fireEvent.click(drop);
+    const confirm = within(screen.getByRole('alertdialog')).getByText('Удалить');
+    expect(confirm.className).toContain('z-text-button-bad');
+    await act(async () => {
+      fireEvent.click(confirm);
+    });
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep']);
+    // The sheet stays open, without the removed row and without its group.
+    expect(screen.getByTestId('locations-sheet')).toBeTruthy();
+    expect(screen.getAllByTestId('group-header').map((h) => h.textContent)).toEqual(['🇩🇪  Germany']);
+  });
+
+  it('renders only the rows near the window of a long list', () => {
+    const app = renderApp((c) => {
+      c.locations = Array.from({ length: 1000 }, (_, i) => loc(`S${i}`, i % 2 ? 'Germany' : 'Finland'));
+    });
+    openSheet(app);
+    const shown = tiles().length;
+    expect(shown).toBeGreaterThan(10);
+    expect(shown).toBeLessThan(60);
+  });
+});
