@@ -186,7 +186,10 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
         }, slowAnswerMs);
         timers.add(t);
       });
-      if (res.destroyed) return;
+      if (res.destroyed || req.socket.destroyed) {
+        record({ ...entry, outcome: 'abandoned' });
+        return;
+      }
     }
     let answer: ServiceAnswer;
     if (host?.toLowerCase() !== route.host) {
