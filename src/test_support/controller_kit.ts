@@ -6,10 +6,14 @@ import { fakePlatform, type FakePlatform } from './fakes.ts';
 
 export const testUuid = '11111111-2222-3333-4444-555555555555';
 
-/** A vless link to 10.0.<n / 250>.<n % 250 + 1> named `name` (no remark when name is empty). */
+/** The server address of test link number `n`: 10.0.<n / 250>.<n % 250 + 1>. */
+export function hostOf(n: number): string {
+  return `10.0.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+}
+
+/** A vless link to `hostOf(n)` named `name` (no remark when name is empty). */
 export function vlessLink(name: string, n = 1): string {
-  const host = `10.0.${Math.floor(n / 250)}.${(n % 250) + 1}`;
-  return `vless://${testUuid}@${host}:443?security=none${name === '' ? '' : `#${encodeURIComponent(name)}`}`;
+  return `vless://${testUuid}@${hostOf(n)}:443?security=none${name === '' ? '' : `#${encodeURIComponent(name)}`}`;
 }
 
 /** The proxy server address of a core configuration text. */

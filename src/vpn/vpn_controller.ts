@@ -108,7 +108,8 @@ export class VpnController extends ChangeNotifier {
     this._platform = platform;
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     // The local inbound's credentials are made once per run.
-    if (currentLocalInbound() === null) setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+    if (currentLocalInbound() === null)
+      setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
   }
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
@@ -130,7 +131,8 @@ export class VpnController extends ChangeNotifier {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
       try {
         const record: unknown = JSON.parse(cache);
-        if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new Error('not an object');
+        if (record === null || typeof record !== 'object' || Array.isArray(record))
+          throw new Error('not an object');
         const api = this._useApi();
         api.setRelays((record as Record<string, unknown>)['api']);
         api.setBridges((record as Record<string, unknown>)['bridges']);
@@ -152,7 +154,8 @@ export class VpnController extends ChangeNotifier {
         // One bad entry costs only itself; ending the loop here would drop every later link
         // from storage at the next save.
         try {
-          if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new Error('not an object');
+          if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
+            throw new Error('not an object');
           const { link, country } = entry as Record<string, unknown>;
           if (typeof link !== 'string') throw new Error('"link" is not text');
           if (country !== undefined && country !== null && typeof country !== 'string') {
@@ -497,10 +500,13 @@ export class VpnController extends ChangeNotifier {
   /** Starts a ping run, or returns the one running, so that callers share one run. */
   pingAll(): Promise<void> {
     if (this.pingRun !== null) return this.pingRun;
-    const run = this._pingAllNow().finally(() => {
-      this.pingRun = null;
-      this.notifyListeners();
-    });
+    // Started on the next turn, so that `pinging` is already true for its first notification.
+    const run = Promise.resolve()
+      .then(() => this._pingAllNow())
+      .finally(() => {
+        this.pingRun = null;
+        this.notifyListeners();
+      });
     this.pingRun = run;
     this.notifyListeners();
     return run;
@@ -655,7 +661,9 @@ export class VpnController extends ChangeNotifier {
   // ── Network and folders ──────────────────────────────────────────────────────────────────
 
   private _watcher(): NetworkWatcher {
-    return (this._netWatcher ??= new NetworkWatcher(this._platform.bridge, (type) => this._onNetChanged(type)));
+    return (this._netWatcher ??= new NetworkWatcher(this._platform.bridge, (type) =>
+      this._onNetChanged(type),
+    ));
   }
 
   _onNetChanged(type: string): void {
@@ -711,7 +719,12 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
     if (newFolder === null) await this._platform.store.delete('folder');
     else await this._platform.store.write('folder', newFolder);
-    if (changed && this.state === 'connected' && this.target !== null && !this.visible.includes(this.target)) {
+    if (
+      changed &&
+      this.state === 'connected' &&
+      this.target !== null &&
+      !this.visible.includes(this.target)
+    ) {
       await this.disconnect();
       await this.connect();
     }
@@ -720,7 +733,9 @@ export class VpnController extends ChangeNotifier {
   // ── Account ──────────────────────────────────────────────────────────────────────────────
 
   private _useApi(): ZelvarApi {
-    return (this._api ??= createBuiltinApi(this._platform.tls, (key) => this._platform.store.write('api_route', key)));
+    return (this._api ??= createBuiltinApi(this._platform.tls, (key) =>
+      this._platform.store.write('api_route', key),
+    ));
   }
 
   private _startRefreshTimer(): void {
