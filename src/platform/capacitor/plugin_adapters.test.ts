@@ -1,0 +1,154 @@
+// The Android adapters that wrap the app's own plugins, against an in-memory plugin object:
+// what crosses the boundary (base64, none, codes) and the download's forced close.
+import { describe, expect, it } from 'vitest';
+import { TransportError } from '../ports.ts';
+import type { CoreStatusRecord, TlsRequest } from '../ports.ts';
+import { createCapacitorBridge } from './bridge.ts';
+import { createCapacitorCore } from './core.ts';
+import type { HostCallEvent, VpnCoreNativePlugin, ZelvarNativePlugin } from './native_plugins.ts';
+import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
+
+type Listener = (event: HostCallEvent) => void;
+
+/** Only the members a test sets; anything else rejects as "not implemented". */
+function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>): ZelvarNativePlugin & { emit: Listener } {
+  let listener: Listener = () => undefined;
+  const missing = () => Promise.reject(new Error('not implemented'));
+  return {
+    invoke: missing,
+    tlsRequest: missing,
+    getprop: missing,
+    downloadOpen: missing,
+    downloadRead: missing,
+    downloadClose: missing,
+    ...over,
+    addListener: async (_name: string, fn: Listener) => {
+      listener = fn;
+      return { remove: async () => undefined };
+    },
+    emit: (event: HostCallEvent) => listener(event),
+  } as ZelvarNativePlugin & { emit: Listener };
+}
+
+const rejection = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+
+describe('bridge', () => {
+  it('maps none both ways and forwards host calls to the newest handler', async () => {
+    const sent: unknown[] = [];
+    const plugin = nativePlugin({
+      invoke: async (o: { method: string }) => {
+        sent.push(o);
+        return o.method === 'tileAdded' ? { value: true } : o.method === 'logcat' ? { value: null } : {};
+      },
+    });
+    const bridge = await createCapacitorBridge(plugin);
+    expect(await bridge.invoke('tileAdded')).toBe(true);
+    expect(await bridge.invoke('logcat')).toBeUndefined();
+    expect(await bridge.invoke('installApk', '/cache/zelvar-update-1.apk')).toBeUndefined();
+    expect(sent).toEqual([{ method: 'tileAdded' }, { method: 'logcat' }, { method: 'installApk', arg: '/cache/zelvar-update-1.apk' }]);
+
+    const seen: unknown[] = [];
+    plugin.emit({ method: 'tileConnect' });
+    bridge.setHandler(() => seen.push('old'));
+    bridge.setHandler((method, arg) => seen.push([method, arg]));
+    plugin.emit({ method: 'networkChanged', arg: 'wifi' });
+    plugin.emit({ method: 'tileConnect', arg: null as never });
+    expect(seen).toEqual([
+      ['networkChanged', 'wifi'],
+      ['tileConnect', undefined],
+    ]);
+  });
+});
+
+const tlsRequest: TlsRequest = {
+  address: '127.0.0.2', port: 443, serverName: 'front.test', method: 'POST', path: '/v1/me', hostHeader: 'host.test',
+  headers: {}, pin: null, connectTimeoutMs: 6000, headTimeoutMs: 15000, bodyTimeoutMs: 15000, maxBodyBytes: 1 << 20,
+};
+
+describe('tls', () => {
+  it('sends the body and pin as the host expects and decodes the answer', async () => {
+    let sent: Record<string, unknown> = {};
+    const tls = createCapacitorTls(
+      nativePlugin({
+        tlsRequest: async (o: Record<string, unknown>) => {
+          sent = o;
+          return { status: 200, headers: { 'Content-Type': 'application/json' }, body: btoa('{}') };
+        },
+      }),
+    );
+    const res = await tls.request({ ...tlsRequest, body: new TextEncoder().encode('hi'), pin: 'ABCD' });
+    expect([sent.body, sent.pin]).toEqual([btoa('hi'), 'abcd']);
+    expect(res.headers).toEqual({ 'content-type': 'application/json' });
+    expect(new TextDecoder().decode(res.body)).toBe('{}');
+  });
+
+  it.each([
+    { code: 'certificate_rejected', expected: 'certificate_rejected' },
+    { code: 'head_timeout', expected: 'head_timeout' },
+    { code: 'SOMETHING_ELSE', expected: 'connect_failed' },
+    { code: undefined, expected: 'connect_failed' },
+  ])('turns a rejection with code $code into $expected', async ({ code, expected }) => {
+    const tls = createCapacitorTls(nativePlugin({ tlsRequest: () => Promise.reject(rejection('failed', code)) }));
+    const error = await tls.request(tlsRequest).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).code).toBe(expected);
+  });
+});
+
+describe('download', () => {
+  it('streams chunks, and close() drops the connection so a pending read rejects', async () => {
+    let pendingReject: ((e: Error) => void) | null = null;
+    const closed: string[] = [];
+    let reads = 0;
+    const download = createCapacitorDownload(
+      nativePlugin({
+        downloadOpen: async () => ({ id: 'd1', status: 206, contentLength: -5 }),
+        downloadRead: () =>
+          ++reads === 1
+            ? Promise.resolve({ data: btoa('abc'), done: false })
+            : new Promise((_resolve, reject) => {
+                pendingReject = reject;
+              }),
+        downloadClose: async ({ id }: { id: string }) => {
+          closed.push(id);
+          pendingReject?.(rejection('closed', 'closed'));
+        },
+      }),
+    );
+    const res = await download.get({ url: 'https://mirror.test/zelvar.apk', headers: { range: 'bytes=3-' }, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 });
+    expect([res.status, res.contentLength]).toEqual([206, -1]);
+    const reader = res.body[Symbol.asyncIterator]();
+    expect(new TextDecoder().decode((await reader.next()).value as Uint8Array)).toBe('abc');
+    const pending = reader.next();
+    await Promise.resolve();
+    res.close();
+    await expect(pending).rejects.toMatchObject({ code: 'closed' });
+    expect(closed).toEqual(['d1']);
+  });
+});
+
+describe('core', () => {
+  it('normalises status records and delays', async () => {
+    let emit: (r: CoreStatusRecord) => void = () => undefined;
+    const initCalls: unknown[] = [];
+    const plugin = {
+      addListener: async (_n: string, fn: (r: CoreStatusRecord) => void) => {
+        emit = fn;
+        return { remove: async () => undefined };
+      },
+      init: async (o: unknown) => void initCalls.push(o),
+      measureDelay: async ({ config }: { config: string }) => ({ delay: config === 'bad' ? Number.NaN : 123.4 }),
+    } as unknown as VpnCoreNativePlugin;
+    const core = createCapacitorCore(plugin);
+    const records: CoreStatusRecord[] = [];
+    await core.init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
+    emit({ state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: -1 } as CoreStatusRecord);
+    emit({} as CoreStatusRecord);
+    expect(initCalls).toEqual([{ icon: { resourceType: 'drawable', resourceName: 'ic_tile' } }]);
+    expect(records).toEqual([
+      { state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: 0 },
+      { state: '', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 },
+    ]);
+    expect([await core.measureDelay('ok'), await core.measureDelay('bad')]).toEqual([123, -1]);
+  });
+});
