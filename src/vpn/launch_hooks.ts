@@ -11,3 +11,10 @@ export function setLaunchHooks(
   tileConnectHook = tileConnect;
   watchdogHook = watchdog;
 }
+
+export function getLaunchHooks(): {
+  tileConnect: (() => Promise<void>) | null;
+  watchdog: ((event: string) => Promise<void>) | null;
+} {
+  return { tileConnect: tileConnectHook, watchdog: watchdogHook };
+}
