@@ -259,6 +259,7 @@ export class DevHost {
         watch: { ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`] },
       },
       clearScreen: false,
+      plugins: [missingCapacitorAdapter()],
     });
     this._vite = vite;
   }
@@ -305,6 +306,27 @@ export class DevHost {
       else res.destroy();
     }
   }
+}
+
+/**
+ * The page picks its adapter at run time and never loads the Android one in a desktop browser,
+ * but Vite resolves every dynamic import up front. While that adapter is not in the tree, a stub
+ * stands in so the page still loads.
+ */
+function missingCapacitorAdapter() {
+  const id = '\0zelvar-missing-capacitor-adapter';
+  return {
+    name: 'zelvar-missing-capacitor-adapter',
+    resolveId(source: string, importer: string | undefined) {
+      if (!source.endsWith('platform/capacitor/index.ts') || !importer) return null;
+      const file = resolve(importer, '..', source);
+      return existsSync(file) ? null : id;
+    },
+    load(loaded: string) {
+      if (loaded !== id) return null;
+      return "export async function createCapacitorPlatform() { throw new Error('the Android adapter is not built yet'); }";
+    },
+  };
 }
 
 function localOnly(name: string): never {

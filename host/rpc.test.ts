@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { RpcPeer, platformServer, type CallServer } from './rpc.ts';
+import { fakePlatform } from '../src/test_support/fakes.ts';
+import { TransportError } from '../src/platform/ports.ts';
+
+/** Two peers wired back to back; delivery is asynchronous like a socket's. */
+function pair(server: CallServer) {
+  const ends: { host?: RpcPeer } = {};
+  const app = new RpcPeer((text) => queueMicrotask(() => ends.host!.receive(text)));
+  const host = new RpcPeer((text) => queueMicrotask(() => app.receive(text)), server);
+  ends.host = host;
+  return { app, host };
+}
+
+describe('RpcPeer values', () => {
+  const echo: CallServer = async (_port, _method, args) => args[0];
+
+  it.each([
+    ['none stays apart from null', undefined],
+    ['null', null],
+    ['text', 'Привет'],
+    ['nested map with $-keys', { $b: 'not bytes', list: [1, { $u: 2 }], ok: true }],
+    ['list with none inside', [undefined, null, 0]],
+  ])('%s survives the round trip', async (_name, value) => {
+    const { app } = pair(echo);
+    expect(await app.call('x', 'y', [value])).toEqual(value);
+  });
+
+  it('bytes come back as a Uint8Array with the same content', async () => {
+    const { app } = pair(echo);
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
+    const back = (await app.call('x', 'y', [bytes])) as Uint8Array;
+    expect(back).toBeInstanceOf(Uint8Array);
+    expect(back).toEqual(bytes);
+  });
+
+  it('a TransportError keeps its code; other errors keep name and message', async () => {
+    const { app } = pair(async (_p, method) => {
+      if (method === 'tls') throw new TransportError('certificate_rejected', 'pin mismatch');
+      const e = new Error('boom');
+      e.name = 'PathRefusedError';
+      throw e;
+    });
+    const tls = await app.call('p', 'tls', []).catch((e: unknown) => e);
+    expect(tls).toBeInstanceOf(TransportError);
+    expect((tls as TransportError).code).toBe('certificate_rejected');
+    expect((tls as Error).message).toBe('pin mismatch');
+    const other = (await app.call('p', 'other', []).catch((e: unknown) => e)) as Error;
+    expect([other.name, other.message]).toEqual(['PathRefusedError', 'boom']);
+  });
+
+  it('serves only the listed port methods', async () => {
+    const { app } = pair(platformServer(fakePlatform()));
+    await expect(app.call('store', 'toString', [])).rejects.toThrow('unknown method: store.toString');
+    await expect(app.call('nope', 'read', [])).rejects.toThrow('unknown port: nope');
+    await expect(app.call('crypto', 'randomBytes', [4])).rejects.toThrow('unknown method');
+  });
+
+  it('a stream passed as an argument is pulled by the other side', async () => {
+    const platform = fakePlatform();
+    const { app } = pair(platformServer(platform));
+    async function* chunks() {
+      yield new TextEncoder().encode('ab');
+      yield new TextEncoder().encode('c');
+    }
+    expect(await app.call('crypto', 'sha256Stream', [chunks()])).toBe(await platform.crypto.sha256(new TextEncoder().encode('abc')));
+  });
+
+  it('closing fails pending calls and force-closes handed-out objects', async () => {
+    let closed = 0;
+    const { app, host } = pair(async (_p, method) => {
+      if (method === 'open') return { status: 200, close: () => void closed++ };
+      return new Promise(() => {});
+    });
+    await app.call('download', 'open', []);
+    const pending = app.call('x', 'hang', []);
+    await Promise.resolve();
+    app.close();
+    host.close();
+    await expect(pending).rejects.toThrow('no connection');
+    expect(closed).toBe(1);
+    await expect(app.call('x', 'y', [])).rejects.toThrow('no connection');
+  });
+});
