@@ -211,12 +211,12 @@ class ByteReader {
 
   /** Reads an HTTP response head and its Content-Length body (some transports close late). */
   async readHttpResponse(): Promise<string> {
-    let end = -1;
-    while ((end = this.buffer.indexOf('\r\n\r\n')) < 0) {
+    while (this.buffer.indexOf('\r\n\r\n') < 0) {
       if (this.failure) throw this.failure;
       if (this.ended) return this.buffer.toString('utf8');
       await this.waitForMore();
     }
+    const end = this.buffer.indexOf('\r\n\r\n');
     const head = this.buffer.subarray(0, end).toString('utf8');
     const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
     this.buffer = this.buffer.subarray(end + 4);
