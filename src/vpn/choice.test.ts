@@ -21,11 +21,31 @@ function outcomes(rule: (seed: number) => VpnLocation | null): string[] {
 
 describe('choose', () => {
   it.each([
-    ['window edge: 160 is exactly 100 × 1.3 + 30, inside', [at('a', 0.3, 100), at('b', 0.3, 160)], 5, ['a', 'b']],
+    [
+      'window edge: 160 is exactly 100 × 1.3 + 30, inside',
+      [at('a', 0.3, 100), at('b', 0.3, 160)],
+      5,
+      ['a', 'b'],
+    ],
     ['one past the window edge is outside', [at('a', 0.3, 100), at('b', 0.3, 161)], 5, ['a']],
-    ['load before delay: level 1 at 900 ms beats level 2 at 50 ms', [at('slow', 0.1, 900), at('fast', 0.3, 50)], 5, ['slow']],
-    ['a hand-added link (level 0) beats every loaded server', [at('link', null, 400), at('srv', 0.1, 20)], 5, ['link']],
-    ['timed out and failed do not count', [at('t', 0.1, -1), at('f', 0.1, -2), at('n', 0.1, null), at('ok', 0.9, 300)], 5, ['ok']],
+    [
+      'load before delay: level 1 at 900 ms beats level 2 at 50 ms',
+      [at('slow', 0.1, 900), at('fast', 0.3, 50)],
+      5,
+      ['slow'],
+    ],
+    [
+      'a hand-added link (level 0) beats every loaded server',
+      [at('link', null, 400), at('srv', 0.1, 20)],
+      5,
+      ['link'],
+    ],
+    [
+      'timed out and failed do not count',
+      [at('t', 0.1, -1), at('f', 0.1, -2), at('n', 0.1, null), at('ok', 0.9, 300)],
+      5,
+      ['ok'],
+    ],
     ['nothing answered', [at('t', 0.1, -1), at('n', 0.1, null)], 5, ['none']],
     ['the load limit excludes heavier servers', [at('busy', 0.9, 10)], 3, ['none']],
     ['0 ms answers count', [at('z', 0.5, 0), at('b', 0.5, 31)], 5, ['z']],
@@ -65,7 +85,12 @@ describe('chooseWithFallback', () => {
 
 describe('byLoadFallback', () => {
   it.each([
-    ['least loaded whatever the delay', 'wifi', [at('a', 0.1, -1), at('b', 0.1, null), at('c', 0.5, 10)], ['a', 'b']],
+    [
+      'least loaded whatever the delay',
+      'wifi',
+      [at('a', 0.1, -1), at('b', 0.1, null), at('c', 0.5, 10)],
+      ['a', 'b'],
+    ],
     ['no network: none', 'none', [at('a', 0.1, -1)], ['none']],
     ['nothing visible', 'wifi', [], ['none']],
   ])('%s', (_title, net, visible, expected) => {
@@ -82,7 +107,13 @@ describe('byLoadFallback', () => {
 
 describe('autoOrder', () => {
   it('least loaded first, random within a level', () => {
-    const visible = [at('l5', 1, null), at('l1a', 0.1, null), at('link', null, null), at('l1b', 0.2, null), at('l3', 0.5, null)];
+    const visible = [
+      at('l5', 1, null),
+      at('l1a', 0.1, null),
+      at('link', null, null),
+      at('l1b', 0.2, null),
+      at('l3', 0.5, null),
+    ];
     const orders = new Set<string>();
     for (let seed = 0; seed < 50; seed++) {
       const names = autoOrder(visible, mulberry32(seed)).map((l) => l.name);

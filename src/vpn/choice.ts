@@ -45,9 +45,15 @@ export function choose(
 }
 
 /** `choose` with the load limit widened step by step: 3, then 4, then 5. */
-export function chooseWithFallback(visible: readonly VpnLocation[], isDead: DeadTest, random: Random): VpnLocation | null {
+export function chooseWithFallback(
+  visible: readonly VpnLocation[],
+  isDead: DeadTest,
+  random: Random,
+): VpnLocation | null {
   return (
-    choose(visible, 3, isDead, random) ?? choose(visible, 4, isDead, random) ?? choose(visible, 5, isDead, random)
+    choose(visible, 3, isDead, random) ??
+    choose(visible, 4, isDead, random) ??
+    choose(visible, 5, isDead, random)
   );
 }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { flagOf, levelOf, loadLevelOf, locationKey, Subscription, visibleOf, VpnLocation } from './location.ts';
+import {
+  flagOf,
+  levelOf,
+  loadLevelOf,
+  locationKey,
+  Subscription,
+  visibleOf,
+  VpnLocation,
+} from './location.ts';
 
 const loc = (over: Partial<ConstructorParameters<typeof VpnLocation>[0]> = {}) =>
   new VpnLocation({ link: 'vless://a', name: 'A', country: 'Germany', ...over });

@@ -102,7 +102,9 @@ describe('load', () => {
     const { controller, platform } = await makeController({ account_token: 'tok', account_cache: '[1,2' });
     await controller.load();
     expect(controller.refreshTimer).not.toBeNull();
-    expect((await logLines(platform)).some((l) => l.startsWith('I/debug: account cache unreadable: '))).toBe(true);
+    expect((await logLines(platform)).some((l) => l.startsWith('I/debug: account cache unreadable: '))).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -110,7 +112,10 @@ describe('load', () => {
     ['not an object', '[1]'],
     ['a value that is not an integer', '{"a": 1.5}'],
   ])('unreadable dead marks (%s) count as none', async (_t, raw) => {
-    const { controller } = await makeController({ dead_servers: raw, ...stored({ link: vlessLink('A', 1) }) });
+    const { controller } = await makeController({
+      dead_servers: raw,
+      ...stored({ link: vlessLink('A', 1) }),
+    });
     await controller.load();
     expect(controller.deadServers.size).toBe(0);
   });
@@ -198,13 +203,23 @@ describe('addLink', () => {
 
     controller.target = c!;
     expect(controller.addLink(vlessLink('C', 9))).toBeNull();
-    expect(controller.locations.map((l) => l.link)).toEqual([vlessLink('C', 3), vlessLink('A', 2), vlessLink('C', 9)]);
+    expect(controller.locations.map((l) => l.link)).toEqual([
+      vlessLink('C', 3),
+      vlessLink('A', 2),
+      vlessLink('C', 9),
+    ]);
   });
 
   it('the link of an account server moves it to "Другие"; with an account nothing is stored', async () => {
     const { controller, platform } = await makeController({ account_token: 'tok' });
     await controller.load();
-    const server = new VpnLocation({ link: vlessLink('S', 5), name: 'S', country: 'Finland', serverId: 5, load: 0.2 });
+    const server = new VpnLocation({
+      link: vlessLink('S', 5),
+      name: 'S',
+      country: 'Finland',
+      serverId: 5,
+      load: 0.2,
+    });
     controller.locations.push(server);
     expect(controller.addLink(vlessLink('S', 5))).toBeNull();
     expect(server.country).toBe('Другие');
@@ -225,7 +240,9 @@ describe('addLink', () => {
 
 describe('removeLocation', () => {
   it('removes and stores; clears selected; the target stays', async () => {
-    const { controller, platform } = await makeController(stored({ link: vlessLink('A', 1) }, { link: vlessLink('B', 2) }));
+    const { controller, platform } = await makeController(
+      stored({ link: vlessLink('A', 1) }, { link: vlessLink('B', 2) }),
+    );
     await controller.load();
     const [a, b] = controller.locations;
     controller.target = a!;
@@ -236,7 +253,9 @@ describe('removeLocation', () => {
     expect(controller.selected).toBeNull();
     expect(controller.locations).toEqual([a]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(JSON.parse(platform.store.data.get('locations')!)).toEqual([{ link: vlessLink('A', 1), country: 'Другие' }]);
+    expect(JSON.parse(platform.store.data.get('locations')!)).toEqual([
+      { link: vlessLink('A', 1), country: 'Другие' },
+    ]);
   });
 });
 
@@ -270,7 +289,9 @@ describe('install id and device model', () => {
 
 describe('core status', () => {
   it('logs and refreshes the tile only on a change; notifies on every record', async () => {
-    const { controller, platform } = await makeController(stored({ link: vlessLink('Berlin', 1), country: 'Germany' }));
+    const { controller, platform } = await makeController(
+      stored({ link: vlessLink('Berlin', 1), country: 'Germany' }),
+    );
     await controller.load();
     await controller.init();
     let notified = 0;
@@ -283,7 +304,12 @@ describe('core status', () => {
     platform.core.emit('CONNECTED', '00:00:01', 10, 20);
     expect(controller.state).toBe('connected');
     platform.core.emit('CONNECTED', '00:00:02', 30, 40);
-    expect(controller.status).toEqual({ duration: '00:00:02', uploadSpeed: 30, downloadSpeed: 40, coreState: 'CONNECTED' });
+    expect(controller.status).toEqual({
+      duration: '00:00:02',
+      uploadSpeed: 30,
+      downloadSpeed: 40,
+      coreState: 'CONNECTED',
+    });
     platform.core.emit('DISCONNECTED');
     expect([controller.state, controller.target]).toEqual(['disconnected', null]);
     platform.core.emit('STOPPING');
@@ -292,7 +318,11 @@ describe('core status', () => {
 
     expect(notified).toBe(5);
     expect(platform.bridge.callsOf('tileRefresh')).toEqual(['🇩🇪 Berlin', undefined, undefined]);
-    expect(await logLines(platform)).toEqual(['I/vpn: ядро: CONNECTED', 'I/vpn: ядро: DISCONNECTED', 'I/vpn: ядро: STOPPING']);
+    expect(await logLines(platform)).toEqual([
+      'I/vpn: ядро: CONNECTED',
+      'I/vpn: ядро: DISCONNECTED',
+      'I/vpn: ядро: STOPPING',
+    ]);
   });
 
   it('a failing tile refresh is ignored', async () => {
@@ -327,15 +357,17 @@ describe('visible and hasCommon', () => {
   it('keys: server id, else the link', async () => {
     const { controller } = await makeController();
     expect(controller._key(new VpnLocation({ link: 'l', name: 'n', country: 'c', serverId: 42 }))).toBe('42');
-    expect(controller._key(new VpnLocation({ link: `vless://${testUuid}@h:1`, name: 'n', country: 'c' }))).toBe(
-      `vless://${testUuid}@h:1`,
-    );
+    expect(
+      controller._key(new VpnLocation({ link: `vless://${testUuid}@h:1`, name: 'n', country: 'c' })),
+    ).toBe(`vless://${testUuid}@h:1`);
   });
 });
 
 describe('dead marks', () => {
   it('last 15 minutes, are stored, and expired ones go at the next mark', async () => {
-    const { controller, platform } = await makeController(stored({ link: vlessLink('A', 1) }, { link: vlessLink('B', 2) }));
+    const { controller, platform } = await makeController(
+      stored({ link: vlessLink('A', 1) }, { link: vlessLink('B', 2) }),
+    );
     await controller.load();
     const [a, b] = controller.locations;
     await controller.markDead(a!);
@@ -346,6 +378,8 @@ describe('dead marks', () => {
     expect(controller.isDead(a!)).toBe(false);
     expect(controller.deadServers.size).toBe(1);
     await controller.markDead(b!);
-    expect(JSON.parse(platform.store.data.get('dead_servers')!)).toEqual({ [vlessLink('B', 2)]: Date.now() + 900_000 });
+    expect(JSON.parse(platform.store.data.get('dead_servers')!)).toEqual({
+      [vlessLink('B', 2)]: Date.now() + 900_000,
+    });
   });
 });

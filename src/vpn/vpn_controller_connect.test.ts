@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_support/controller_kit.ts';
 import { getLaunchHooks, setLaunchHooks } from './launch_hooks.ts';
-import { Subscription, VpnLocation } from './location.ts';
+import type { VpnLocation } from './location.ts';
+import { Subscription } from './location.ts';
 import { mulberry32 } from './random.ts';
 
 beforeEach(() => {
@@ -15,7 +16,13 @@ afterEach(() => {
 });
 
 /** A loaded and initialised controller over hand-added links A (Germany), B (Finland), C. */
-async function ready(names: [string, string][] = [['A', 'Germany'], ['B', 'Finland'], ['C', 'Другие']]) {
+async function ready(
+  names: [string, string][] = [
+    ['A', 'Germany'],
+    ['B', 'Finland'],
+    ['C', 'Другие'],
+  ],
+) {
   const kit = await makeController({
     locations: JSON.stringify(names.map(([name, country], i) => ({ link: vlessLink(name, i), country }))),
   });
@@ -45,7 +52,9 @@ describe('connect', () => {
     expect(controller.target).toBe(b);
     expect(controller.state).toBe('connected');
     expect(controller.error).toBeNull();
-    expect(platform.store.data.get('vpn_session')).toBe(`{"key":${JSON.stringify(vlessLink('B', 1))},"manual":false}`);
+    expect(platform.store.data.get('vpn_session')).toBe(
+      `{"key":${JSON.stringify(vlessLink('B', 1))},"manual":false}`,
+    );
     expect(platform.core.permissionRequests).toBe(1);
     const start = platform.core.starts[0]!;
     expect(serverOf(start.config)).toBe(hostOf(1));
@@ -60,7 +69,10 @@ describe('connect', () => {
     expect(states[0]).toBe('connecting');
     expect(states.at(-1)).toBe('connected');
     expect(platform.bridge.callsOf('tileRefresh')).toEqual(['🇫🇮 B']);
-    expect(await logLines(platform)).toEqual(['I/vpn: подключение: B [vless] (авто)', 'I/vpn: ядро: CONNECTED']);
+    expect(await logLines(platform)).toEqual([
+      'I/vpn: подключение: B [vless] (авто)',
+      'I/vpn: ядро: CONNECTED',
+    ]);
   });
 
   it('by hand: no probing, "manual" true, no "(авто)"', async () => {
@@ -68,7 +80,10 @@ describe('connect', () => {
     controller.selected = c;
     await controller.connect();
     expect(platform.core.measured).toEqual([]);
-    expect(JSON.parse(platform.store.data.get('vpn_session')!)).toEqual({ key: vlessLink('C', 2), manual: true });
+    expect(JSON.parse(platform.store.data.get('vpn_session')!)).toEqual({
+      key: vlessLink('C', 2),
+      manual: true,
+    });
     expect(platform.core.starts[0]!.notificationTitle).toBe('Zelvar · 🌐 C');
     expect(await logLines(platform)).toEqual(['I/vpn: подключение: C [vless]']);
   });
@@ -83,10 +98,26 @@ describe('connect', () => {
 
   it.each<[string, (c: Awaited<ReturnType<typeof ready>>['controller']) => void, string]>([
     ['no locations', (c) => (c.locations = []), 'Сначала добавьте подписку'],
-    ['too old', (c) => ((c.mustUpdate = true), (c.subscription = new Subscription(new Date(), null, 'expired'))), 'Ваша версия устарела — обновите приложение'],
-    ['expired', (c) => (c.subscription = new Subscription(new Date(), null, 'expired')), 'Подписка закончилась. Продлите её у продавца'],
-    ['blocked', (c) => (c.subscription = new Subscription(new Date(), null, 'blocked')), 'Подписка заблокирована'],
-    ['active but empty', (c) => ((c.locations = []), (c.subscription = new Subscription(new Date(), 1, 'active'))), 'Сначала добавьте подписку'],
+    [
+      'too old',
+      (c) => ((c.mustUpdate = true), (c.subscription = new Subscription(new Date(), null, 'expired'))),
+      'Ваша версия устарела — обновите приложение',
+    ],
+    [
+      'expired',
+      (c) => (c.subscription = new Subscription(new Date(), null, 'expired')),
+      'Подписка закончилась. Продлите её у продавца',
+    ],
+    [
+      'blocked',
+      (c) => (c.subscription = new Subscription(new Date(), null, 'blocked')),
+      'Подписка заблокирована',
+    ],
+    [
+      'active but empty',
+      (c) => ((c.locations = []), (c.subscription = new Subscription(new Date(), 1, 'active'))),
+      'Сначала добавьте подписку',
+    ],
   ])('refuses when %s', async (_t, arrange, message) => {
     const { controller, platform } = await ready();
     arrange(controller);
@@ -126,7 +157,11 @@ describe('connect', () => {
     platform.core.failStart = startError;
     controller.selected = a;
     await controller.connect();
-    expect([controller.state, controller.error, controller.target]).toEqual(['disconnected', 'Не удалось подключиться', null]);
+    expect([controller.state, controller.error, controller.target]).toEqual([
+      'disconnected',
+      'Не удалось подключиться',
+      null,
+    ]);
     const errors = (await logLines(platform)).filter((l) => l.startsWith('E/'));
     expect(errors).toEqual([`E/vpn: ошибка подключения: ${startError ? 'tun busy' : 'url is invalid'}`]);
   });
@@ -152,7 +187,10 @@ describe('connect', () => {
       return 'Код неверный или уже использован';
     });
     await controller.connect();
-    expect([controller.state, controller.error]).toEqual(['disconnected', 'Код неверный или уже использован']);
+    expect([controller.state, controller.error]).toEqual([
+      'disconnected',
+      'Код неверный или уже использован',
+    ]);
     expect(platform.core.starts).toEqual([]);
   });
 
@@ -196,7 +234,9 @@ describe('cancel and supersede', () => {
     expect(controller.target).toBe(b);
     expect(controller.state).toBe('connected');
     expect(controller.error).toBeNull();
-    expect((await logLines(platform)).filter((l) => l.includes('подключение:'))).toEqual(['I/vpn: подключение: B [vless] (авто)']);
+    expect((await logLines(platform)).filter((l) => l.includes('подключение:'))).toEqual([
+      'I/vpn: подключение: B [vless] (авто)',
+    ]);
   });
 
   it('a permission dialog refused after a newer attempt started changes nothing', async () => {

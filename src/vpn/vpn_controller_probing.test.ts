@@ -81,8 +81,12 @@ describe('ping run', () => {
 
   it('keeps exactly 8 measurements in flight, least loaded first', async () => {
     const servers = {
-      ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`busy${i}`, { load: 0.9, answer: { ping: 30 + i } }])),
-      ...Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`free${i}`, { load: 0.1, answer: { ping: 30 + i } }])),
+      ...Object.fromEntries(
+        Array.from({ length: 10 }, (_, i) => [`busy${i}`, { load: 0.9, answer: { ping: 30 + i } }]),
+      ),
+      ...Object.fromEntries(
+        Array.from({ length: 10 }, (_, i) => [`free${i}`, { load: 0.1, answer: { ping: 30 + i } }]),
+      ),
     };
     const { controller, asked, maxInFlight } = await probe(servers);
     const run = controller.pingAll();
@@ -124,7 +128,10 @@ describe('ping run', () => {
     ['a negative answer is kept, after a second attempt', { ping: -3, after: 10 }, -3, 2],
     ['an answer ends the measurement', { ping: 40 }, 40, 1],
   ])('%s', async (_t, answer, ping, attempts) => {
-    const { controller, at, asked } = await probe({ a: { load: 0.1, answer }, ok: { load: 0.1, answer: { ping: 5 } } });
+    const { controller, at, asked } = await probe({
+      a: { load: 0.1, answer },
+      ok: { load: 0.1, answer: { ping: 5 } },
+    });
     const measured = controller._ping(at['a']!);
     await vi.advanceTimersByTimeAsync(13_999);
     if (answer === 'hang') expect(at['a']!.ping).toBeNull();
