@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { act } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLog } from './log/app_log.ts';
+import { main, tileConnectHook, watchdogHook } from './main.tsx';
+import { vlessLink } from './test_support/controller_kit.ts';
+import { fakePlatform } from './test_support/fakes.ts';
+import { setLaunchHooks } from './vpn/launch_hooks.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  AppLog._reset();
+  document.body.innerHTML = '<div id="root"></div>';
+});
+afterEach(() => {
+  vi.useRealTimers();
+  AppLog._reset();
+  setLaunchHooks(null, null);
+});
+
+describe('main', () => {
+  it('logs first, locks portrait, shows the screen, then runs the launch action after init', async () => {
+    const platform = fakePlatform();
+    platform.store.data.set('locations', JSON.stringify([{ link: vlessLink('A', 1), country: 'Germany' }]));
+    platform.bridge.answers.set('takeLaunchAction', 'connect');
+    const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    reactAct.IS_REACT_ACT_ENVIRONMENT = true;
+    await act(async () => {
+      await main(platform);
+    });
+    expect(platform.shell.portraitLocked).toBe(true);
+    expect(document.title).toBe('Zelvar');
+    const root = document.getElementById('root')!;
+    expect(root.textContent).toContain('Zelvar');
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(platform.bridge.callsOf('takeLaunchAction')).toHaveLength(1);
+    expect(platform.core.starts).toHaveLength(1);
+    expect(tileConnectHook).not.toBeNull();
+    expect(watchdogHook).not.toBeNull();
+    await AppLog._queue;
+    const log = platform.files.text('/data/app/app.log');
+    expect(log.split('\n')[0]).toMatch(/ I\/app: запуск Zelvar 0\.2\.7$/);
+    expect(log).toContain('I/vpn: кнопка в шторке: подключить');
+    expect(root.textContent).toContain('connected');
+  });
+});
