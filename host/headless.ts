@@ -29,6 +29,12 @@ export interface RunView {
   dispose(): void;
 }
 
+// Workers do not take the TypeScript loader from the command line; the worker registers it
+// itself before it loads its TypeScript module.
+const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./headless_worker.ts', import.meta.url).href)}); })
+  .catch((error) => { console.error(error); process.exit(1); });`;
+
 /** A run that has not ended by then is stopped; the tile run's own polls end after 20 s. */
 const runCapMs = 120_000;
 
@@ -106,8 +112,8 @@ export class HeadlessRuns {
     const logFile = await this._logFile().catch(() => null);
     const logStart = logFile ? await fileSize(logFile) : 0;
     const view = this._view(info);
-    const worker = new Worker(new URL('./headless_worker.ts', import.meta.url), {
-      execArgv: ['--import', 'tsx'],
+    const worker = new Worker(workerBoot, {
+      eval: true,
       workerData: { kind: run.kind },
       stdout: false,
       stderr: false,

@@ -298,6 +298,10 @@ export class DevHost {
       if (path === '/host' || path === '/host/') return await sendFile(res, join(controlDir, 'control.html'), 'text/html; charset=utf-8');
       if (path === '/host/control.js') return await sendFile(res, join(controlDir, 'control.js'), 'text/javascript; charset=utf-8');
       if (path === '/host/control.css') return await sendFile(res, join(controlDir, 'control.css'), 'text/css; charset=utf-8');
+      if (path === '/favicon.ico' && !this._vite) {
+        res.writeHead(204).end();
+        return;
+      }
       if (this._vite) return this._vite.middlewares(req, res, () => sendText(res, 404, 'not found'));
       if (path === '/' || path === '/index.html') return sendText(res, 200, 'Zelvar development host: the app is served with --vite (npm start).');
       sendText(res, 404, 'not found');

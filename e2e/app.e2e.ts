@@ -1,0 +1,38 @@
+import { test, expect } from './support/fixtures.ts';
+
+test('the app opens from the host and its first screen talks to the simulated phone', async ({ page, host }) => {
+  await host.clearRecords();
+  await page.goto('/');
+  await expect(page).toHaveTitle('Zelvar');
+  await expect(page.locator('#root')).not.toBeEmpty();
+  // The controller's start asks the phone for the network type over the WebSocket.
+  const state = await host.waitFor((s) => s.calls.some((c) => c.kind === 'screen' && c.method === 'takeLaunchAction'));
+  expect(state.screenRuns.length).toBeGreaterThan(0);
+  expect((await host.calls('networkType')).some((c) => c.kind === 'screen')).toBe(true);
+});
+
+test('the control page switches the network and runs the tile without a screen', async ({ page, host }) => {
+  await page.goto('/host');
+  await expect(page.getByRole('heading', { name: 'Zelvar · хост разработки' })).toBeVisible();
+  await page.getByRole('button', { name: 'mobile', exact: true }).click();
+  await expect(page.locator('#net-now')).toHaveText('mobile');
+  expect((await host.state()).android.networkType).toBe('mobile');
+
+  await page.getByRole('button', { name: 'плитка: подключить без открытия приложения' }).click();
+  await expect(page.locator('#runs')).toContainText('tileDone получен', { timeout: 30_000 });
+  const [run] = await host.runs();
+  expect(run).toMatchObject({ kind: 'tile', tileDone: true });
+  expect(run!.logLines.join('\n')).toContain('подключение из шторки (без экрана)');
+});
+
+test('demo servers are listed with their links and latencies can be changed', async ({ page, host }) => {
+  const servers = await host.demo();
+  expect(servers.length).toBeGreaterThan(3);
+  expect(servers.every((s) => s.link.startsWith(`${s.scheme}://`) && s.port > 0)).toBe(true);
+  await page.goto('/host');
+  const first = page.locator('#demo tbody tr').first();
+  await expect(first).toContainText(servers[0]!.name);
+  await first.locator('input[type=number]').first().fill('333');
+  await first.locator('input[type=number]').first().dispatchEvent('change');
+  await expect.poll(async () => (await host.demo())[0]!.latencyMs).toBe(333);
+});

@@ -1,0 +1,196 @@
+// Client of the development host's JSON API (/host/api/…) for browser tests: everything the
+// control page can do, plus reading what the app told the simulated phone.
+
+export interface BridgeCallRecord {
+  at: number;
+  run: number;
+  kind: 'screen' | 'tile' | 'watchdog';
+  method: string;
+  arg?: unknown;
+}
+
+export interface NotificationRecord {
+  at: number;
+  run: number;
+  title: string;
+  text: string;
+  actions: [string, string][];
+  cancelled: boolean;
+}
+
+export interface HeadlessRunRecord {
+  id: number;
+  kind: 'tile' | 'watchdog';
+  event: string | null;
+  outcome: 'running' | 'done' | 'failed' | 'timeout';
+  tileDone: boolean;
+  error: string | null;
+  logLines: string[];
+}
+
+export interface DemoServerRecord {
+  id: number;
+  name: string;
+  country: string;
+  scheme: string;
+  port: number;
+  link: string;
+  latencyMs: number;
+  mode: 'answer' | 'silent' | 'closed';
+  load: number | null;
+  folders: string[];
+  common: boolean;
+}
+
+export interface HostState {
+  version: number;
+  screenRuns: number[];
+  listeningRuns: { id: number; kind: string }[];
+  android: {
+    networkType: string;
+    launchAction: string | null;
+    tileAdded: boolean;
+    tileAnswer: string;
+    batteryOk: boolean | null;
+    installAnswers: string[];
+    installCalls: string[];
+  };
+  core: {
+    state: string;
+    lastStatus: { duration: string; uploadSpeed: number; downloadSpeed: number; state: string };
+    permissionMode: 'grant' | 'refuse';
+    permissionGranted: boolean;
+    permissionRequests: number;
+    subscribers: number;
+    lastStart: { target: { address: string; port: number } | null; notificationTitle: string; at: number } | null;
+  };
+  clipboard: { text: string | null; history: string[] };
+  notifications: NotificationRecord[];
+  calls: BridgeCallRecord[];
+  runs: HeadlessRunRecord[];
+  demo: DemoServerRecord[];
+  service: { running: boolean; error?: string | null };
+}
+
+export class HostApi {
+  constructor(readonly baseUrl: string) {}
+
+  private async _get<T>(path: string): Promise<T> {
+    const res = await fetch(`${this.baseUrl}/host/api/${path}`);
+    if (!res.ok) throw new Error(`GET ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  private async _post<T>(path: string, body: unknown = {}): Promise<T> {
+    const res = await fetch(`${this.baseUrl}/host/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`POST ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
+  state(): Promise<HostState> {
+    return this._get('state');
+  }
+
+  /** Polls the state (on every host change) until `check` holds; fails after `timeoutMs`. */
+  async waitFor(check: (s: HostState) => boolean, timeoutMs = 15_000): Promise<HostState> {
+    const end = Date.now() + timeoutMs;
+    let s = await this.state();
+    while (!check(s)) {
+      const left = end - Date.now();
+      if (left <= 0) throw new Error('host state did not reach the expected condition in time');
+      s = await this._get(`wait?since=${s.version}&timeout=${Math.min(left, 5000)}`);
+    }
+    return s;
+  }
+
+  // The phone's system side.
+  setNetwork(type: string): Promise<{ networkType: string }> {
+    return this._post('network', { type });
+  }
+  /** Host→app call to the open screen; `delivered` counts the runs that got it. */
+  appCall(method: string, arg?: unknown, to: 'screen' | 'all' = 'screen'): Promise<{ delivered: number }> {
+    return this._post('app-call', { method, arg, to });
+  }
+  tileConnect(): Promise<{ delivered: number }> {
+    return this._post('tile-connect');
+  }
+  watchdog(event: string): Promise<{ delivered: number }> {
+    return this._post('watchdog', { event });
+  }
+  /** Presses a notification button: to the open screen, else a headless watchdog run. */
+  notificationAction(action: string): Promise<{ delivered: number; run?: HeadlessRunRecord }> {
+    return this._post('notification-action', { action });
+  }
+  systemBack(): Promise<{ delivered: number }> {
+    return this._post('system', { event: 'back' });
+  }
+  resume(): Promise<{ delivered: number }> {
+    return this._post('system', { event: 'resume' });
+  }
+  setPermission(change: { mode?: 'grant' | 'refuse'; granted?: boolean }): Promise<unknown> {
+    return this._post('permission', change);
+  }
+  setLaunchAction(action: string | null): Promise<unknown> {
+    return this._post('launch-action', { action });
+  }
+  setTile(change: { added?: boolean; answer?: 'added' | 'already' | 'declined' | 'unsupported' }): Promise<unknown> {
+    return this._post('tile', change);
+  }
+  setBattery(change: { ok?: boolean | null; grants?: boolean }): Promise<unknown> {
+    return this._post('battery', change);
+  }
+  setInstaller(answers: string[]): Promise<unknown> {
+    return this._post('installer', { answers });
+  }
+  setLogcat(change: { text?: string | null; deviceInfo?: string | null }): Promise<unknown> {
+    return this._post('logcat', change);
+  }
+  setCore(change: { connectDelayMs?: number; failStart?: string | null; stop?: boolean }): Promise<unknown> {
+    return this._post('core', change);
+  }
+
+  // Headless runs: resolve when the run has ended.
+  runTile(): Promise<HeadlessRunRecord> {
+    return this._post('headless', { kind: 'tile', wait: true });
+  }
+  runWatchdog(event: string): Promise<HeadlessRunRecord> {
+    return this._post('headless', { kind: 'watchdog', event, wait: true });
+  }
+  runs(): Promise<HeadlessRunRecord[]> {
+    return this._get('runs');
+  }
+
+  // What the app told the phone.
+  calls(method?: string): Promise<BridgeCallRecord[]> {
+    return this._get(method ? `calls?method=${encodeURIComponent(method)}` : 'calls');
+  }
+  notifications(): Promise<NotificationRecord[]> {
+    return this._get('notifications');
+  }
+  async clipboard(): Promise<string | null> {
+    return (await this._get<{ text: string | null }>('clipboard')).text;
+  }
+  async log(lines = 200): Promise<string[]> {
+    return (await this._get<{ lines: string[] }>(`log?lines=${lines}`)).lines;
+  }
+  clearRecords(): Promise<unknown> {
+    return this._post('clear-records');
+  }
+
+  // Demo servers.
+  demo(): Promise<DemoServerRecord[]> {
+    return this._get('demo');
+  }
+  setDemo(id: number, change: { latencyMs?: number; mode?: 'answer' | 'silent' | 'closed'; load?: number | null }): Promise<DemoServerRecord> {
+    return this._post(`demo/${id}`, change);
+  }
+
+  /** A fresh phone: tunnel stopped, records cleared, data folder (store, log, downloads) emptied. */
+  reset(): Promise<unknown> {
+    return this._post('reset');
+  }
+}
