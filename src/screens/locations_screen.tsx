@@ -1,6 +1,7 @@
 // The locations sheet: every server of the current folder grouped by country, with delay and
 // load; a tap chooses, a long press removes. Like the home screen it renders from the controller.
 import { CircleCheck, Gauge, User } from 'lucide-react';
+import { memo, useCallback } from 'react';
 import { useSheetScroll } from '../ui/bottom_sheet.tsx';
 import { useUi } from '../ui/ui_context.ts';
 import type { SheetHandle, Ui } from '../ui/ui_host.ts';
@@ -49,6 +50,9 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
       : 'Лучший сервер по пингу';
   const autoPing = onTarget ? target.ping : (best?.ping ?? null);
   const live = c.state !== 'disconnected';
+  // Stable actions let unchanged rows skip re-rendering when one delay or a status record arrives.
+  const onPick = useCallback((l: VpnLocation) => _pick(sheet, c, l), [sheet, c]);
+  const onRemove = useCallback((l: VpnLocation) => void _confirmRemove(ui, c, l), [ui, c]);
 
   const rows: ListRow[] = [
     {
@@ -90,16 +94,16 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
         key: `g${g}:${i}:${l.name}`,
         height: TILE_ROW_PX,
         render: () => (
-          <LocationTile
+          <LocationRow
+            location={l}
             flag={l.flag}
             title={l.name}
-            subtitle={null}
             ping={l.ping}
             loadLevel={l.loadLevel}
             selected={l === selected}
             connected={l === target && live}
-            onTap={() => _pick(sheet, c, l)}
-            onLongPress={() => void _confirmRemove(ui, c, l)}
+            onPick={onPick}
+            onRemove={onRemove}
           />
         ),
       }),
@@ -152,6 +156,36 @@ export async function _confirmRemove(
   });
   if (yes) controller.removeLocation(location);
 }
+
+/** A location's row; re-renders only when something it shows has changed. */
+const LocationRow = memo(function LocationRow(props: {
+  location: VpnLocation;
+  flag: string;
+  title: string;
+  ping: number | null;
+  loadLevel: number | null;
+  selected: boolean;
+  connected: boolean;
+  onPick: (l: VpnLocation) => void;
+  onRemove: (l: VpnLocation) => void;
+}) {
+  const { location, onPick, onRemove } = props;
+  const onTap = useCallback(() => onPick(location), [onPick, location]);
+  const onLongPress = useCallback(() => onRemove(location), [onRemove, location]);
+  return (
+    <LocationTile
+      flag={props.flag}
+      title={props.title}
+      subtitle={null}
+      ping={props.ping}
+      loadLevel={props.loadLevel}
+      selected={props.selected}
+      connected={props.connected}
+      onTap={onTap}
+      onLongPress={onLongPress}
+    />
+  );
+});
 
 export function LocationTile(props: {
   flag: string;
