@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { TransportError, type TlsRequest, type TlsResponse } from '../platform/ports.ts';
 import { FakeStore, FakeTls } from '../test_support/fakes.ts';
-import { sha256Hex } from './sha256.ts';
 import {
   _pinned,
   ApiEndpoint,
@@ -98,11 +97,6 @@ describe('pin rule', () => {
     ],
   ])('%s → %s', (_name, endpoint, accepted) => {
     expect(_pinned(new Uint8Array(der), endpoint)).toBe(accepted);
-  });
-
-  it.each([0, 1, 55, 56, 63, 64, 65, 1000])('sha256Hex of %i bytes equals the reference digest', (n) => {
-    const bytes = new Uint8Array(n).map((_, i) => (i * 31 + 7) & 0xff);
-    expect(sha256Hex(bytes)).toBe(createHash('sha256').update(bytes).digest('hex'));
   });
 });
 

@@ -8,7 +8,7 @@ import { ApiEndpoint, bridgesFromJson, relaysFromJson, routeOrder } from './api_
 import { ApiException } from './api_exception.ts';
 import { builtinRoutes } from './builtin_routes.ts';
 import { isObject, JsonReader, RecordError } from './json_read.ts';
-import { sha256Hex } from './sha256.ts';
+import { sha256Hex } from '../sha256.ts';
 
 export { ApiEndpoint, routeOrder } from './api_endpoint.ts';
 export { ApiException } from './api_exception.ts';

@@ -1,5 +1,6 @@
-// Incremental SHA-256 (FIPS 180-4). The WebView's SubtleCrypto hashes only whole buffers, and
-// an update package is hashed as a stream so it is never held in memory whole.
+// SHA-256 (FIPS 180-4) in plain TypeScript, incremental and synchronous. The WebView's
+// SubtleCrypto hashes only whole buffers, and an update package is hashed as a stream so it is
+// never held in memory whole; the pin rule needs a synchronous digest of a certificate.
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
@@ -87,4 +88,9 @@ export class Sha256 {
     h[6] = (h[6]! + g) >>> 0;
     h[7] = (h[7]! + hh) >>> 0;
   }
+}
+
+/** Lower-case hex digest of one buffer. */
+export function sha256Hex(data: Uint8Array): string {
+  return new Sha256().update(data).hex();
 }

@@ -1,0 +1,13 @@
+// The base64 of the Android adapters, checked against Node's Buffer.
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { fromBase64, toBase64 } from './base64.ts';
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 70_000])('round-trips %i bytes like Buffer does', (size) => {
+    const data = new Uint8Array(randomBytes(size));
+    const text = toBase64(data);
+    expect(text).toBe(Buffer.from(data).toString('base64'));
+    expect(fromBase64(text)).toEqual(data);
+  });
+});
