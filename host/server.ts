@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
 import type { ViteDevServer } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -16,7 +16,8 @@ import { AndroidSim, type RunInfo } from './sim/android.ts';
 import { SimCore } from './sim/core.ts';
 import { DemoServers, type DemoServerEntry, type DemoServerSpec } from './demo/servers.ts';
 import { HeadlessRuns, type RunView } from './headless.ts';
-import { createSharedPorts, type SharedPorts, type TargetDecision } from './host_ports.ts';
+import { createSharedPorts, type SharedPorts } from './host_ports.ts';
+import { startZelvarService, type ZelvarService } from './service/index.ts';
 import { handleApi } from './api.ts';
 
 export interface HostOptions {
@@ -32,14 +33,6 @@ export interface HostOptions {
   demo?: DemoServerSpec[];
 }
 
-/** What the host needs of the local Zelvar service (host/service). */
-interface LocalService {
-  resolveTarget(address: string, port: number): TargetDecision;
-  trustedCa: string[];
-  handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
-  close(): Promise<void>;
-}
-
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const controlDir = fileURLToPath(new URL('./control/', import.meta.url));
 
@@ -50,7 +43,7 @@ export class DevHost {
   demo!: DemoServers;
   runs!: HeadlessRuns;
   shared!: SharedPorts;
-  service: LocalService | null = null;
+  service: ZelvarService | null = null;
   serviceError: string | null = null;
   url = '';
   port = 0;
@@ -171,7 +164,7 @@ export class DevHost {
     await mkdir(this.dataDir, { recursive: true });
     for (const entry of await readdir(this.dataDir)) await rm(join(this.dataDir, entry), { recursive: true, force: true });
     // A fresh store instance drops anything the old one still held in memory.
-    this.shared = await createSharedPorts(this.dataDir, this._routing());
+    this.shared = createSharedPorts(this.dataDir, this._routing());
     this.changed();
   }
 
@@ -202,7 +195,7 @@ export class DevHost {
     this.demo = await DemoServers.start(options.demo);
     this.demo.onChange = () => this.changed();
     if (options.service !== false) await this._startService(() => this.demo.serviceEntries());
-    this.shared = await createSharedPorts(this.dataDir, this._routing());
+    this.shared = createSharedPorts(this.dataDir, this._routing());
     this.runs = new HeadlessRuns(
       () => this._nextRun++,
       (run) => this.viewFor(run),
@@ -232,18 +225,10 @@ export class DevHost {
   }
 
   private async _startService(servers: () => DemoServerEntry[]): Promise<void> {
-    const file = new URL('./service/index.ts', import.meta.url);
-    if (!existsSync(file)) {
-      this.serviceError = 'the local Zelvar service (host/service) is not there yet';
-      return;
-    }
     try {
-      const mod = (await import(pathToFileURL(fileURLToPath(file)).href)) as {
-        startZelvarService?: (opts: { servers: () => DemoServerEntry[] }) => Promise<LocalService>;
-      };
-      if (typeof mod.startZelvarService !== 'function') throw new Error('host/service/index.ts has no startZelvarService');
-      this.service = await mod.startZelvarService({ servers });
+      this.service = await startZelvarService({ servers });
     } catch (error) {
+      // The app still runs without its service (hand-added links); the page says why.
       this.serviceError = (error as Error).message;
     }
   }
