@@ -1,9 +1,10 @@
-// Browser bootstrap: picks the adapters for where the page runs and starts the screen run.
-// In the Android WebView the Capacitor plugins serve the ports; in a desktop browser the
-// development host serves them over a WebSocket.
+// Browser bootstrap: picks the adapters for where the page runs and starts the run the page
+// was loaded for. In the Android WebView the Capacitor plugins serve the ports; in a desktop
+// browser the development host serves them over a WebSocket. The Android host loads the same
+// bundle in a hidden WebView with `?entry=tile` or `?entry=watchdog` for the headless runs.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/ports.ts';
-import { main } from './main.tsx';
+import { main, tileMain, watchdogMain } from './main.tsx';
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -14,4 +15,8 @@ async function choosePlatform(): Promise<Platform> {
   return createRemotePlatform(new URL('/ws', location.href.replace(/^http/, 'ws')).href);
 }
 
-void choosePlatform().then((platform) => main(platform));
+const entries = { tile: tileMain, watchdog: watchdogMain } as const;
+const entry = new URLSearchParams(location.search).get('entry');
+const run = entry === 'tile' || entry === 'watchdog' ? entries[entry] : main;
+
+void choosePlatform().then((platform) => run(platform));
