@@ -1,0 +1,117 @@
+// The configuration around the proxy outbound: its sections and their order, the password-
+// protected local SOCKS inbound, and the cleaning that turns the record into the core's text.
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeCrypto } from '../../test_support/fakes.ts';
+import { parseLink } from '../link_parser.ts';
+import { clearLocalInbound, currentLocalInbound, newLocalInbound, setLocalInbound } from './base_config.ts';
+import { configTextOf } from './parsed_link.ts';
+
+const vless = 'vless://12345678-abcd-abcd-abcd-123456789abc@h.example:443?security=tls&sni=h.example#r';
+
+afterEach(() => {
+  clearLocalInbound();
+});
+
+describe('local SOCKS inbound', () => {
+  it('draws a user and a password from the secure random source once', () => {
+    const counts: number[] = [];
+    const bytes = Uint8Array.from({ length: 24 }, (_, i) => i * 11);
+    const inbound = newLocalInbound((n) => {
+      counts.push(n);
+      return bytes.subarray(0, n);
+    });
+    expect(counts).toEqual([24]);
+    expect(inbound).toEqual({ port: 10808, user: 'zelvar-000b16212c37424d', pass: '58636e79848f9aa5b0bbc6d1dce7f2fd' });
+  });
+
+  it('differs from run to run with a real random source', () => {
+    const crypto = new FakeCrypto();
+    const a = newLocalInbound((n) => crypto.randomBytes(n));
+    const b = newLocalInbound((n) => crypto.randomBytes(n));
+    expect(a.pass).not.toBe(b.pass);
+    expect(a.pass).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('refuses a random source that returns too few bytes, and empty credentials', () => {
+    expect(() => newLocalInbound(() => new Uint8Array(4))).toThrow(/too few bytes/);
+    expect(() => setLocalInbound({ port: 10808, user: '', pass: 'x' })).toThrow();
+    expect(() => setLocalInbound({ port: 0, user: 'u', pass: 'x' })).toThrow();
+    expect(currentLocalInbound()).toBeNull();
+  });
+
+  it('goes into every configuration with password authentication', () => {
+    setLocalInbound({ port: 23001, user: 'zelvar-ab', pass: 'secret-1' });
+    const config = JSON.parse(parseLink(vless).configText());
+    expect(config.inbounds).toEqual([
+      {
+        tag: 'socks-in',
+        protocol: 'socks',
+        listen: '127.0.0.1',
+        port: 23001,
+        settings: { auth: 'password', accounts: [{ user: 'zelvar-ab', pass: 'secret-1' }], udp: true, ip: '127.0.0.1' },
+      },
+    ]);
+  });
+
+  it('without one, parsing still names the server but no configuration is built', () => {
+    const parsed = parseLink(vless);
+    expect([parsed.address, parsed.remark]).toEqual(['h.example', 'r']);
+    expect(() => parsed.configText()).toThrow(/setLocalInbound/);
+    expect(() => parseLink('hy2://pw@h.example').configRecord).toThrow(/setLocalInbound/);
+  });
+});
+
+describe('configuration record', () => {
+  it('has log, inbounds, outbounds (proxy, direct, block), dns and routing without rules, in this order', () => {
+    setLocalInbound({ port: 10808, user: 'u', pass: 'p' });
+    for (const link of [vless, 'hy2://pw@h.example']) {
+      const parsed = parseLink(link);
+      const record = parsed.configRecord;
+      expect(Object.keys(record)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
+      const outbounds = record.outbounds as Record<string, unknown>[];
+      expect(outbounds.map((o) => [o.tag, o.protocol])).toEqual([
+        ['proxy', parsed.outbound.protocol],
+        ['direct', 'freedom'],
+        ['block', 'blackhole'],
+      ]);
+      const config = JSON.parse(parsed.configText());
+      expect(config.routing.rules).toBeUndefined();
+      expect(config.log.loglevel).toBe('warning');
+      expect(config.dns.servers.length).toBeGreaterThan(0);
+    }
+  });
+
+  it('uses the parsed outbound itself, so a later pin change reaches the text', () => {
+    setLocalInbound({ port: 10808, user: 'u', pass: 'p' });
+    const parsed = parseLink(vless);
+    expect((parsed.configRecord.outbounds as unknown[])[0]).toBe(parsed.outbound);
+    (parsed.streamSettings.tlsSettings as Record<string, unknown>).pinnedPeerCertSha256 = 'ab';
+    expect(parsed.configText()).toContain('"pinnedPeerCertSha256": "ab"');
+  });
+});
+
+describe('configuration text', () => {
+  it('drops nulls at every depth, then records and lists left empty; keeps empty texts, 0 and false', () => {
+    const record = {
+      a: null,
+      b: { c: null, d: { e: [] } },
+      f: [null, {}, [], [[null]], 1, { g: null, h: 'x' }],
+      i: '',
+      j: 0,
+      k: false,
+      l: undefined,
+    };
+    expect(JSON.parse(configTextOf(record))).toEqual({ f: [1, { h: 'x' }], i: '', j: 0, k: false });
+  });
+
+  it('indents by two spaces per level', () => {
+    expect(configTextOf({ a: { b: [1, null], c: null } })).toBe('{\n  "a": {\n    "b": [\n      1\n    ]\n  }\n}');
+  });
+
+  it('of a TLS-less link has no "tlsSettings" and no empty sections', () => {
+    setLocalInbound({ port: 10808, user: 'u', pass: 'p' });
+    const text = parseLink('socks://h.example:1080').configText();
+    expect(text).not.toContain('tlsSettings');
+    expect(text).not.toMatch(/\{\s*\}|\[\s*\]|null/);
+  });
+});
