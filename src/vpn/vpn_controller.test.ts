@@ -98,6 +98,24 @@ describe('load', () => {
     expect(refresh).toHaveBeenCalledTimes(2);
   });
 
+  it('with an account the cached record is read and applied', async () => {
+    const record = {
+      status: 'active',
+      expires_at: 1_900_000_000,
+      traffic_limit: null,
+      traffic_used: 0,
+      device_limit: 3,
+      servers: [{ id: 7, name: 'Берлин', country: 'Germany', group: 'g', link: vlessLink('B', 1) }],
+      api: 'not a list',
+    };
+    const { controller } = await makeController({ account_token: 'tok', account_cache: JSON.stringify(record) });
+    const apply = vi.spyOn(controller, '_applyAccount');
+    await controller.load();
+    expect(apply).toHaveBeenCalledTimes(1);
+    const account = apply.mock.calls[0]![0];
+    expect([account.status, account.servers.map((s) => s.name)]).toEqual(['active', ['Берлин']]);
+  });
+
   it('an unreadable account cache is skipped and the refresh timer still starts', async () => {
     const { controller, platform } = await makeController({ account_token: 'tok', account_cache: '[1,2' });
     await controller.load();
