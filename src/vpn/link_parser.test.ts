@@ -28,7 +28,9 @@ beforeAll(() => {
 
 describe('Hysteria2 links', () => {
   it('builds the outbound member by member, in order', () => {
-    const parsed = parseLink(`hy2://letmein@example.com:8443/?sni=real.example.com&pinSHA256=${pin64}#hy2test`);
+    const parsed = parseLink(
+      `hy2://letmein@example.com:8443/?sni=real.example.com&pinSHA256=${pin64}#hy2test`,
+    );
     expect(parsed).toBeInstanceOf(Hysteria2URL);
     expect(JSON.stringify(parsed.outbound)).toBe(
       JSON.stringify({
@@ -76,11 +78,17 @@ describe('Hysteria2 links', () => {
   ])('pin from %s', (_name, text, pin) => {
     const parsed = parseLink(text) as Hysteria2URL;
     expect(parsed.pin).toBe(pin);
-    expect(tlsOf(parsed)).toEqual(pin === '' ? { serverName: 'h.example', alpn: ['h3'] } : { serverName: 'h.example', alpn: ['h3'], pinnedPeerCertSha256: pin });
+    expect(tlsOf(parsed)).toEqual(
+      pin === ''
+        ? { serverName: 'h.example', alpn: ['h3'] }
+        : { serverName: 'h.example', alpn: ['h3'], pinnedPeerCertSha256: pin },
+    );
   });
 
   it('reads the whole user info, percent-decoded, as the password; the remark percent-decoded', () => {
-    const parsed = parseLink('hy2://user:p%40ss%20w@h.example#%F0%9F%87%AB%F0%9F%87%AE%20%D0%A5%D0%B5%D0%BB%D1%8C%D1%81%D0%B8%D0%BD%D0%BA%D0%B8') as Hysteria2URL;
+    const parsed = parseLink(
+      'hy2://user:p%40ss%20w@h.example#%F0%9F%87%AB%F0%9F%87%AE%20%D0%A5%D0%B5%D0%BB%D1%8C%D1%81%D0%B8%D0%BD%D0%BA%D0%B8',
+    ) as Hysteria2URL;
     expect(parsed.auth).toBe('user:p@ss w');
     expect(parsed.remark).toBe('🇫🇮 Хельсинки');
     expect(parseLink('hy2://pw@h.example').remark).toBe('');
@@ -88,11 +96,15 @@ describe('Hysteria2 links', () => {
 
   it('accepts an empty obfs, refuses any other obfs', () => {
     expect(parseLink('hy2://pw@h.example?obfs=&sni=s.example').address).toBe('h.example');
-    expect(failure('hy2://pw@h.example?obfs=salamander&obfs-password=x')).toBe('Hysteria2 с obfs пока не поддерживается');
-    // C25
-    expect(failure('hysteria2://letmein@example.com/?insecure=1&obfs=salamander&obfs-password=gawrgura&pinSHA256=deadbeef&sni=real.example.com')).toBe(
+    expect(failure('hy2://pw@h.example?obfs=salamander&obfs-password=x')).toBe(
       'Hysteria2 с obfs пока не поддерживается',
     );
+    // C25
+    expect(
+      failure(
+        'hysteria2://letmein@example.com/?insecure=1&obfs=salamander&obfs-password=gawrgura&pinSHA256=deadbeef&sni=real.example.com',
+      ),
+    ).toBe('Hysteria2 с obfs пока не поддерживается');
   });
 
   it.each([
@@ -100,7 +112,11 @@ describe('Hysteria2 links', () => {
     ['empty user info', 'hy2://@h.example:443', 'Hysteria2: нет пароля'],
     ['no host', 'hy2://pw@:443', 'url is invalid'],
     ['nothing after the scheme', 'hy2://', 'url is invalid'],
-    ['C26b: a port list', 'hysteria2://letmein@example.com:443,5000-6000/?sni=example.com#hop', 'url is invalid'],
+    [
+      'C26b: a port list',
+      'hysteria2://letmein@example.com:443,5000-6000/?sni=example.com#hop',
+      'url is invalid',
+    ],
     ['bad port', 'hy2://pw@h.example:70000', 'url is invalid'],
   ])('%s', (_name, text, message) => {
     expect(failure(text)).toBe(message);
@@ -126,10 +142,18 @@ describe('the "pcs" pin', () => {
     ['vless with TLS, pin list decoded', `vless://${UUIDa}@h.example:443?pcs=aa%2Cbb&security=tls`, 'aa,bb'],
     ['trojan (TLS by default)', `trojan://pw@h.example:443?pcs=${pin64}#x`, pin64],
     ['vless without TLS', `vless://${UUIDa}@h.example:443?pcs=${pin64}`, null],
-    ['vless with REALITY', `vless://${UUIDa}@h.example:443?security=reality&pbk=${'A'.repeat(43)}&pcs=${pin64}`, null],
+    [
+      'vless with REALITY',
+      `vless://${UUIDa}@h.example:443?security=reality&pbk=${'A'.repeat(43)}&pcs=${pin64}`,
+      null,
+    ],
     ['an empty pcs', `vless://${UUIDa}@h.example:443?security=tls&pcs=`, undefined],
     ['pcs only in the fragment', `vless://${UUIDa}@h.example:443?security=tls#?pcs=${pin64}`, undefined],
-    ['pcs after a second "?" (inside a raw path)', `vless://${UUIDa}@h.example:443?security=tls&type=ws&path=/a?pcs=${pin64}`, undefined],
+    [
+      'pcs after a second "?" (inside a raw path)',
+      `vless://${UUIDa}@h.example:443?security=tls&type=ws&path=/a?pcs=${pin64}`,
+      undefined,
+    ],
   ])('%s', (_name, link, expected) => {
     const parsed = parseLink(link);
     const tls = tlsOf(parsed);
@@ -159,7 +183,14 @@ describe('parseLink', () => {
     expect([parsed.address, parsed.port, parsed.remark]).toEqual(['h.example', 443, 'Москва']);
   });
 
-  it.each([['tuic://x@h:1'], ['anytls://x@h:1'], ['http://h.example/'], [''], ['vless:/x@h:1'], ['constructor://x@h:1']])('%s is an invalid url', (text) => {
+  it.each([
+    ['tuic://x@h:1'],
+    ['anytls://x@h:1'],
+    ['http://h.example/'],
+    [''],
+    ['vless:/x@h:1'],
+    ['constructor://x@h:1'],
+  ])('%s is an invalid url', (text) => {
     expect(failure(text)).toBe('url is invalid');
   });
 });
@@ -190,7 +221,7 @@ const seeds = [
   `hy2://user:pass@h.example:8443/?sni=s.example&pinSHA256=${pin64}#hy`,
 ];
 
-const alphabet = 'abcXYZ019:/?#@[]%&=+-_.,;~!$\'()* \t\n\u0000\u00e9\u0416😀\ud800';
+const alphabet = "abcXYZ019:/?#@[]%&=+-_.,;~!$'()* \t\n\u0000\u00e9\u0416😀\ud800";
 
 function mutate(text: string, rnd: () => number): string {
   let s = text;
@@ -208,7 +239,8 @@ function mutate(text: string, rnd: () => number): string {
         s = s.slice(0, at) + alphabet[Math.floor(rnd() * alphabet.length)] + s.slice(at);
         break;
       case 3:
-        s = s.slice(0, at) + s.slice(Math.floor(rnd() * s.length), Math.floor(rnd() * s.length)) + s.slice(at);
+        s =
+          s.slice(0, at) + s.slice(Math.floor(rnd() * s.length), Math.floor(rnd() * s.length)) + s.slice(at);
         break;
       default:
         s = s.slice(0, at) + (rnd() < 0.5 ? s.slice(at).toUpperCase() : s.slice(at).toLowerCase());
@@ -236,7 +268,8 @@ describe('fuzzing', () => {
       try {
         parsed = parseLink(text);
       } catch (e) {
-        if (!(e instanceof LinkError) || e.message === '') throw new Error(`input ${JSON.stringify(text)} failed with ${String(e)}`, { cause: e });
+        if (!(e instanceof LinkError) || e.message === '')
+          throw new Error(`input ${JSON.stringify(text)} failed with ${String(e)}`, { cause: e });
         refused++;
         continue;
       }

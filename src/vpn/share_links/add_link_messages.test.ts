@@ -19,10 +19,16 @@ describe('addLink with links the parsers refuse', () => {
     [`vless://${id}@h.example`, 'Не получилось прочитать ссылку'],
     ['vmess://!!!', 'Не получилось прочитать ссылку'],
     ['socks5://u:p@h.example:1080', 'Не получилось прочитать ссылку'],
-    [`vless://${id}@h.example:443?type=kcp&seed=s`, 'mKCP с маскировкой (headerType или seed) не поддерживается'],
+    [
+      `vless://${id}@h.example:443?type=kcp&seed=s`,
+      'mKCP с маскировкой (headerType или seed) не поддерживается',
+    ],
     [`vless://${id}@h.example:443?type=h2`, 'Транспорт HTTP/2 (h2) больше не поддерживается ядром'],
     [`vless://${id}@h.example:443?security=reality&pbk=short`, 'REALITY: неверный открытый ключ (pbk)'],
-    ['ss://YWVzLTEyOC1nY206cA@h.example:8388?plugin=obfs-local%3Bobfs%3Dhttp', 'Shadowsocks: плагин «obfs-local» не поддерживается'],
+    [
+      'ss://YWVzLTEyOC1nY206cA@h.example:8388?plugin=obfs-local%3Bobfs%3Dhttp',
+      'Shadowsocks: плагин «obfs-local» не поддерживается',
+    ],
     ['ss://rc4-md5:p@h.example:8388', 'Shadowsocks: метод шифрования «rc4-md5» не поддерживается'],
     ['hy2://pw@h.example?obfs=salamander', 'Hysteria2 с obfs пока не поддерживается'],
   ])('%s → %s', async (link, message) => {
@@ -44,7 +50,14 @@ describe('addLink with links the parsers refuse', () => {
       'hy2://pw@h6.example#HY2',
     ];
     for (const link of links) expect(controller.addLink(link)).toBeNull();
-    expect(controller.locations.map((l) => l.name)).toEqual(['VLESS', 'VMess', 'Trojan', 'SS', 'SOCKS', 'HY2']);
+    expect(controller.locations.map((l) => l.name)).toEqual([
+      'VLESS',
+      'VMess',
+      'Trojan',
+      'SS',
+      'SOCKS',
+      'HY2',
+    ]);
     await vi.advanceTimersByTimeAsync(0);
   });
 });

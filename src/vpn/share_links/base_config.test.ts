@@ -21,7 +21,11 @@ describe('local SOCKS inbound', () => {
       return bytes.subarray(0, n);
     });
     expect(counts).toEqual([24]);
-    expect(inbound).toEqual({ port: 10808, user: 'zelvar-000b16212c37424d', pass: '58636e79848f9aa5b0bbc6d1dce7f2fd' });
+    expect(inbound).toEqual({
+      port: 10808,
+      user: 'zelvar-000b16212c37424d',
+      pass: '58636e79848f9aa5b0bbc6d1dce7f2fd',
+    });
   });
 
   it('differs from run to run with a real random source', () => {
@@ -48,7 +52,12 @@ describe('local SOCKS inbound', () => {
         protocol: 'socks',
         listen: '127.0.0.1',
         port: 23001,
-        settings: { auth: 'password', accounts: [{ user: 'zelvar-ab', pass: 'secret-1' }], udp: true, ip: '127.0.0.1' },
+        settings: {
+          auth: 'password',
+          accounts: [{ user: 'zelvar-ab', pass: 'secret-1' }],
+          udp: true,
+          ip: '127.0.0.1',
+        },
       },
     ]);
   });
@@ -105,7 +114,9 @@ describe('configuration text', () => {
   });
 
   it('indents by two spaces per level', () => {
-    expect(configTextOf({ a: { b: [1, null], c: null } })).toBe('{\n  "a": {\n    "b": [\n      1\n    ]\n  }\n}');
+    expect(configTextOf({ a: { b: [1, null], c: null } })).toBe(
+      '{\n  "a": {\n    "b": [\n      1\n    ]\n  }\n}',
+    );
   });
 
   it('of a TLS-less link has no "tlsSettings" and no empty sections', () => {

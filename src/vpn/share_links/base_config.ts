@@ -24,7 +24,11 @@ function hex(bytes: Uint8Array): string {
 export function newLocalInbound(randomBytes: (count: number) => Uint8Array): LocalInbound {
   const bytes = randomBytes(24);
   if (bytes.length < 24) throw new Error('secure random source returned too few bytes');
-  return { port: localSocksPort, user: `zelvar-${hex(bytes.subarray(0, 8))}`, pass: hex(bytes.subarray(8, 24)) };
+  return {
+    port: localSocksPort,
+    user: `zelvar-${hex(bytes.subarray(0, 8))}`,
+    pass: hex(bytes.subarray(8, 24)),
+  };
 }
 
 /** Sets the inbound every configuration of this run uses. */

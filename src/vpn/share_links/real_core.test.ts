@@ -148,7 +148,13 @@ async function waitForOutput(child: Child, marker: RegExp, what: string, ms = 80
   throw new Error(`${what} did not start in ${ms} ms:\n${child.output()}`);
 }
 
-async function waitForTcp(child: Child, port: number, what: string, host = '127.0.0.1', ms = 8000): Promise<void> {
+async function waitForTcp(
+  child: Child,
+  port: number,
+  what: string,
+  host = '127.0.0.1',
+  ms = 8000,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     if (child.process.exitCode !== null) throw new Error(`${what} exited:\n${child.output()}`);
@@ -250,7 +256,13 @@ async function socksGreeting(port: number, methods: number[]): Promise<number> {
 class SocksRefused extends Error {}
 
 /** GET http://127.0.0.1:targetPort/path through the SOCKS5 proxy; resolves with the response text. */
-async function socksHttpGet(proxyPort: number, user: string, pass: string, targetPort: number, path: string): Promise<string> {
+async function socksHttpGet(
+  proxyPort: number,
+  user: string,
+  pass: string,
+  targetPort: number,
+  path: string,
+): Promise<string> {
   const { socket, reader } = await openSocks(proxyPort);
   try {
     socket.write(Buffer.from([5, 1, 2]));
@@ -338,7 +350,11 @@ interface CoreCase {
   link: (port: number, s: Secrets) => string;
 }
 
-async function startV2rayServer(port: number, inbound: Record<string, unknown>, listen = '127.0.0.1'): Promise<void> {
+async function startV2rayServer(
+  port: number,
+  inbound: Record<string, unknown>,
+  listen = '127.0.0.1',
+): Promise<void> {
   const file = tempFile('server.json', v2rayServerConfig(port, listen, inbound));
   const child = start(v2rayBin!, ['-config', file]);
   await waitForOutput(child, /started/, 'v2ray server');
@@ -379,7 +395,9 @@ function socksServer(auth: boolean) {
   return (port: number, s: Secrets) =>
     startV2rayServer(port, {
       protocol: 'socks',
-      settings: auth ? { auth: 'password', accounts: [{ user: s.user, pass: s.password }] } : { auth: 'noauth' },
+      settings: auth
+        ? { auth: 'password', accounts: [{ user: s.user, pass: s.password }] }
+        : { auth: 'noauth' },
     });
 }
 
@@ -394,7 +412,16 @@ function shadowsocksV2rayServer(method: string, transport: Transport, tls: boole
 
 function ssLibevServer(method: string) {
   return async (port: number, s: Secrets) => {
-    const child = start(ssServerBin!, ['-s', '127.0.0.1', '-p', String(port), '-k', s.password, '-m', method]);
+    const child = start(ssServerBin!, [
+      '-s',
+      '127.0.0.1',
+      '-p',
+      String(port),
+      '-k',
+      s.password,
+      '-m',
+      method,
+    ]);
     await waitForTcp(child, port, 'ss-server');
   };
 }
@@ -420,7 +447,16 @@ const b64url = (text: string): string => b64(text).replace(/\+/g, '-').replace(/
 const enc = encodeURIComponent;
 
 function vmessJson(port: number, s: Secrets, extra: Record<string, string>): string {
-  const json = { v: '2', ps: 'VMess 🇩🇪 Франкфурт', add: '127.0.0.1', port: String(port), id: s.id, aid: '0', scy: 'auto', ...extra };
+  const json = {
+    v: '2',
+    ps: 'VMess 🇩🇪 Франкфурт',
+    add: '127.0.0.1',
+    port: String(port),
+    id: s.id,
+    aid: '0',
+    scy: 'auto',
+    ...extra,
+  };
   return `vmess://${b64url(JSON.stringify(json))}`;
 }
 
@@ -428,7 +464,11 @@ const tlsQuery = `security=tls&sni=${tlsName}&fp=chrome&alpn=http%2F1.1`;
 
 const cases: CoreCase[] = [
   // VMess
-  { name: 'vmess URL form, tcp', server: vmessServer('tcp'), link: (p, s) => `vmess://${s.id}@127.0.0.1:${p}?encryption=auto#VMess%20TCP` },
+  {
+    name: 'vmess URL form, tcp',
+    server: vmessServer('tcp'),
+    link: (p, s) => `vmess://${s.id}@127.0.0.1:${p}?encryption=auto#VMess%20TCP`,
+  },
   {
     name: 'vmess base64 JSON (URL-safe, unpadded), ws',
     server: vmessServer('ws'),
@@ -437,36 +477,61 @@ const cases: CoreCase[] = [
   {
     name: 'vmess base64 JSON, ws + tls with pcs-free TLS settings',
     server: vmessServer('ws', true),
-    link: (p, s) => vmessJson(p, s, { net: 'ws', host: tlsName, path: '/zws?ed=2048', tls: 'tls', sni: tlsName, fp: 'chrome' }),
+    link: (p, s) =>
+      vmessJson(p, s, {
+        net: 'ws',
+        host: tlsName,
+        path: '/zws?ed=2048',
+        tls: 'tls',
+        sni: tlsName,
+        fp: 'chrome',
+      }),
   },
   {
     name: 'vmess URL form, tcp with http header',
     server: vmessServer('tcp-http'),
     link: (p, s) => `vmess://${s.id}@127.0.0.1:${p}?type=tcp&headerType=http&host=${tlsName}&path=%2Fhdr`,
   },
-  { name: 'vmess URL form, kcp', udp: true, server: vmessServer('kcp'), link: (p, s) => `vmess://${s.id}@127.0.0.1:${p}?type=kcp&headerType=none` },
+  {
+    name: 'vmess URL form, kcp',
+    udp: true,
+    server: vmessServer('kcp'),
+    link: (p, s) => `vmess://${s.id}@127.0.0.1:${p}?type=kcp&headerType=none`,
+  },
   {
     name: 'vmess URL form, tcp + tls',
     server: vmessServer('tcp', true),
     link: (p, s) => `vmess://${s.id}@127.0.0.1:${p}?encryption=chacha20-poly1305&${tlsQuery}`,
   },
   // VLESS
-  { name: 'vless tcp', server: vlessServer('tcp'), link: (p, s) => `VLESS://${s.id}@127.0.0.1:${p}?encryption=none&type=tcp#%F0%9F%87%B3%F0%9F%87%B1%20VLESS` },
+  {
+    name: 'vless tcp',
+    server: vlessServer('tcp'),
+    link: (p, s) =>
+      `VLESS://${s.id}@127.0.0.1:${p}?encryption=none&type=tcp#%F0%9F%87%B3%F0%9F%87%B1%20VLESS`,
+  },
   {
     name: 'vless ws + tls, early data in the path, pcs pin',
     server: vlessServer('ws', true),
-    link: (p, s) => `vless://${s.id}@127.0.0.1:${p}?encryption=none&type=ws&path=%2Fzws%3Fed%3D2048&host=${tlsName}&${tlsQuery}&pcs=${certPin}`,
+    link: (p, s) =>
+      `vless://${s.id}@127.0.0.1:${p}?encryption=none&type=ws&path=%2Fzws%3Fed%3D2048&host=${tlsName}&${tlsQuery}&pcs=${certPin}`,
   },
   {
     name: 'vless tcp + tls (allowInsecure dropped, certificate checked)',
     server: vlessServer('tcp', true),
     link: (p, s) => `vless://${s.id}@127.0.0.1:${p}?encryption=none&${tlsQuery}&allowInsecure=1`,
   },
-  { name: 'vless kcp', udp: true, server: vlessServer('kcp'), link: (p, s) => `vless://${s.id}@127.0.0.1:${p}?type=kcp` },
+  {
+    name: 'vless kcp',
+    udp: true,
+    server: vlessServer('kcp'),
+    link: (p, s) => `vless://${s.id}@127.0.0.1:${p}?type=kcp`,
+  },
   {
     name: 'vless tcp with http header',
     server: vlessServer('tcp-http'),
-    link: (p, s) => `vless://${s.id}@127.0.0.1:${p}?encryption=none&type=tcp&headerType=http&host=a.test%2Cb.test&path=%2Fa%2C%2Fb`,
+    link: (p, s) =>
+      `vless://${s.id}@127.0.0.1:${p}?encryption=none&type=tcp&headerType=http&host=a.test%2Cb.test&path=%2Fa%2C%2Fb`,
   },
   {
     name: 'vless to an IPv6 host in brackets',
@@ -484,7 +549,8 @@ const cases: CoreCase[] = [
   {
     name: 'trojan ws + tls against v2ray',
     server: trojanV2rayServer('ws', true),
-    link: (p, s) => `trojan://${enc(s.password)}@127.0.0.1:${p}?type=ws&path=%2Fzws&host=${tlsName}&sni=${tlsName}`,
+    link: (p, s) =>
+      `trojan://${enc(s.password)}@127.0.0.1:${p}?type=ws&path=%2Fzws&host=${tlsName}&sni=${tlsName}`,
   },
   {
     name: 'trojan with security=none against v2ray',
@@ -513,7 +579,8 @@ const cases: CoreCase[] = [
   {
     name: 'ss with v2ray-plugin (websocket + tls) against a v2ray ws server',
     server: shadowsocksV2rayServer('aes-128-gcm', 'ws', true),
-    link: (p, s) => `ss://${b64(`aes-128-gcm:${s.password}`)}@127.0.0.1:${p}/?plugin=${enc(`v2ray-plugin;tls;host=${tlsName};path=/zws`)}`,
+    link: (p, s) =>
+      `ss://${b64(`aes-128-gcm:${s.password}`)}@127.0.0.1:${p}/?plugin=${enc(`v2ray-plugin;tls;host=${tlsName};path=/zws`)}`,
   },
   // SOCKS
   {
@@ -526,7 +593,11 @@ const cases: CoreCase[] = [
     server: socksServer(true),
     link: (p, s) => `Socks://${enc(s.user)}:${enc(s.password)}@127.0.0.1:${p}`,
   },
-  { name: 'socks without authentication', server: socksServer(false), link: (p) => `socks://127.0.0.1:${p}#open` },
+  {
+    name: 'socks without authentication',
+    server: socksServer(false),
+    link: (p) => `socks://127.0.0.1:${p}#open`,
+  },
 ];
 
 function missing(c: CoreCase): string | null {
@@ -560,7 +631,11 @@ async function fetchThrough(inbound: LocalInbound, token: string): Promise<strin
   let last: unknown = null;
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const text = await withTimeout(socksHttpGet(inbound.port, inbound.user, inbound.pass, httpPort, `/${token}`), 4000, 'fetch');
+      const text = await withTimeout(
+        socksHttpGet(inbound.port, inbound.user, inbound.pass, httpPort, `/${token}`),
+        4000,
+        'fetch',
+      );
       if (text.includes(token)) return text;
       last = new Error(`unexpected answer: ${text.slice(0, 200)}`);
     } catch (e) {
@@ -615,7 +690,11 @@ describe('share-link configurations in a real core', () => {
     const title = lack === null ? c.name : `${c.name} (skipped: ${lack} missing; ${installHint})`;
     it.skipIf(lack !== null)(title, async (ctx) => {
       if (c.ipv6 && !ipv6Loopback) ctx.skip();
-      const secrets: Secrets = { id: randomUUID(), password: `pw-${randomBytes(6).toString('hex')}@:/+`, user: 'zelvar user' };
+      const secrets: Secrets = {
+        id: randomUUID(),
+        password: `pw-${randomBytes(6).toString('hex')}@:/+`,
+        user: 'zelvar user',
+      };
       const port = await freePort(c.udp === true);
       const token = `t${randomBytes(8).toString('hex')}`;
       const page = await withCoreOutput(async () => {
@@ -628,7 +707,9 @@ describe('share-link configurations in a real core', () => {
   }
 
   it.skipIf(v2rayBin === null)(
-    v2rayBin === null ? `local inbound refuses clients without the run's password (skipped; ${installHint})` : "local inbound refuses clients without the run's password",
+    v2rayBin === null
+      ? `local inbound refuses clients without the run's password (skipped; ${installHint})`
+      : "local inbound refuses clients without the run's password",
     async () => {
       const secrets: Secrets = { id: randomUUID(), password: 'x', user: 'u' };
       const port = await freePort(false);
@@ -636,7 +717,9 @@ describe('share-link configurations in a real core', () => {
       const inbound = await startClient(`vless://${secrets.id}@127.0.0.1:${port}?encryption=none`);
       // No-authentication is not offered to anyone.
       expect(await socksGreeting(inbound.port, [0])).toBe(0xff);
-      await expect(socksHttpGet(inbound.port, inbound.user, `${inbound.pass}x`, httpPort, '/nope')).rejects.toThrow(SocksRefused);
+      await expect(
+        socksHttpGet(inbound.port, inbound.user, `${inbound.pass}x`, httpPort, '/nope'),
+      ).rejects.toThrow(SocksRefused);
       // The right credentials work on the same core.
       expect(await fetchThrough(inbound, 'allowed')).toContain('zelvar page /allowed');
     },

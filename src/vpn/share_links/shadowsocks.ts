@@ -90,12 +90,24 @@ function pluginStream(plugin: string): StreamParams {
     // The plugin's own defaults when the options leave them out.
     const host = options.get('host') || 'cloudfront.com';
     const tls = options.has('tls');
-    return { type: 'ws', host, path: options.get('path') || '/', security: tls ? 'tls' : 'none', sni: tls ? host : undefined };
+    return {
+      type: 'ws',
+      host,
+      path: options.get('path') || '/',
+      security: tls ? 'tls' : 'none',
+      sni: tls ? host : undefined,
+    };
   }
   return fail(`Shadowsocks: плагин «${name}» не поддерживается`);
 }
 
-function build(host: string, port: number | null, account: Account, query: Map<string, string>, remark: string): ShareLink {
+function build(
+  host: string,
+  port: number | null,
+  account: Account,
+  query: Map<string, string>,
+  remark: string,
+): ShareLink {
   if (port === null) return fail();
   const { method, password } = checkedAccount(account);
   const plugin = query.get('plugin');

@@ -8,7 +8,8 @@ import { parseHostPort, parseUri } from './uri.ts';
 
 function credentials(raw: string): { user: string; pass: string } {
   const colon = raw.indexOf(':');
-  if (colon >= 0) return { user: percentDecode(raw.slice(0, colon)), pass: percentDecode(raw.slice(colon + 1)) };
+  if (colon >= 0)
+    return { user: percentDecode(raw.slice(0, colon)), pass: percentDecode(raw.slice(colon + 1)) };
   const decoded = base64Text(percentDecode(raw));
   if (decoded !== null && decoded.includes(':')) {
     const c = decoded.indexOf(':');

@@ -39,8 +39,29 @@ export interface StreamParams {
 }
 
 const queryNames: (keyof StreamParams)[] = [
-  'type', 'security', 'sni', 'alpn', 'fp', 'pbk', 'sid', 'spx', 'pqv', 'ech', 'vcn', 'host', 'path',
-  'headerType', 'method', 'serviceName', 'mode', 'authority', 'seed', 'mtu', 'tti', 'extra', 'fm',
+  'type',
+  'security',
+  'sni',
+  'alpn',
+  'fp',
+  'pbk',
+  'sid',
+  'spx',
+  'pqv',
+  'ech',
+  'vcn',
+  'host',
+  'path',
+  'headerType',
+  'method',
+  'serviceName',
+  'mode',
+  'authority',
+  'seed',
+  'mtu',
+  'tti',
+  'extra',
+  'fm',
 ];
 
 /** Picks the stream parameters out of a link's query. */
@@ -121,8 +142,18 @@ function nonEmpty(value: string | undefined): string | null {
 }
 
 const fingerprints = new Set([
-  'chrome', 'firefox', 'safari', 'ios', 'android', 'edge', '360', 'qq', 'random', 'randomized',
-  'randomizednoalpn', 'unsafe',
+  'chrome',
+  'firefox',
+  'safari',
+  'ios',
+  'android',
+  'edge',
+  '360',
+  'qq',
+  'random',
+  'randomized',
+  'randomizednoalpn',
+  'unsafe',
 ]);
 
 // An unknown fingerprint name makes the core refuse the whole configuration; the link still
@@ -195,7 +226,8 @@ function grpcSettings(p: StreamParams): Record<string, unknown> {
 
 function tlsSettings(p: StreamParams, address: string, network: Network): Record<string, unknown> {
   // Without an explicit name, CDN links expect the HTTP host as the TLS name.
-  const viaHost = network === 'ws' || network === 'httpupgrade' || network === 'xhttp' ? list(p.host)?.[0] : undefined;
+  const viaHost =
+    network === 'ws' || network === 'httpupgrade' || network === 'xhttp' ? list(p.host)?.[0] : undefined;
   const serverName = nonEmpty(p.sni) ?? viaHost ?? (isIpAddress(address) ? null : address);
   return {
     serverName,
