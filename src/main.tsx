@@ -2,12 +2,11 @@
 // for the quick-settings tile and the watchdog. Each builds one controller and drives it.
 // The headless runs also run in Node (the development host imports this module in a worker),
 // so nothing here touches the DOM at import time or outside `main`.
-import type { CSSProperties, JSX } from 'react';
+import { lazy, Suspense, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLog, errorText } from './log/app_log.ts';
-import type { Platform } from './platform/ports.ts';
-import { buildDarkTheme, GradientBackground } from './theme.tsx';
-import { useNotifier } from './use_notifier.ts';
+import type { AppShell, Platform } from './platform/ports.ts';
+import { buildDarkTheme } from './theme.tsx';
 import { VpnController } from './vpn/vpn_controller.ts';
 
 export { tileConnectHook, watchdogHook } from './vpn/launch_hooks.ts';
@@ -37,7 +36,7 @@ export async function main(platform: Platform): Promise<void> {
     onUncaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onCaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onRecoverableError: (error, info) => AppLog.uiError(error, info.componentStack),
-  }).render(<ZelvarApp controller={controller} />);
+  }).render(<ZelvarApp controller={controller} shell={platform.shell} />);
 }
 
 /** Headless connect for the quick-settings tile. Completes after "tileDone" was sent. */
@@ -96,39 +95,23 @@ function thrownText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+// Loaded on first render, so that the headless runs (which import this module in Node)
+// never load the views and their style sheet.
+const AppRoot = lazy(() => import('./ui/app_root.tsx').then((m) => ({ default: m.AppRoot })));
+
 const theme = buildDarkTheme();
 
-/** The root view of the screen run: the dark theme around the first screen. */
-export function ZelvarApp({ controller }: { controller: VpnController }): JSX.Element {
-  const style = {
-    ...theme.cssVariables,
-    colorScheme: theme.colorScheme,
-    color: theme.colors.onSurface,
-    background: theme.colors.surface,
-    minHeight: '100vh',
-  } as CSSProperties;
+/** The root view of the screen run: the dark theme, the phone frame and the home screen first. */
+export function ZelvarApp({
+  controller,
+  shell,
+}: {
+  controller: VpnController;
+  shell: AppShell;
+}): JSX.Element {
   return (
-    <div className="z-app" style={style}>
-      <PlaceholderHome controller={controller} />
-    </div>
-  );
-}
-
-// Stands in for the home screen until the navigation root of the screens is wired in.
-function PlaceholderHome({ controller }: { controller: VpnController }): JSX.Element {
-  const c = useNotifier(controller);
-  return (
-    <GradientBackground>
-      <main style={{ padding: 24, fontFamily: 'sans-serif' }}>
-        <h1 style={{ fontSize: 22 }}>Zelvar</h1>
-        <p data-testid="state">{c.state}</p>
-        <p data-testid="net">{c.netType}</p>
-        <p data-testid="locations">{c.locations.length}</p>
-        {c.error !== null && <p data-testid="error">{c.error}</p>}
-        <button type="button" onClick={() => void c.toggle()}>
-          {c.state === 'disconnected' ? 'Подключить' : 'Отключить'}
-        </button>
-      </main>
-    </GradientBackground>
+    <Suspense fallback={<div style={{ minHeight: '100vh', background: theme.colors.surface }} />}>
+      <AppRoot controller={controller} shell={shell} />
+    </Suspense>
   );
 }

@@ -31,8 +31,13 @@ describe('main', () => {
     expect(platform.shell.portraitLocked).toBe(true);
     expect(document.title).toBe('Zelvar');
     const root = document.getElementById('root')!;
+    // The views are loaded on first render; let that module load finish.
+    await act(async () => {
+      await import('./ui/app_root.tsx');
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(root.querySelector('[data-testid="home-screen"]')).not.toBeNull();
     expect(root.textContent).toContain('Zelvar');
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(platform.bridge.callsOf('takeLaunchAction')).toHaveLength(1);
     expect(platform.core.starts).toHaveLength(1);
     expect(tileConnectHook).not.toBeNull();
@@ -41,6 +46,6 @@ describe('main', () => {
     const log = platform.files.text('/data/app/app.log');
     expect(log.split('\n')[0]).toMatch(/ I\/app: запуск Zelvar 0\.2\.7$/);
     expect(log).toContain('I/vpn: кнопка в шторке: подключить');
-    expect(root.textContent).toContain('connected');
+    expect(platform.bridge.callsOf('tileRefresh')).toEqual(['🇩🇪 A']);
   });
 });
