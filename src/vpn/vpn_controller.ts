@@ -554,7 +554,9 @@ export class VpnController extends ChangeNotifier {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const config = parseLink(location.link).configText();
-        location.ping = await atMost(this._core.measureDelay(config), this.timing.pingCutoffMs, -1);
+        const delay = await atMost(this._core.measureDelay(config), this.timing.pingCutoffMs, -1);
+        // A value that is no number of milliseconds counts as a failed measurement.
+        location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;
         if (location.ping >= 0) return;
       } catch {
         location.ping = -2;

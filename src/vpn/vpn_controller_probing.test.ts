@@ -127,6 +127,7 @@ describe('ping run', () => {
     ['a core error gives -2 and a second attempt', 'fail', -2, 2],
     ['a negative answer is kept, after a second attempt', { ping: -3, after: 10 }, -3, 2],
     ['an answer ends the measurement', { ping: 40 }, 40, 1],
+    ['an answer that is no number counts as failed', { ping: Number.NaN, after: 10 }, -2, 2],
   ])('%s', async (_t, answer, ping, attempts) => {
     const { controller, at, asked } = await probe({
       a: { load: 0.1, answer },
