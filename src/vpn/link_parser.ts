@@ -101,8 +101,15 @@ export class Hysteria2URL implements ParsedLink {
 export function parseLink(text: string): ParsedLink {
   const t = text.trim();
   const lower = t.toLowerCase();
-  if (lower.startsWith('hy2://') || lower.startsWith('hysteria2://')) return new Hysteria2URL(t);
-  const parsed = parseShareLink(t);
+  let parsed: ParsedLink;
+  try {
+    if (lower.startsWith('hy2://') || lower.startsWith('hysteria2://')) return new Hysteria2URL(t);
+    parsed = parseShareLink(t);
+  } catch (e) {
+    if (e instanceof LinkError) throw e;
+    // A fault while reading must not escape as a crash: the link is simply unreadable.
+    return fail();
+  }
   _applyCertPin(parsed, t);
   return parsed;
 }

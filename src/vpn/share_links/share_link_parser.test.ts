@@ -332,6 +332,12 @@ describe('vmess', () => {
     expect(parsed.configText()).not.toContain('alterId');
   });
 
+  it('JSON form followed by "?…" extras', () => {
+    const link = `${vmessJson({ add: 'h.example', port: 443, id: UUIDa, ps: 'inner' })}?remarks=x&obfs=none#Outer`;
+    const parsed = parseShareLink(link);
+    expect([parsed.address, parsed.remark]).toEqual(['h.example', 'Outer']);
+  });
+
   it.each([
     [
       'C5: URL form, tcp + http header with comma lists',
@@ -421,6 +427,12 @@ describe('trojan', () => {
     expect([bare.address, bare.port]).toEqual(['2001:db8::1', 443]);
   });
 
+  it('a raw "/" in the password does not end the authority', () => {
+    expect(outboundOf('trojan://pa/ss@t.example:443/?sni=t.example').settings).toEqual({
+      servers: [{ address: 't.example', port: 443, password: 'pa/ss' }],
+    });
+  });
+
   it('a password with reserved characters, "peer" as the TLS name, explicit security=none', () => {
     const parsed = parseShareLink('trojan://p%40ss%3Aw%2Frd@t.example:8443?peer=front.example');
     expect(outboundOf('trojan://p%40ss%3Aw%2Frd@t.example:8443?peer=front.example').settings).toEqual({
@@ -499,6 +511,14 @@ describe('shadowsocks', () => {
     ],
   ])('%s', (_name, link, method, password, address, port) => {
     expect(outboundOf(link).settings).toEqual({ servers: [{ address, port, method, password }] });
+  });
+
+  it('standard-alphabet base64 user info containing "/" and "+"', () => {
+    const info = b64('aes-256-gcm:a?b>c~~~');
+    expect(info).toMatch(/[/+]/);
+    expect(outboundOf(`ss://${info}@h.example:8388/?#x`).settings).toEqual({
+      servers: [{ address: 'h.example', port: 8388, method: 'aes-256-gcm', password: 'a?b>c~~~' }],
+    });
   });
 
   it('C24a: a "+" in the remark stays a "+"', () => {

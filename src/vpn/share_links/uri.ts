@@ -166,7 +166,10 @@ export function parseUri(text: string): LinkUri | null {
     query = rest.slice(q + 1);
     rest = rest.slice(0, q);
   }
-  const slash = rest.indexOf('/');
+  // The authority ends at the first "/" after the user info: links carry standard-alphabet
+  // base64 and raw passwords there, both of which may contain "/".
+  const lastAt = rest.lastIndexOf('@');
+  const slash = rest.indexOf('/', lastAt + 1);
   const authority = slash < 0 ? rest : rest.slice(0, slash);
   const path = slash < 0 ? '' : rest.slice(slash);
   const at = authority.lastIndexOf('@');

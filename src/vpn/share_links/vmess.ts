@@ -110,5 +110,10 @@ export function parseVmess(link: string): ShareLink {
   const hash = body.indexOf('#');
   const main = hash < 0 ? body : body.slice(0, hash);
   if (main.includes('@')) return parseUrlForm(link);
-  return parseJsonForm(main, hash < 0 ? null : percentDecode(body.slice(hash + 1)));
+  // Some exporters append "?…" extras after the base64; the JSON carries everything needed.
+  const q = main.indexOf('?');
+  return parseJsonForm(
+    q < 0 ? main : main.slice(0, q),
+    hash < 0 ? null : percentDecode(body.slice(hash + 1)),
+  );
 }
