@@ -708,6 +708,21 @@ describe('share-link configurations in a real core', () => {
 
   it.skipIf(v2rayBin === null)(
     v2rayBin === null
+      ? `a certificate for another name is refused although the link says allowInsecure (skipped; ${installHint})`
+      : 'a certificate for another name is refused although the link says allowInsecure',
+    async () => {
+      const secrets: Secrets = { id: randomUUID(), password: 'x', user: 'u' };
+      const port = await freePort(false);
+      await vlessServer('tcp', true)(port, secrets);
+      const inbound = await startClient(
+        `vless://${secrets.id}@127.0.0.1:${port}?encryption=none&security=tls&sni=other.zelvar.test&allowInsecure=1&insecure=1`,
+      );
+      await expect(fetchThrough(inbound, 'never')).rejects.toThrow();
+    },
+  );
+
+  it.skipIf(v2rayBin === null)(
+    v2rayBin === null
       ? `local inbound refuses clients without the run's password (skipped; ${installHint})`
       : "local inbound refuses clients without the run's password",
     async () => {
