@@ -249,7 +249,7 @@ function ChoiceChip(chip: ChipSpec) {
       onClick={chip.onTap}
       data-testid="choice-chip"
     >
-      <Icon className="z-accent z-chip-icon" size={17} aria-hidden />
+      <Icon className="z-accent z-chip-icon" size={16} aria-hidden />
       <span className="z-ellipsis">{chip.label}</span>
       {chip.autoPicked && <Badge className="z-good z-chip-badge" size={13} aria-label="выбрано по сети" />}
     </button>

@@ -1,0 +1,27 @@
+// Puts share links into the app before its page loads, the way a user's earlier session would
+// have left them: the secure store's "locations" entry in the host's data folder.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import type { DemoServerRecord, HostApi } from './support/host_api.ts';
+
+/** Stores the demo servers (those `pick` keeps) as hand-added links; returns them in order. */
+export async function seedDemoLinks(host: HostApi, pick: (s: DemoServerRecord) => boolean = () => true): Promise<DemoServerRecord[]> {
+  const dataDir = process.env.ZELVAR_E2E_DATA;
+  if (!dataDir) throw new Error('ZELVAR_E2E_DATA is not set');
+  const servers = (await host.demo()).filter(pick);
+  const entries = servers.map((s) => ({ link: s.link, country: s.country }));
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(join(dataDir, 'secure_store.json'), JSON.stringify({ locations: JSON.stringify(entries) }), { mode: 0o600 });
+  return servers;
+}
+
+/** Demo servers that answer (the silent and closed ones only slow automatic choices down). */
+export const answering = (s: DemoServerRecord) => s.mode === 'answer';
+
+/** Screenshots of the app for the docs, in a phone-sized portrait viewport. */
+export async function shot(page: Page, name: string): Promise<void> {
+  // Let fades and the ring settle so the picture shows the state, not a transition.
+  await page.waitForTimeout(900);
+  await page.screenshot({ path: join('docs', 'screenshots', `${name}.png`) });
+}
