@@ -40,7 +40,7 @@ export default defineConfig({
   webServer: {
     command: `npx tsx host/main.ts --port ${port}`,
     url: `http://127.0.0.1:${port}/host/api/state`,
-    env: { ZELVAR_DATA_DIR: process.env.ZELVAR_E2E_DATA },
+    env: { ZELVAR_DATA_DIR: process.env.ZELVAR_E2E_DATA, ZELVAR_HMR: '0' },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'ignore',

@@ -3,7 +3,7 @@
 // and the log has written what it queued.
 import { parentPort, workerData } from 'node:worker_threads';
 import { RpcPeer } from './rpc.ts';
-import { buildRemotePlatform, ShellEvents } from '../src/platform/remote/remote_platform.ts';
+import { buildRemotePlatform, secureRandomBytes, ShellEvents } from '../src/platform/remote/remote_platform.ts';
 
 const port = parentPort;
 if (!port) throw new Error('headless_worker runs only as a worker');
@@ -25,7 +25,7 @@ process.on('unhandledRejection', (reason) => {
 const platform = buildRemotePlatform(
   { call: (p, m, a) => peer.call(p, m, a), install: (_key, p, m, a) => peer.call(p, m, a) },
   {
-    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    randomBytes: secureRandomBytes,
     onResume: shell.onResume,
     onBack: shell.onBack,
     onUncaughtError: shell.onUncaughtError,

@@ -1,6 +1,7 @@
 // `npm start`: the development host on 127.0.0.1, serving the app with hot reload, the control
 // page and the local Zelvar service. Flags: --port N (or ZELVAR_PORT, default 8787); the data
-// folder is ZELVAR_DATA_DIR (default ./.data).
+// folder is ZELVAR_DATA_DIR (default ./.data); ZELVAR_HMR=0 turns hot reload off; --no-vite
+// serves only the host (control page, API, /ws).
 import { DevHost } from './server.ts';
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
@@ -12,11 +13,22 @@ function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-const host = await DevHost.start({
-  port: portFrom(process.argv.slice(2), process.env),
-  dataDir: process.env.ZELVAR_DATA_DIR || '.data',
-  vite: !process.argv.includes('--no-vite'),
-});
+const port = portFrom(process.argv.slice(2), process.env);
+let host: DevHost;
+try {
+  host = await DevHost.start({
+    port,
+    dataDir: process.env.ZELVAR_DATA_DIR || '.data',
+    vite: !process.argv.includes('--no-vite'),
+    hmr: process.env.ZELVAR_HMR !== '0',
+  });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`port ${port} on 127.0.0.1 is taken; choose another with --port N or ZELVAR_PORT`);
+    process.exit(1);
+  }
+  throw error;
+}
 
 console.log(`Zelvar development host: ${host.url}/  (control page: ${host.url}/host)`);
 console.log(`data folder: ${host.dataDir}`);

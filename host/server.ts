@@ -26,6 +26,8 @@ export interface HostOptions {
   dataDir: string;
   /** Serve the app through Vite in middleware mode (npm start); tests leave it off. */
   vite?: boolean;
+  /** Hot reload of the page on source changes (default on; browser tests turn it off). */
+  hmr?: boolean;
   /** Start the local Zelvar service when its module is there (default true). */
   service?: boolean;
   /** Replaces shared ports (tests use the in-memory fakes). */
@@ -207,7 +209,7 @@ export class DevHost {
     this._server = server;
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
-    if (options.vite) await this._startVite(server);
+    if (options.vite) await this._startVite(server, options.hmr !== false);
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -233,15 +235,17 @@ export class DevHost {
     }
   }
 
-  private async _startVite(server: http.Server): Promise<void> {
+  private async _startVite(server: http.Server, hmr: boolean): Promise<void> {
     const { createServer } = await import('vite');
     const vite = await createServer({
       root: repoRoot,
       appType: 'spa',
       server: {
         middlewareMode: true,
-        hmr: { server },
-        watch: { ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`] },
+        // Without hot reload nothing is watched: a browser test's page is never reloaded under it.
+        hmr: hmr ? { server } : false,
+        ...(hmr ? {} : { ws: false as const }),
+        watch: hmr ? { ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`] } : null,
       },
       clearScreen: false,
       plugins: [missingCapacitorAdapter()],

@@ -189,6 +189,20 @@ export class HostApi {
     return this._post(`demo/${id}`, change);
   }
 
+  /**
+   * The local Zelvar service's own control API (/host/service/api/<action>): "state", "log", and
+   * POST "route", "account", "token", "reset".
+   */
+  async service<T = unknown>(action: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.baseUrl}/host/service/api/${action}`, body === undefined ? {} : {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`service ${action}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+
   /** A fresh phone: tunnel stopped, records cleared, data folder (store, log, downloads) emptied. */
   reset(): Promise<unknown> {
     return this._post('reset');

@@ -3,7 +3,7 @@
 // host's control page, which pushes "back" and "resume").
 import type { Platform } from '../ports.ts';
 import { RemoteConnection, type ConnectionOptions } from './connection.ts';
-import { buildRemotePlatform, ShellEvents } from './remote_platform.ts';
+import { buildRemotePlatform, secureRandomBytes, ShellEvents } from './remote_platform.ts';
 
 export interface RemotePlatform extends Platform {
   connection: RemoteConnection;
@@ -18,7 +18,7 @@ export async function createRemotePlatform(wsUrl: string, options: ConnectionOpt
   };
   if (typeof window !== 'undefined') wirePage(shell);
   const platform = buildRemotePlatform(connection, {
-    randomBytes: (count) => globalThis.crypto.getRandomValues(new Uint8Array(count)),
+    randomBytes: secureRandomBytes,
     onResume: shell.onResume,
     onBack: shell.onBack,
     onUncaughtError: shell.onUncaughtError,

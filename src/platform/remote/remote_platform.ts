@@ -133,3 +133,10 @@ export class ShellEvents {
     return handled;
   }
 }
+
+/** Secure random bytes from the run's own source; getRandomValues fills at most 64 KiB a call. */
+export function secureRandomBytes(count: number): Uint8Array {
+  const out = new Uint8Array(count);
+  for (let i = 0; i < count; i += 65_536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(count, i + 65_536)));
+  return out;
+}
