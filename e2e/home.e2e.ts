@@ -83,3 +83,19 @@ test.describe('in a desktop browser', () => {
     await shot(page, 'desktop-frame');
   });
 });
+
+test.describe('with the phone in light mode', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('still shows the dark theme over the gradient', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('home-screen')).toBeVisible();
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
+    await expect(page.locator('html')).toHaveCSS('color-scheme', 'dark');
+    await expect(page.getByTestId('gradient-background')).toHaveCSS(
+      'background-image',
+      'linear-gradient(rgb(36, 18, 58) 0%, rgb(14, 8, 22) 60%, rgb(14, 8, 22) 100%)',
+    );
+    await expect(page.getByTestId('home-screen')).toHaveCSS('color', 'rgb(237, 230, 245)');
+  });
+});

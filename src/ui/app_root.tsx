@@ -2,9 +2,8 @@
 // its bottom, sheets, dialogs and the short-message host. The system back action closes the
 // topmost of them.
 import { Component, useEffect, useMemo } from 'react';
-import type { ErrorInfo, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import '../styles/app.css';
-import { AppLog } from '../log/app_log.ts';
 import type { AppShell } from '../platform/ports.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { buildDarkTheme } from '../theme.tsx';
@@ -63,17 +62,15 @@ export function AppRoot({ controller, shell }: { controller: VpnController; shel
   );
 }
 
-/** Errors reported by the view toolkit reach the log; the user sees a short explanation. */
+/**
+ * A view that fails to render leaves a short explanation instead of a blank page. The error
+ * itself reaches the log through the React root's error hooks, which the screen run installs.
+ */
 class ViewErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    AppLog.e('ui', `ошибка экрана: ${text}${info.componentStack ? ' @' + info.componentStack.split('\n')[1]?.trim() : ''}`);
   }
 
   override render(): ReactNode {
