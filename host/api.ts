@@ -19,6 +19,10 @@ export async function handleApi(host: DevHost, req: IncomingMessage, res: Server
   const path = url.pathname.slice('/host/api/'.length).replace(/\/$/, '');
   const method = req.method ?? 'GET';
   try {
+    // Only JSON posts: another site's page cannot send those without a preflight this host never answers.
+    if (method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+      throw new BadRequest('send JSON with content-type application/json');
+    }
     const body = method === 'POST' ? await readJson(req) : {};
     const result = await route(host, method, path, body, url.searchParams);
     if (result === undefined) return send(res, 404, { error: `no such action: ${method} /host/api/${path}` });
@@ -109,6 +113,13 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
     if (body.deviceInfo !== undefined) sim.deviceInfo = body.deviceInfo === null ? null : text(body, 'deviceInfo', true);
     host.changed();
     return { logcat: sim.logcat, deviceInfo: sim.deviceInfo };
+  }
+  if (post && path === 'fail') {
+    const name = text(body, 'method');
+    if (bool(body, 'fail')) sim.failing.add(name);
+    else sim.failing.delete(name);
+    host.changed();
+    return { failing: [...sim.failing] };
   }
   if (post && path === 'core') {
     if (body.connectDelayMs !== undefined) core.connectDelayMs = boundedInt(body, 'connectDelayMs', 0, 60_000);
@@ -205,6 +216,7 @@ export function state(host: DevHost) {
       installCalls: sim.installCalls,
       portraitLocks: sim.portraitLocks,
       logcatSet: sim.logcat !== null,
+      failing: [...sim.failing],
       deviceInfo: sim.deviceInfo,
     },
     core: coreState(host),

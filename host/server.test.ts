@@ -1,5 +1,6 @@
 // The page's ports against a real host on loopback, over a real WebSocket (the `ws` package,
 // since Node has no global WebSocket), with the shared in-memory fakes behind the host.
+import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -207,6 +208,39 @@ describe('ports over the WebSocket', () => {
     expect(await app.bridge.invoke('takeLaunchAction')).toBeUndefined();
     const state = (await (await fetch(`${host.url}/host/api/state`)).json()) as { calls: { method: string }[] };
     expect(state.calls.map((c) => c.method)).toContain('takeLaunchAction');
+  });
+});
+
+describe('who may reach the host', () => {
+  it('refuses other sites: a foreign Origin on /ws, a foreign Host, and posts that are not JSON', async () => {
+    const foreign = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: 'https://evil.example' });
+    const outcome = await new Promise<string>((resolve) => {
+      foreign.on('open', () => resolve('open'));
+      foreign.on('error', () => resolve('refused'));
+    });
+    expect(outcome).toBe('refused');
+
+    const rebound = await new Promise<number>((resolve) => {
+      const req = http.request({ host: '127.0.0.1', port: host.port, path: '/host/api/state', headers: { host: `zelvar.evil.example:${host.port}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.end();
+    });
+    expect(rebound).toBe(403);
+
+    const plain = await fetch(`${host.url}/host/api/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    expect(plain.status).toBe(400);
+    expect((await fetch(`${host.url}/host/api/state`)).status).toBe(200);
+  });
+
+  it('a bridge method set to fail rejects in the app until it is set back', async () => {
+    const post = (body: unknown) =>
+      fetch(`${host.url}/host/api/fail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    await post({ method: 'logcat', fail: true });
+    await expect(app.bridge.invoke('logcat')).rejects.toThrow('logcat failed');
+    await post({ method: 'logcat', fail: false });
+    expect(await app.bridge.invoke('logcat')).toMatch(/^\d\d-\d\d /);
   });
 });
 

@@ -159,6 +159,7 @@ export class DevHost {
     await this.core.stop();
     this.core.revokePermission();
     this.sim.clearRecords();
+    this.sim.failing.clear();
     this.sim.launchAction = null;
     this.sim.tileAdded = false;
     this.sim.batteryOk = false;
@@ -257,6 +258,10 @@ export class DevHost {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     // Vite's HMR socket arrives on the same server and is Vite's to take.
     if (path !== '/ws') return;
+    if (!this._sameSite(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
     this._wss!.handleUpgrade(req, socket, head, (ws) => this._connect(ws));
   }
 
@@ -276,8 +281,25 @@ export class DevHost {
     this.changed();
   }
 
+  /**
+   * The ports carry the account token and the store: only pages of this host (or clients
+   * without a browser origin) may reach them. The Host check keeps a rebound DNS name out.
+   */
+  private _sameSite(req: IncomingMessage): boolean {
+    const ours = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`]);
+    if (!ours.has(req.headers.host ?? '')) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    try {
+      return ours.has(new URL(origin).host);
+    } catch {
+      return false;
+    }
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (!this._sameSite(req)) return sendText(res, 403, 'this host answers only its own pages on 127.0.0.1');
     try {
       if (path.startsWith('/host/api/')) return await handleApi(this, req, res);
       if (path === '/host/service' || path.startsWith('/host/service/')) {

@@ -149,6 +149,10 @@ export class HostApi {
   setLogcat(change: { text?: string | null; deviceInfo?: string | null }): Promise<unknown> {
     return this._post('logcat', change);
   }
+  /** Makes every call of a bridge method fail (true) or answer again (false). */
+  setFailing(method: string, fail: boolean): Promise<unknown> {
+    return this._post('fail', { method, fail });
+  }
   setCore(change: { connectDelayMs?: number; failStart?: string | null; stop?: boolean }): Promise<unknown> {
     return this._post('core', change);
   }

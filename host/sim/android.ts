@@ -50,6 +50,8 @@ export class AndroidSim {
   installCalls: string[] = [];
   logcat: string | null = sampleLogcat();
   deviceInfo: string | null = sampleDeviceInfo;
+  /** Methods whose calls fail (a host that breaks), for the app's failure paths. */
+  readonly failing = new Set<string>();
   clipboard: string | null = null;
   clipboardHistory: string[] = [];
   portraitLocks = 0;
@@ -76,6 +78,10 @@ export class AndroidSim {
   }
 
   async invoke(run: RunInfo, method: string, arg: BridgeValue): Promise<BridgeValue> {
+    if (this.failing.has(method)) {
+      this._record(run, method, arg);
+      throw new Error(`PlatformException(error, ${method} failed on the host)`);
+    }
     const answer = this._answer(run, method, arg);
     this._record(run, method, arg);
     this.onCall?.(run, method, arg);
