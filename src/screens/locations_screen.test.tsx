@@ -165,6 +165,20 @@ describe('locations sheet', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep', 'Drop']);
 
+    // Back and a tap outside answer nothing, which counts as no; back closes only the dialog.
+    fireEvent.contextMenu(tileOf('Keep'));
+    await act(async () => {
+      expect(app.platform.shell.back()).toBe(true);
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.getByTestId('locations-sheet')).toBeTruthy();
+    fireEvent.contextMenu(tileOf('Keep'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('dialog-scrim'));
+    });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep', 'Drop']);
+
     // A held pointer (no context menu) counts as a long press too.
     const drop = tileOf('Drop');
     fireEvent.pointerDown(drop, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });

@@ -18,6 +18,19 @@ import { loadTone } from './home_format.ts';
 export const TILE_ROW_PX = 70;
 export const HEADER_ROW_PX = 44;
 
+// Row keys follow the location objects (locations are compared by identity), so removing one
+// row does not re-create the rows after it.
+const rowIds = new WeakMap<VpnLocation, number>();
+let nextRowId = 1;
+function rowKey(l: VpnLocation): string {
+  let id = rowIds.get(l);
+  if (id === undefined) {
+    id = nextRowId++;
+    rowIds.set(l, id);
+  }
+  return `l${id}`;
+}
+
 /** Opens the sheet over the current screen and returns at once. */
 export function openLocations(ui: Ui, controller: VpnController): void {
   ui.openSheet((sheet) => <LocationsSheet controller={controller} sheet={sheet} />);
@@ -73,13 +86,11 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
       ),
     },
   ];
-  let g = 0;
   for (const [country, list] of _groups(c.visible)) {
-    g++;
     // Every location of a group has the same country, so the first one's flag is the group's.
     const flag = list[0]!.flag;
     rows.push({
-      key: `g${g}:${country}`,
+      key: `c:${country}`,
       height: HEADER_ROW_PX,
       render: () => (
         <div className="z-group-header" data-testid="group-header">
@@ -89,9 +100,9 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
         </div>
       ),
     });
-    list.forEach((l, i) =>
+    list.forEach((l) =>
       rows.push({
-        key: `g${g}:${i}:${l.name}`,
+        key: rowKey(l),
         height: TILE_ROW_PX,
         render: () => (
           <LocationRow
