@@ -129,6 +129,20 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
     return coreState(host);
   }
 
+  // The phone's secure store, as the app sees it (tests seed hand-added links or a token here).
+  if (get && path === 'store') {
+    const key = query.get('key');
+    if (!key) throw new BadRequest('key is required');
+    return { key, value: await host.shared.store.read(key) };
+  }
+  if (post && path === 'store') {
+    const key = text(body, 'key');
+    if (body.value === null) await host.shared.store.delete(key);
+    else await host.shared.store.write(key, text(body, 'value', true));
+    host.changed();
+    return { key, value: await host.shared.store.read(key) };
+  }
+
   // Records.
   if (get && path === 'calls') {
     const m = query.get('method');

@@ -203,6 +203,11 @@ describe('ports over the WebSocket', () => {
     expect((await post('demo/1', { latencyMs: -5 })).status).toBe(400);
     expect(host.sim.networkType).toBe('mobile');
 
+    await post('store', { key: 'locations', value: '[]' });
+    expect(await app.store.read('locations')).toBe('[]');
+    await post('store', { key: 'locations', value: null });
+    expect(await app.store.read('locations')).toBeNull();
+
     await post('launch-action', { action: 'connect' });
     expect(await app.bridge.invoke('takeLaunchAction')).toBe('connect');
     expect(await app.bridge.invoke('takeLaunchAction')).toBeUndefined();

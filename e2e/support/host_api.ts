@@ -185,6 +185,19 @@ export class HostApi {
     return this._post('clear-records');
   }
 
+  // The phone's secure store (the same instance the app's runs use).
+  async storeRead(key: string): Promise<string | null> {
+    return (await this._get<{ value: string | null }>(`store?key=${encodeURIComponent(key)}`)).value;
+  }
+  /** Writes a text; null deletes the key. */
+  async storeWrite(key: string, value: string | null): Promise<void> {
+    await this._post('store', { key, value });
+  }
+  /** Stores demo servers as the hand-added links ("locations") an earlier session left; load the page afterwards. */
+  async seedLinks(servers: Pick<DemoServerRecord, 'link' | 'country'>[]): Promise<void> {
+    await this.storeWrite('locations', JSON.stringify(servers.map((s) => ({ link: s.link, country: s.country }))));
+  }
+
   // Demo servers.
   demo(): Promise<DemoServerRecord[]> {
     return this._get('demo');
