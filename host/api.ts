@@ -133,14 +133,14 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
   if (get && path === 'store') {
     const key = query.get('key');
     if (!key) throw new BadRequest('key is required');
-    return { key, value: await host.shared.store.read(key) };
+    return { key, value: await host.ports.store.read(key) };
   }
   if (post && path === 'store') {
     const key = text(body, 'key');
-    if (body.value === null) await host.shared.store.delete(key);
-    else await host.shared.store.write(key, text(body, 'value', true));
+    if (body.value === null) await host.ports.store.delete(key);
+    else await host.ports.store.write(key, text(body, 'value', true));
     host.changed();
-    return { key, value: await host.shared.store.read(key) };
+    return { key, value: await host.ports.store.read(key) };
   }
 
   // Records.

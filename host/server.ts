@@ -74,6 +74,11 @@ export class DevHost {
     return join(this.dataDir, 'app_support', 'app.log');
   }
 
+  /** The shared ports every run uses (with any test replacements). */
+  get ports(): SharedPorts {
+    return { ...this.shared, ...this._overrides };
+  }
+
   /** Screen runs connected now. */
   get screenRuns(): number[] {
     return [...this._screens.keys()];
@@ -93,7 +98,7 @@ export class DevHost {
       onUncaughtError: () => localOnly('onUncaughtError'),
     };
     // Getters, so that a reset that replaces the store reaches runs already connected.
-    const ports = (): SharedPorts => ({ ...this.shared, ...this._overrides });
+    const ports = (): SharedPorts => this.ports;
     const platform: Platform = {
       bridge,
       core,
