@@ -17,7 +17,10 @@ export interface PressHandlers {
 }
 
 export function usePress(onTap: () => void, onLongPress?: (() => void) | null): PressHandlers {
-  const st = useRef({ timer: null as ReturnType<typeof setTimeout> | null, x: 0, y: 0, fired: false });
+  // timerFired: this press already ran its long press from the timer (so the WebView's own
+  // context-menu event that follows is not a second one); suppressClick: the click that ends a
+  // long press is not a tap.
+  const st = useRef({ timer: null as ReturnType<typeof setTimeout> | null, x: 0, y: 0, timerFired: false, suppressClick: false });
   const latest = useRef({ onTap, onLongPress });
   useEffect(() => {
     latest.current = { onTap, onLongPress };
@@ -37,13 +40,15 @@ export function usePress(onTap: () => void, onLongPress?: (() => void) | null): 
   return {
     onPointerDown(e) {
       clear();
-      st.current.fired = false;
+      st.current.timerFired = false;
+      st.current.suppressClick = false;
       if (e.button !== 0 || !latest.current.onLongPress) return;
       st.current.x = e.clientX;
       st.current.y = e.clientY;
       st.current.timer = setTimeout(() => {
         st.current.timer = null;
-        st.current.fired = true;
+        st.current.timerFired = true;
+        st.current.suppressClick = true;
         latest.current.onLongPress?.();
       }, LONG_PRESS_MS);
     },
@@ -56,15 +61,18 @@ export function usePress(onTap: () => void, onLongPress?: (() => void) | null): 
     onContextMenu(e) {
       e.preventDefault();
       const long = latest.current.onLongPress;
-      if (!long || st.current.fired) return;
+      if (!long) return;
+      if (st.current.timerFired) {
+        st.current.timerFired = false;
+        return;
+      }
       clear();
-      st.current.fired = true;
+      st.current.suppressClick = true;
       long();
     },
     onClick() {
-      // The click that ends a long press is not a tap.
-      if (st.current.fired) {
-        st.current.fired = false;
+      if (st.current.suppressClick) {
+        st.current.suppressClick = false;
         return;
       }
       latest.current.onTap();
