@@ -183,8 +183,13 @@ describe('locations sheet', () => {
     const drop = tileOf('Drop');
     fireEvent.pointerDown(drop, { button: 0, pointerId: 1, clientX: 10, clientY: 10 });
     await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS + 10));
+    // The WebView's own context-menu event for the same press does not ask a second time, and
+    // the click that ends the press is not a tap.
+    fireEvent.contextMenu(drop);
     fireEvent.pointerUp(drop, { button: 0, pointerId: 1 });
     fireEvent.click(drop);
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    expect(screen.getByTestId('locations-sheet')).toBeTruthy();
     const confirm = within(screen.getByRole('alertdialog')).getByText('Удалить');
     expect(confirm.className).toContain('z-text-button-bad');
     await act(async () => {
