@@ -189,7 +189,7 @@ describe('locations sheet', () => {
     fireEvent.pointerUp(drop, { button: 0, pointerId: 1 });
     fireEvent.click(drop);
     expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
-    expect(screen.getByTestId('locations-sheet')).toBeTruthy();
+    expect(app.controller.selected).toBeNull();
     const confirm = within(screen.getByRole('alertdialog')).getByText('Удалить');
     expect(confirm.className).toContain('z-text-button-bad');
     await act(async () => {
