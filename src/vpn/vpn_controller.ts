@@ -1,12 +1,13 @@
 // The one controller of a run: connection state, locations, account data and the handle of the
 // VPN core. Screens observe it and call its operations; it shows nothing itself. The rules it
 // applies (choice, flags, load levels, what is on show) live in the sibling modules.
-import { AccountInfo, createBuiltinApi, type FolderInfo, type ZelvarApi } from '../api/zelvar_api.ts';
+import { AccountInfo, ApiException, createBuiltinApi, type FolderInfo, type ZelvarApi } from '../api/zelvar_api.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { debugPrint } from '../log/debug_print.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
+import { mapServers, updateDecision } from './account_mapping.ts';
 import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import { CoreHandle } from './core_handle.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
@@ -16,10 +17,10 @@ import {
   levelOf,
   locationKey,
   otherCountry,
+  Subscription,
   visibleOf,
   VpnLocation,
   type CoreStatus,
-  type Subscription,
   type VpnState,
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
@@ -624,7 +625,12 @@ export class VpnController extends ChangeNotifier {
     const now = Date.now();
     for (const [key, until] of this.deadServers) if (until <= now) this.deadServers.delete(key);
     this.deadServers.set(this._key(location), now + deadForMs);
-    await this._platform.store.write('dead_servers', JSON.stringify(Object.fromEntries(this.deadServers)));
+    try {
+      await this._platform.store.write('dead_servers', JSON.stringify(Object.fromEntries(this.deadServers)));
+    } catch (e) {
+      // The mark still holds in this run; only other runs miss it.
+      AppLog.w('watchdog', `не удалось сохранить отметки: ${failureText(e)}`);
+    }
     this.notifyListeners();
   }
 
@@ -643,21 +649,111 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
+  // ── Watchdog ─────────────────────────────────────────────────────────────────────────────
+
   /**
-   * Seam for the watchdog's handling of its events (dead / alive / switch), built later.
-   * Until then an event is only logged.
+   * Reacts to an event of the host's watchdog: "dead" (reconnect elsewhere, or ask when the
+   * server was chosen by hand), "alive", "switch". Other texts ("stay", …) are only logged.
    */
   async onWatchdog(event: string): Promise<void> {
     AppLog.i('watchdog', `событие: ${event}`);
+    const stored = await this._wdState();
+    const t = this.target;
+    switch (event) {
+      case 'dead': {
+        if (t === null || this.state !== 'connected') return;
+        if (this.selected === null) {
+          await this.markDead(t);
+          await this.disconnect();
+          await this.connect({ askPermission: false });
+          // A failed attempt may leave a stale target behind (a disconnect that timed out).
+          const after: VpnState = this.state;
+          const n = after !== 'disconnected' ? this.target : null;
+          await this._wdNotify(
+            `Сервер ${t.name} недоступен`,
+            n !== null ? `Переключено на ${n.flag} ${n.name}` : 'Рабочих серверов сейчас нет — попробуйте позже',
+          );
+        } else {
+          this.targetDead = true;
+          await this._saveWd({ key: this._key(t), asked: true });
+          this.notifyListeners();
+          await this._wdNotify(
+            `⚠ ${t.name} сейчас недоступна`,
+            'Выбранная вами локация не отвечает. Переключить на рабочую из этой вкладки или выбрать другую?',
+            [
+              ['switch', 'Переключить на рабочий'],
+              ['stay', 'Остаться'],
+            ],
+          );
+        }
+        return;
+      }
+      case 'alive': {
+        // The question may have been asked by another run (a headless one); the store tells.
+        const asked = stored['asked'] === true && t !== null && stored['key'] === this._key(t);
+        await this._saveWd({});
+        if (this.targetDead || asked) {
+          this.targetDead = false;
+          this.notifyListeners();
+          if (t !== null) await this._wdNotify(`✅ ${t.name} снова работает`, 'Соединение восстановлено');
+        }
+        return;
+      }
+      case 'switch':
+        await this.switchFromDead();
+        return;
+      default:
+        return;
+    }
   }
 
   /**
-   * Seam for leaving a dead server for a working one, built later with the watchdog. Until
-   * then it only drops the pending question so the banner goes away.
+   * Leaves the current server for a working one (the notification's "switch", the home
+   * screen's banner): marks it dead, connects by automatic choice and keeps the new server
+   * as the user's choice.
    */
   async switchFromDead(): Promise<void> {
+    const t = this.target ?? this.selected;
+    this._platform.bridge.invoke('watchdogCancel').catch(() => {});
+    if (t !== null) await this.markDead(t);
+    await this._saveWd({});
     this.targetDead = false;
+    await this.disconnect();
+    this.selected = null;
+    await this.connect({ askPermission: false });
+    if (this.target !== null && this.state !== 'disconnected') this.selected = this.target;
     this.notifyListeners();
+  }
+
+  /** The stored watchdog question; empty when absent or unreadable. */
+  async _wdState(): Promise<Record<string, unknown>> {
+    try {
+      const raw = await this._platform.store.read('watchdog_state');
+      if (raw === null) return {};
+      const value: unknown = JSON.parse(raw);
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async _saveWd(record: Record<string, unknown>): Promise<void> {
+    try {
+      await this._platform.store.write('watchdog_state', JSON.stringify(record));
+    } catch (e) {
+      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`);
+    }
+  }
+
+  /** Asks the host for a notification; a host that fails is ignored. */
+  async _wdNotify(title: string, text: string, actions: [string, string][] = []): Promise<void> {
+    try {
+      await this._platform.bridge.invoke('watchdogNotify', { title, text, actions });
+    } catch {
+      // The state changes stand without the notification.
+    }
   }
 
   // ── Network and folders ──────────────────────────────────────────────────────────────────
@@ -743,32 +839,112 @@ export class VpnController extends ChangeNotifier {
   private _startRefreshTimer(): void {
     if (this.refreshTimer !== null) return;
     this.refreshTimer = setInterval(() => {
-      this.refreshAccount().catch((e: unknown) => debugPrint(`account refresh failed: ${errorText(e)}`));
+      // Nobody waits for these results; an unreadable record must still not escape the timer.
+      this.refreshAccount().catch((e: unknown) =>
+        AppLog.w('account', `не удалось обновить: ${failureText(e)}`),
+      );
     }, refreshPeriodMs);
   }
 
-  /**
-   * Seam for applying an account record (subscription, update offer, folders, servers as
-   * locations), built with the account work. Until then a record changes nothing shown.
-   */
-  _applyAccount(_account: AccountInfo): void {
-    this.notifyListeners();
+  /** Exchanges an activation code for an account. Returns the message to show, or null. */
+  async activate(code: string): Promise<string | null> {
+    let token: string;
+    try {
+      const installId = await this._installId();
+      const model = await this._deviceModel();
+      token = await this._useApi().activate(code, installId, model);
+    } catch (e) {
+      if (e instanceof ApiException) return e.message;
+      throw e;
+    }
+    if (this.state !== 'disconnected') await this.disconnect();
+    this.accountToken = token;
+    try {
+      await this._platform.store.write('account_token', token);
+      // The activation stands even when this first refresh fails: the screen shows its message.
+      return await this.refreshAccount();
+    } finally {
+      // Also after an unreadable first record, so that the account does not wait for a restart
+      // to be refreshed; but not for an account that this refresh already forgot.
+      if (this.accountToken !== null) this._startRefreshTimer();
+    }
   }
 
   /**
-   * Seam for fetching the account record, built with the account work. Without an account
-   * there is nothing to refresh (null); with one, nothing is fetched yet (null as well).
+   * Fetches and applies the account record. Returns null on success or without an account,
+   * otherwise the message to show. An unreadable record throws (a RecordError).
    */
   async refreshAccount(): Promise<string | null> {
+    const token = this.accountToken;
+    if (token === null) return null;
+    const api = this._useApi();
+    let raw: Record<string, unknown>;
+    try {
+      raw = await api.meRaw(token);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      AppLog.w('account', `не удалось обновить: ${e.detail}`);
+      // Only a verdict on the token still in use forgets the account: an answer about one that
+      // was signed out or replaced by a new activation meanwhile says nothing about the current.
+      if (e.detail === 'invalid_token' && this.accountToken === token) await this._forgetAccount();
+      return e.message;
+    }
+    // The answer of an account that was forgotten or replaced while it travelled is dropped.
+    if (this.accountToken !== token) return null;
+    api.setRelays(raw['api']);
+    api.setBridges(raw['bridges']);
+    const account = AccountInfo.fromJson(raw);
+    try {
+      await this._platform.store.write('account_cache', JSON.stringify(raw));
+    } catch (e) {
+      AppLog.w('account', `не удалось сохранить запись: ${failureText(e)}`);
+    }
+    if (this.accountToken !== token) return null;
+    this._applyAccount(account);
+    AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
+    if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
     return null;
   }
 
   /**
-   * Seam for activation, built with the account work; until then it refuses with a message
-   * and changes nothing.
+   * Applies an account record: subscription, update offer, folders, and the servers as
+   * locations (reused by id, then link). Reconnects, without waiting, when the connected
+   * server's link changed or the server is gone.
    */
-  async activate(_code: string): Promise<string | null> {
-    return 'Активация пока недоступна';
+  _applyAccount(account: AccountInfo): void {
+    const subscription = Subscription.fromAccount(account);
+    this.subscription = subscription;
+    this.publicId = account.publicId;
+    const { update, mustUpdate } = updateDecision(account);
+    this.mustUpdate = mustUpdate;
+    this.update = update;
+
+    const target = this.target;
+    const targetLink = target?.link ?? null;
+    this.locations = mapServers(this.locations, account.servers);
+    if (this.selected !== null && !this.locations.includes(this.selected)) this.selected = null;
+    this.folders = account.folders;
+    if (this.folder !== null && !this.folders.some((f) => f.id === this.folder)) this.folder = null;
+    this._applyNetRule().catch((e: unknown) => debugPrint(`folder rule failed: ${errorText(e)}`));
+
+    if (target !== null && this.locations.includes(target)) {
+      if (target.link !== targetLink && this.state !== 'disconnected') {
+        AppLog.i('vpn', `у ${target.name} новый адрес — переподключение`);
+        this._reconnect(() => this.connect({ target }));
+      }
+    } else if (target !== null) {
+      this._reconnect(async () => {
+        if (subscription.isActive && this.locations.length > 0) await this.connect();
+      });
+    }
+    this.notifyListeners();
+  }
+
+  /** A disconnect followed by `then`, started without waiting. */
+  private _reconnect(then: () => Promise<void>): void {
+    this.disconnect()
+      .then(then)
+      .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`));
   }
 
   /** Forgets the account: token, cache and its servers. */
@@ -776,9 +952,15 @@ export class VpnController extends ChangeNotifier {
     this.accountToken = null;
     if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
-    await this._platform.store.delete('account_token');
-    await this._platform.store.delete('account_cache');
-    if (this.state !== 'disconnected') await this.disconnect();
+    // A store that fails must not keep the account alive in this run.
+    for (const key of ['account_token', 'account_cache']) {
+      await this._platform.store.delete(key).catch((e: unknown) => {
+        AppLog.w('account', `не удалось удалить ${key}: ${failureText(e)}`);
+      });
+    }
+    if (this.state !== 'disconnected') {
+      await this.disconnect().catch((e: unknown) => AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`));
+    }
     this.subscription = null;
     this.locations = [];
     this.selected = null;

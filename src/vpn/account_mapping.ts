@@ -1,0 +1,69 @@
+// The account record's servers turned into locations. Locations are matched to servers by id,
+// then by link, and reused, so that `target`, `selected`, the screens' references and the
+// measured delays survive a refresh; what matches no server is dropped.
+import type { AccountInfo, ServerInfo } from '../api/zelvar_api.ts';
+import { UpdateInfo } from '../update/update_info.ts';
+import { VpnLocation } from './location.ts';
+
+/** A new location for a server. */
+export function locationOf(server: ServerInfo): VpnLocation {
+  return new VpnLocation({
+    link: server.link,
+    name: server.name,
+    country: server.country,
+    serverId: server.id,
+    load: server.load,
+    folderIds: [...server.folders],
+    common: server.common,
+  });
+}
+
+/** Takes a server's changing fields into a reused location; id, name and delay stay. */
+export function refreshLocation(location: VpnLocation, server: ServerInfo): void {
+  location.link = server.link;
+  location.country = server.country;
+  location.load = server.load;
+  location.folderIds = [...server.folders];
+  location.common = server.common;
+}
+
+/**
+ * The new list of locations for `servers`, in their order, reusing the `current` locations
+ * found by server id, else by link. A later location with the same id or link wins the index.
+ */
+export function mapServers(current: readonly VpnLocation[], servers: readonly ServerInfo[]): VpnLocation[] {
+  const byId = new Map<number, VpnLocation>();
+  const byLink = new Map<string, VpnLocation>();
+  for (const l of current) {
+    if (l.serverId !== null) byId.set(l.serverId, l);
+    byLink.set(l.link, l);
+  }
+  const taken = new Set<VpnLocation>();
+  const result: VpnLocation[] = [];
+  for (const server of servers) {
+    let location = byId.get(server.id) ?? byLink.get(server.link);
+    // Two servers of one record sharing an id or a link must not share one object: the list
+    // would hold it twice, with the fields of whichever server came last.
+    if (location !== undefined && taken.has(location)) location = undefined;
+    if (location === undefined) {
+      location = locationOf(server);
+    } else {
+      refreshLocation(location, server);
+    }
+    taken.add(location);
+    result.push(location);
+  }
+  return result;
+}
+
+/** The offers of an account's update record: what may be installed, and whether it must be. */
+export function updateDecision(account: Pick<AccountInfo, 'update'>): {
+  update: UpdateInfo | null;
+  mustUpdate: boolean;
+} {
+  const info = account.update;
+  if (info === null || info.links.length === 0) return { update: null, mustUpdate: false };
+  const min = info.minVersion;
+  const mustUpdate = min !== null && min !== '' && UpdateInfo.isNewer(min);
+  return { update: info.newerThan() ? info : null, mustUpdate };
+}
