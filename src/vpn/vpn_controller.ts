@@ -667,8 +667,7 @@ export class VpnController extends ChangeNotifier {
           await this.disconnect();
           await this.connect({ askPermission: false });
           // A failed attempt may leave a stale target behind (a disconnect that timed out).
-          const after: VpnState = this.state;
-          const n = after !== 'disconnected' ? this.target : null;
+          const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
           await this._wdNotify(
             `Сервер ${t.name} недоступен`,
             n !== null ? `Переключено на ${n.flag} ${n.name}` : 'Рабочих серверов сейчас нет — попробуйте позже',
