@@ -1,12 +1,17 @@
 import { test, expect } from './support/fixtures.ts';
 
-test('the app opens from the host and its first screen talks to the simulated phone', async ({ page, host }) => {
+test('the app opens from the host and its first screen talks to the simulated phone', async ({
+  page,
+  host,
+}) => {
   await host.clearRecords();
   await page.goto('/');
   await expect(page).toHaveTitle('Zelvar');
   await expect(page.locator('#root')).not.toBeEmpty();
   // The controller's start asks the phone for the network type over the WebSocket.
-  const state = await host.waitFor((s) => s.calls.some((c) => c.kind === 'screen' && c.method === 'takeLaunchAction'));
+  const state = await host.waitFor((s) =>
+    s.calls.some((c) => c.kind === 'screen' && c.method === 'takeLaunchAction'),
+  );
   expect(state.screenRuns.length).toBeGreaterThan(0);
   expect((await host.calls('networkType')).some((c) => c.kind === 'screen')).toBe(true);
 });

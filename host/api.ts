@@ -33,14 +33,23 @@ export async function handleApi(host: DevHost, req: IncomingMessage, res: Server
   }
 }
 
-async function route(host: DevHost, method: string, path: string, body: Body, query: URLSearchParams): Promise<unknown> {
+async function route(
+  host: DevHost,
+  method: string,
+  path: string,
+  body: Body,
+  query: URLSearchParams,
+): Promise<unknown> {
   const { sim, core, demo, runs } = host;
   const get = method === 'GET';
   const post = method === 'POST';
 
   if (get && path === 'state') return state(host);
   if (get && path === 'wait') {
-    await host.waitForChange(intParam(query, 'since', 0), Math.min(intParam(query, 'timeout', 20_000), 30_000));
+    await host.waitForChange(
+      intParam(query, 'since', 0),
+      Math.min(intParam(query, 'timeout', 20_000), 30_000),
+    );
     return state(host);
   }
 
@@ -65,12 +74,14 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
   }
   if (post && path === 'system') {
     const event = text(body, 'event');
-    if (event !== 'back' && event !== 'resume' && event !== 'pause') throw new BadRequest('event must be back, resume or pause');
+    if (event !== 'back' && event !== 'resume' && event !== 'pause')
+      throw new BadRequest('event must be back, resume or pause');
     return { delivered: host.sendEvent(event) };
   }
   if (post && path === 'permission') {
     if (body.mode !== undefined) {
-      if (body.mode !== 'grant' && body.mode !== 'refuse') throw new BadRequest('mode must be grant or refuse');
+      if (body.mode !== 'grant' && body.mode !== 'refuse')
+        throw new BadRequest('mode must be grant or refuse');
       core.permissionMode = body.mode;
     }
     if (body.granted === false) core.revokePermission();
@@ -87,7 +98,8 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
     if (body.added !== undefined) sim.tileAdded = bool(body, 'added');
     if (body.answer !== undefined) {
       const answer = text(body, 'answer') as TileAnswer;
-      if (!['added', 'already', 'declined', 'unsupported'].includes(answer)) throw new BadRequest('answer must be added, already, declined or unsupported');
+      if (!['added', 'already', 'declined', 'unsupported'].includes(answer))
+        throw new BadRequest('answer must be added, already, declined or unsupported');
       sim.tileAnswer = answer;
     }
     host.changed();
@@ -110,7 +122,8 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
   }
   if (post && path === 'logcat') {
     if (body.text !== undefined) sim.logcat = body.text === null ? null : text(body, 'text', true);
-    if (body.deviceInfo !== undefined) sim.deviceInfo = body.deviceInfo === null ? null : text(body, 'deviceInfo', true);
+    if (body.deviceInfo !== undefined)
+      sim.deviceInfo = body.deviceInfo === null ? null : text(body, 'deviceInfo', true);
     host.changed();
     return { logcat: sim.logcat, deviceInfo: sim.deviceInfo };
   }
@@ -122,8 +135,10 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
     return { failing: [...sim.failing] };
   }
   if (post && path === 'core') {
-    if (body.connectDelayMs !== undefined) core.connectDelayMs = boundedInt(body, 'connectDelayMs', 0, 60_000);
-    if (body.failStart !== undefined) core.failStart = body.failStart === null ? null : text(body, 'failStart');
+    if (body.connectDelayMs !== undefined)
+      core.connectDelayMs = boundedInt(body, 'connectDelayMs', 0, 60_000);
+    if (body.failStart !== undefined)
+      core.failStart = body.failStart === null ? null : text(body, 'failStart');
     if (body.stop === true) await core.stop();
     host.changed();
     return coreState(host);
@@ -154,7 +169,8 @@ async function route(host: DevHost, method: string, path: string, body: Body, qu
     sim.clearRecords();
     return { ok: true };
   }
-  if (get && path === 'log') return { lines: await readTail(host.logFile, Math.min(intParam(query, 'lines', 200), 5000)) };
+  if (get && path === 'log')
+    return { lines: await readTail(host.logFile, Math.min(intParam(query, 'lines', 200), 5000)) };
 
   // Headless runs.
   if (post && path === 'headless') {
@@ -206,7 +222,13 @@ function coreState(host: DevHost) {
     failStart: core.failStart,
     subscribers: core.subscriberCount,
     // The configuration may carry keys; the page shows only where it goes and the title.
-    lastStart: core.lastStart ? { target: core.lastStart.target, notificationTitle: core.lastStart.notificationTitle, at: core.lastStart.at } : null,
+    lastStart: core.lastStart
+      ? {
+          target: core.lastStart.target,
+          notificationTitle: core.lastStart.notificationTitle,
+          at: core.lastStart.at,
+        }
+      : null,
   };
 }
 
@@ -258,13 +280,15 @@ async function readJson(req: IncomingMessage): Promise<Body> {
   } catch {
     throw new BadRequest('body is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadRequest('body must be a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BadRequest('body must be a JSON object');
   return value as Body;
 }
 
 function text(body: Body, key: string, allowEmpty = false): string {
   const v = body[key];
-  if (typeof v !== 'string' || (!allowEmpty && v === '')) throw new BadRequest(`${key} must be a${allowEmpty ? '' : ' non-empty'} text`);
+  if (typeof v !== 'string' || (!allowEmpty && v === ''))
+    throw new BadRequest(`${key} must be a${allowEmpty ? '' : ' non-empty'} text`);
   if (v.length > 10_000) throw new BadRequest(`${key} is too long`);
   return v;
 }
@@ -277,7 +301,8 @@ function bool(body: Body, key: string): boolean {
 
 function boundedInt(body: Body, key: string, lo: number, hi: number): number {
   const v = body[key];
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < lo || v > hi) throw new BadRequest(`${key} must be a whole number ${lo}…${hi}`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < lo || v > hi)
+    throw new BadRequest(`${key} must be a whole number ${lo}…${hi}`);
   return v;
 }
 
@@ -294,7 +319,10 @@ function send(res: ServerResponse, status: number, value: unknown): void {
 async function readTail(file: string, lines: number): Promise<string[]> {
   try {
     const content = await readFile(file, 'utf8');
-    return content.split('\n').filter((l) => l !== '').slice(-lines);
+    return content
+      .split('\n')
+      .filter((l) => l !== '')
+      .slice(-lines);
   } catch {
     return [];
   }

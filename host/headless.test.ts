@@ -16,7 +16,18 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     service: false,
-    demo: [{ name: 'Хельсинки', country: 'Finland', scheme: 'vless', latencyMs: 5, mode: 'answer', load: 20, folders: [], common: false }],
+    demo: [
+      {
+        name: 'Хельсинки',
+        country: 'Finland',
+        scheme: 'vless',
+        latencyMs: 5,
+        mode: 'answer',
+        load: 20,
+        folders: [],
+        common: false,
+      },
+    ],
   });
   host.core.connectDelayMs = 50;
 });
@@ -33,7 +44,10 @@ describe('headless runs', () => {
     // Another run's subscription on the same core sees the headless run's tunnel come up.
     const seen: CoreStatusRecord[] = [];
     const screen = host.viewFor({ id: 999, kind: 'screen' });
-    await screen.platform.core.init((r) => seen.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
+    await screen.platform.core.init((r) => seen.push(r), {
+      resourceType: 'drawable',
+      resourceName: 'ic_tile',
+    });
 
     const started = host.runs.start('tile');
     const run = await host.runs.wait(started.id);
@@ -45,7 +59,10 @@ describe('headless runs', () => {
     expect(seen.some((r) => r.state === 'CONNECTED')).toBe(true);
     expect(host.core.lastStart?.target).toEqual({ address: '127.0.0.1', port: host.demo.list()[0]!.port });
     // The run's store writes went to the host's one store file.
-    expect(JSON.parse((await host.shared.store.read('vpn_session')) ?? 'null')).toMatchObject({ key: link, manual: false });
+    expect(JSON.parse((await host.shared.store.read('vpn_session')) ?? 'null')).toMatchObject({
+      key: link,
+      manual: false,
+    });
     await host.core.stop();
   });
 

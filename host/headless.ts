@@ -123,7 +123,8 @@ export class HeadlessRuns {
     let finished: { error: string | null } | null = null;
     worker.on('message', (msg: unknown) => {
       if (typeof msg === 'string') peer.receive(msg);
-      else if (msg && typeof msg === 'object' && 'finished' in msg) finished = { error: (msg as { error?: string | null }).error ?? null };
+      else if (msg && typeof msg === 'object' && 'finished' in msg)
+        finished = { error: (msg as { error?: string | null }).error ?? null };
     });
     const cap = setTimeout(() => void worker.terminate(), runCapMs);
     const exitCode = await new Promise<number>((resolve) => {

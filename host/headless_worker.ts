@@ -3,7 +3,11 @@
 // and the log has written what it queued.
 import { parentPort, workerData } from 'node:worker_threads';
 import { RpcPeer } from './rpc.ts';
-import { buildRemotePlatform, secureRandomBytes, ShellEvents } from '../src/platform/remote/remote_platform.ts';
+import {
+  buildRemotePlatform,
+  secureRandomBytes,
+  ShellEvents,
+} from '../src/platform/remote/remote_platform.ts';
 
 const port = parentPort;
 if (!port) throw new Error('headless_worker runs only as a worker');

@@ -63,7 +63,9 @@ describe('RpcPeer values', () => {
       yield new TextEncoder().encode('ab');
       yield new TextEncoder().encode('c');
     }
-    expect(await app.call('crypto', 'sha256Stream', [chunks()])).toBe(await platform.crypto.sha256(new TextEncoder().encode('abc')));
+    expect(await app.call('crypto', 'sha256Stream', [chunks()])).toBe(
+      await platform.crypto.sha256(new TextEncoder().encode('abc')),
+    );
   });
 
   it('closing fails pending calls and force-closes handed-out objects', async () => {

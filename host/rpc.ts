@@ -21,7 +21,18 @@ export const remoteMethods = {
   bridge: ['invoke', 'setHandler'],
   core: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
   store: ['read', 'write', 'delete'],
-  files: ['appSupportDir', 'tempDir', 'exists', 'length', 'append', 'read', 'write', 'delete', 'openWrite', 'readStream'],
+  files: [
+    'appSupportDir',
+    'tempDir',
+    'exists',
+    'length',
+    'append',
+    'read',
+    'write',
+    'delete',
+    'openWrite',
+    'readStream',
+  ],
   tls: ['request'],
   download: ['get'],
   crypto: ['sha256', 'sha256Stream'],
@@ -44,12 +55,20 @@ export const localMethods = {
 
 export type RemoteMethod<P extends PortName> = (typeof remoteMethods)[P][number];
 type LocalMethod<P extends PortName> = (typeof localMethods)[P][number];
-type Unlisted = { [P in PortName]: Exclude<MethodNames<Platform[P]>, RemoteMethod<P> | LocalMethod<P>> }[PortName];
+type Unlisted = {
+  [P in PortName]: Exclude<MethodNames<Platform[P]>, RemoteMethod<P> | LocalMethod<P>>;
+}[PortName];
 type ListedTwice = { [P in PortName]: RemoteMethod<P> & LocalMethod<P> }[PortName];
 // Compile-time check: every port method is served by exactly one side.
-export const everyPortMethodListedOnce: [Unlisted | ListedTwice] extends [never] ? true : Unlisted | ListedTwice = true;
+export const everyPortMethodListedOnce: [Unlisted | ListedTwice] extends [never]
+  ? true
+  : Unlisted | ListedTwice = true;
 
-type PortMethod<P extends PortName, M extends RemoteMethod<P>> = M extends keyof Platform[P] ? (Platform[P][M] extends AnyFn ? Platform[P][M] : never) : never;
+type PortMethod<P extends PortName, M extends RemoteMethod<P>> = M extends keyof Platform[P]
+  ? Platform[P][M] extends AnyFn
+    ? Platform[P][M]
+    : never
+  : never;
 export type CallArgs<P extends PortName, M extends RemoteMethod<P>> = Parameters<PortMethod<P, M>>;
 export type CallResult<P extends PortName, M extends RemoteMethod<P>> = Awaited<ReturnType<PortMethod<P, M>>>;
 
@@ -149,11 +168,21 @@ export class RpcPeer {
       case 'call':
         this._serve(msg.id, () => {
           if (!this._server) throw new Error('this end serves no calls');
-          return this._server(msg.port, msg.method, msg.args.map((a) => this._decode(a)));
+          return this._server(
+            msg.port,
+            msg.method,
+            msg.args.map((a) => this._decode(a)),
+          );
         });
         break;
       case 'ocall':
-        this._serve(msg.id, () => this._callObject(msg.obj, msg.method, msg.args.map((a) => this._decode(a))));
+        this._serve(msg.id, () =>
+          this._callObject(
+            msg.obj,
+            msg.method,
+            msg.args.map((a) => this._decode(a)),
+          ),
+        );
         break;
       case 'pull':
         this._serve(msg.id, () => this._pullOwn(msg.sid));
@@ -260,7 +289,8 @@ export class RpcPeer {
     const obj = this._objs.get(oid);
     if (!obj) throw new Error('handle is no longer valid');
     const fn = (obj as Record<string, unknown>)[method];
-    if (typeof fn !== 'function' || !methodNames(obj).includes(method)) throw new Error(`no method ${method}`);
+    if (typeof fn !== 'function' || !methodNames(obj).includes(method))
+      throw new Error(`no method ${method}`);
     try {
       return await fn.apply(obj, args);
     } finally {
@@ -299,7 +329,8 @@ export class RpcPeer {
     if (value === streamEnd) return { $done: 0 };
     if (value instanceof Uint8Array) return { $b: toBase64(value) };
     if (Array.isArray(value)) return value.map((v) => this._encode(v));
-    if (typeof value === 'function') return { $fn: this._register(this._fns, value as (...a: unknown[]) => unknown) };
+    if (typeof value === 'function')
+      return { $fn: this._register(this._fns, value as (...a: unknown[]) => unknown) };
     if (typeof value !== 'object') return null;
     if (value instanceof Error) return { $err: encodeError(value) as unknown as Wire };
     if (Symbol.asyncIterator in value) {
@@ -338,7 +369,11 @@ export class RpcPeer {
       case '$iter':
         return this._remoteIterable(Number(wire.$iter));
       case '$obj':
-        return this._remoteObject(Number(wire.$obj), wire.props as Record<string, Wire>, wire.methods as string[]);
+        return this._remoteObject(
+          Number(wire.$obj),
+          wire.props as Record<string, Wire>,
+          wire.methods as string[],
+        );
       case '$o':
         return this._decodeFields(wire.$o as Record<string, Wire>);
       default:
@@ -382,7 +417,13 @@ export class RpcPeer {
     const obj = this._decodeFields(props);
     for (const name of methods) {
       obj[name] = (...args: unknown[]) => {
-        const result = this._request((id) => ({ t: 'ocall', id, obj: oid, method: name, args: args.map((a) => this._encode(a)) }));
+        const result = this._request((id) => ({
+          t: 'ocall',
+          id,
+          obj: oid,
+          method: name,
+          args: args.map((a) => this._encode(a)),
+        }));
         // Fire-and-forget methods (a download's forced close) must not surface as unhandled.
         result.catch(() => {});
         return result;
@@ -396,7 +437,11 @@ const streamEnd: unique symbol = Symbol('stream end');
 
 function methodNames(obj: object): string[] {
   const names = new Set<string>();
-  for (let o: object | null = obj; o && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) {
+  for (
+    let o: object | null = obj;
+    o && o !== Object.prototype;
+    o = Object.getPrototypeOf(o) as object | null
+  ) {
     for (const name of Object.getOwnPropertyNames(o)) {
       if (name === 'constructor' || name.startsWith('_')) continue;
       const desc = Object.getOwnPropertyDescriptor(o, name);
@@ -407,13 +452,15 @@ function methodNames(obj: object): string[] {
 }
 
 export function encodeError(error: unknown): WireError {
-  if (error instanceof TransportError) return { name: 'TransportError', message: error.message, code: error.code };
+  if (error instanceof TransportError)
+    return { name: 'TransportError', message: error.message, code: error.code };
   if (error instanceof Error) return { name: error.name, message: error.message };
   return { name: 'Error', message: String(error) };
 }
 
 export function decodeError(wire: WireError): Error {
-  if (wire.name === 'TransportError' && wire.code) return new TransportError(wire.code as TransportErrorCode, wire.message);
+  if (wire.name === 'TransportError' && wire.code)
+    return new TransportError(wire.code as TransportErrorCode, wire.message);
   const error = new Error(wire.message);
   if (wire.name && wire.name !== 'Error') error.name = wire.name;
   return error;

@@ -14,7 +14,16 @@ import { TransportError, type BridgeValue, type CoreStatusRecord } from '../src/
 import type { DemoServerSpec } from './demo/servers.ts';
 
 const demo: DemoServerSpec[] = [
-  { name: 'Хельсинки', country: 'Finland', scheme: 'vless', latencyMs: 5, mode: 'answer', load: 20, folders: ['wifi'], common: false },
+  {
+    name: 'Хельсинки',
+    country: 'Finland',
+    scheme: 'vless',
+    latencyMs: 5,
+    mode: 'answer',
+    load: 20,
+    folders: ['wifi'],
+    common: false,
+  },
 ];
 
 let host: DevHost;
@@ -55,8 +64,9 @@ function collector<T>() {
     items,
     push(item: T) {
       items.push(item);
-      for (const w of waiters.splice(0)) if (w.check(items)) w.resolve();
-      else waiters.push(w);
+      for (const w of waiters.splice(0))
+        if (w.check(items)) w.resolve();
+        else waiters.push(w);
     },
     until(check: (items: T[]) => boolean): Promise<T[]> {
       if (check(items)) return Promise.resolve(items);
@@ -102,7 +112,20 @@ describe('ports over the WebSocket', () => {
       throw new TransportError('certificate_rejected', 'pin mismatch');
     };
     const failure = await app.tls
-      .request({ address: '127.0.0.2', port: 443, serverName: 'a', method: 'GET', path: '/', hostHeader: 'a', headers: {}, pin: null, connectTimeoutMs: 1, headTimeoutMs: 1, bodyTimeoutMs: 1, maxBodyBytes: 1 })
+      .request({
+        address: '127.0.0.2',
+        port: 443,
+        serverName: 'a',
+        method: 'GET',
+        path: '/',
+        hostHeader: 'a',
+        headers: {},
+        pin: null,
+        connectTimeoutMs: 1,
+        headTimeoutMs: 1,
+        bodyTimeoutMs: 1,
+        maxBodyBytes: 1,
+      })
       .catch((e: unknown) => e);
     expect((failure as TransportError).code).toBe('certificate_rejected');
 
@@ -116,7 +139,13 @@ describe('ports over the WebSocket', () => {
       })(),
       close: () => release?.(new TransportError('closed')),
     });
-    const res = await app.download.get({ url: 'http://127.0.0.1:1/x', headers: { range: 'bytes=5-' }, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 });
+    const res = await app.download.get({
+      url: 'http://127.0.0.1:1/x',
+      headers: { range: 'bytes=5-' },
+      connectTimeoutMs: 1,
+      headTimeoutMs: 1,
+      idleTimeoutMs: 1,
+    });
     expect([res.status, res.contentLength]).toEqual([206, 10]);
     const it = res.body[Symbol.asyncIterator]();
     expect((await it.next()).value).toEqual(new Uint8Array([1, 2]));
@@ -187,7 +216,11 @@ describe('ports over the WebSocket', () => {
     await until(() => host.sim.listeningRuns().length === 1);
 
     const post = (path: string, body: unknown) =>
-      fetch(`${host.url}/host/api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(`${host.url}/host/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     expect((await post('network', { type: 'mobile' })).status).toBe(200);
     expect(await (await post('watchdog', { event: 'switch' })).json()).toEqual({ delivered: 1 });
     await calls.until((c) => c.length === 2);
@@ -211,7 +244,9 @@ describe('ports over the WebSocket', () => {
     await post('launch-action', { action: 'connect' });
     expect(await app.bridge.invoke('takeLaunchAction')).toBe('connect');
     expect(await app.bridge.invoke('takeLaunchAction')).toBeUndefined();
-    const state = (await (await fetch(`${host.url}/host/api/state`)).json()) as { calls: { method: string }[] };
+    const state = (await (await fetch(`${host.url}/host/api/state`)).json()) as {
+      calls: { method: string }[];
+    };
     expect(state.calls.map((c) => c.method)).toContain('takeLaunchAction');
   });
 });
@@ -226,22 +261,38 @@ describe('who may reach the host', () => {
     expect(outcome).toBe('refused');
 
     const rebound = await new Promise<number>((resolve) => {
-      const req = http.request({ host: '127.0.0.1', port: host.port, path: '/host/api/state', headers: { host: `zelvar.evil.example:${host.port}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/host/api/state',
+          headers: { host: `zelvar.evil.example:${host.port}` },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.end();
     });
     expect(rebound).toBe(403);
 
-    const plain = await fetch(`${host.url}/host/api/reset`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{}' });
+    const plain = await fetch(`${host.url}/host/api/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{}',
+    });
     expect(plain.status).toBe(400);
     expect((await fetch(`${host.url}/host/api/state`)).status).toBe(200);
   });
 
   it('a bridge method set to fail rejects in the app until it is set back', async () => {
     const post = (body: unknown) =>
-      fetch(`${host.url}/host/api/fail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(`${host.url}/host/api/fail`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     await post({ method: 'logcat', fail: true });
     await expect(app.bridge.invoke('logcat')).rejects.toThrow('logcat failed');
     await post({ method: 'logcat', fail: false });
@@ -250,7 +301,15 @@ describe('who may reach the host', () => {
 });
 
 function vlessConfig(port: number): string {
-  return JSON.stringify({ outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port, users: [{ id: 'x' }] }] } }] });
+  return JSON.stringify({
+    outbounds: [
+      {
+        tag: 'proxy',
+        protocol: 'vless',
+        settings: { vnext: [{ address: '127.0.0.1', port, users: [{ id: 'x' }] }] },
+      },
+    ],
+  });
 }
 
 /** Waits for a condition of the host's state, checked whenever the host reports a change. */

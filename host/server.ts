@@ -170,7 +170,8 @@ export class DevHost {
     this.sim.batteryOk = false;
     this.sim.installAnswers = ['need_permission', 'ok'];
     await mkdir(this.dataDir, { recursive: true });
-    for (const entry of await readdir(this.dataDir)) await rm(join(this.dataDir, entry), { recursive: true, force: true });
+    for (const entry of await readdir(this.dataDir))
+      await rm(join(this.dataDir, entry), { recursive: true, force: true });
     // A fresh store instance drops anything the old one still held in memory.
     this.shared = createSharedPorts(this.dataDir, this._routing());
     this.changed();
@@ -229,7 +230,9 @@ export class DevHost {
 
   private _routing() {
     const service = this.service;
-    return service ? { resolveTarget: (a: string, p: number) => service.resolveTarget(a, p), extraCa: service.trustedCa } : {};
+    return service
+      ? { resolveTarget: (a: string, p: number) => service.resolveTarget(a, p), extraCa: service.trustedCa }
+      : {};
   }
 
   private async _startService(servers: () => DemoServerEntry[]): Promise<void> {
@@ -251,7 +254,11 @@ export class DevHost {
         // Without hot reload nothing is watched: a browser test's page is never reloaded under it.
         hmr: hmr ? { server } : false,
         ...(hmr ? {} : { ws: false as const }),
-        watch: hmr ? { ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`] } : null,
+        watch: hmr
+          ? {
+              ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`],
+            }
+          : null,
       },
       clearScreen: false,
       plugins: [missingCapacitorAdapter()],
@@ -311,15 +318,19 @@ export class DevHost {
         if (this.service?.handleHttp(req, res)) return;
         return sendText(res, 503, `Локальный сервис Zelvar не запущен: ${this.serviceError ?? 'нет ответа'}`);
       }
-      if (path === '/host' || path === '/host/') return await sendFile(res, join(controlDir, 'control.html'), 'text/html; charset=utf-8');
-      if (path === '/host/control.js') return await sendFile(res, join(controlDir, 'control.js'), 'text/javascript; charset=utf-8');
-      if (path === '/host/control.css') return await sendFile(res, join(controlDir, 'control.css'), 'text/css; charset=utf-8');
+      if (path === '/host' || path === '/host/')
+        return await sendFile(res, join(controlDir, 'control.html'), 'text/html; charset=utf-8');
+      if (path === '/host/control.js')
+        return await sendFile(res, join(controlDir, 'control.js'), 'text/javascript; charset=utf-8');
+      if (path === '/host/control.css')
+        return await sendFile(res, join(controlDir, 'control.css'), 'text/css; charset=utf-8');
       if (path === '/favicon.ico' && !this._vite) {
         res.writeHead(204).end();
         return;
       }
       if (this._vite) return this._vite.middlewares(req, res, () => sendText(res, 404, 'not found'));
-      if (path === '/' || path === '/index.html') return sendText(res, 200, 'Zelvar development host: the app is served with --vite (npm start).');
+      if (path === '/' || path === '/index.html')
+        return sendText(res, 200, 'Zelvar development host: the app is served with --vite (npm start).');
       sendText(res, 404, 'not found');
     } catch (error) {
       if (!res.headersSent) sendText(res, 500, (error as Error).message);

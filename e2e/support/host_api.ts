@@ -62,7 +62,11 @@ export interface HostState {
     permissionGranted: boolean;
     permissionRequests: number;
     subscribers: number;
-    lastStart: { target: { address: string; port: number } | null; notificationTitle: string; at: number } | null;
+    lastStart: {
+      target: { address: string; port: number } | null;
+      notificationTitle: string;
+      at: number;
+    } | null;
   };
   clipboard: { text: string | null; history: string[] };
   notifications: NotificationRecord[];
@@ -137,7 +141,10 @@ export class HostApi {
   setLaunchAction(action: string | null): Promise<unknown> {
     return this._post('launch-action', { action });
   }
-  setTile(change: { added?: boolean; answer?: 'added' | 'already' | 'declined' | 'unsupported' }): Promise<unknown> {
+  setTile(change: {
+    added?: boolean;
+    answer?: 'added' | 'already' | 'declined' | 'unsupported';
+  }): Promise<unknown> {
     return this._post('tile', change);
   }
   setBattery(change: { ok?: boolean | null; grants?: boolean }): Promise<unknown> {
@@ -195,14 +202,20 @@ export class HostApi {
   }
   /** Stores demo servers as the hand-added links ("locations") an earlier session left; load the page afterwards. */
   async seedLinks(servers: Pick<DemoServerRecord, 'link' | 'country'>[]): Promise<void> {
-    await this.storeWrite('locations', JSON.stringify(servers.map((s) => ({ link: s.link, country: s.country }))));
+    await this.storeWrite(
+      'locations',
+      JSON.stringify(servers.map((s) => ({ link: s.link, country: s.country }))),
+    );
   }
 
   // Demo servers.
   demo(): Promise<DemoServerRecord[]> {
     return this._get('demo');
   }
-  setDemo(id: number, change: { latencyMs?: number; mode?: 'answer' | 'silent' | 'closed'; load?: number | null }): Promise<DemoServerRecord> {
+  setDemo(
+    id: number,
+    change: { latencyMs?: number; mode?: 'answer' | 'silent' | 'closed'; load?: number | null },
+  ): Promise<DemoServerRecord> {
     return this._post(`demo/${id}`, change);
   }
 
@@ -211,11 +224,16 @@ export class HostApi {
    * POST "route", "account", "token", "reset".
    */
   async service<T = unknown>(action: string, body?: unknown): Promise<T> {
-    const res = await fetch(`${this.baseUrl}/host/service/api/${action}`, body === undefined ? {} : {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
+    const res = await fetch(
+      `${this.baseUrl}/host/service/api/${action}`,
+      body === undefined
+        ? {}
+        : {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          },
+    );
     if (!res.ok) throw new Error(`service ${action}: ${res.status} ${await res.text()}`);
     return (await res.json()) as T;
   }

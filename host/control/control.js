@@ -27,7 +27,12 @@ function toast(text) {
 }
 
 async function api(path, body) {
-  const res = await fetch('/host/api/' + path, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(
+    '/host/api/' + path,
+    body === undefined
+      ? {}
+      : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+  );
   const data = await res.json().catch(() => ({}));
   if (!res.ok) {
     toast(data.error || 'ошибка ' + res.status);
@@ -37,7 +42,10 @@ async function api(path, body) {
 }
 
 function delivered(result, what) {
-  if (result && typeof result.delivered === 'number') toast(result.delivered > 0 ? what + ' → запусков: ' + result.delivered : what + ': нет открытого приложения');
+  if (result && typeof result.delivered === 'number')
+    toast(
+      result.delivered > 0 ? what + ' → запусков: ' + result.delivered : what + ': нет открытого приложения',
+    );
 }
 
 function time(ms) {
@@ -51,20 +59,36 @@ function speed(bps) {
 }
 
 function render(s) {
-  $('conn').textContent = 'открыто экранов: ' + s.screenRuns.length + ' · сервис: ' + (s.service.running ? 'работает' : 'нет (' + (s.service.error || '') + ')');
+  $('conn').textContent =
+    'открыто экранов: ' +
+    s.screenRuns.length +
+    ' · сервис: ' +
+    (s.service.running ? 'работает' : 'нет (' + (s.service.error || '') + ')');
   $('net-now').textContent = s.android.networkType;
-  for (const b of document.querySelectorAll('[data-net]')) b.classList.toggle('on', b.dataset.net === s.android.networkType);
+  for (const b of document.querySelectorAll('[data-net]'))
+    b.classList.toggle('on', b.dataset.net === s.android.networkType);
   $('launch-now').textContent = s.android.launchAction ? 'ждёт: «' + s.android.launchAction + '»' : 'нет';
-  $('screens').textContent = 'Слушают вызовы хоста: ' + (s.listeningRuns.map((r) => r.kind + ' #' + r.id).join(', ') || 'никто');
+  $('screens').textContent =
+    'Слушают вызовы хоста: ' + (s.listeningRuns.map((r) => r.kind + ' #' + r.id).join(', ') || 'никто');
 
   const c = s.core;
   const st = c.lastStatus;
   $('core-state').className = 'big ' + (c.state === 'CONNECTED' ? 'good' : '');
-  $('core-state').textContent = c.state + (c.state === 'CONNECTED' ? ' · ' + st.duration + ' · ↑ ' + speed(st.uploadSpeed) + ' ↓ ' + speed(st.downloadSpeed) : '');
+  $('core-state').textContent =
+    c.state +
+    (c.state === 'CONNECTED'
+      ? ' · ' + st.duration + ' · ↑ ' + speed(st.uploadSpeed) + ' ↓ ' + speed(st.downloadSpeed)
+      : '');
   for (const r of document.querySelectorAll('input[name=perm]')) r.checked = r.value === c.permissionMode;
-  $('perm-now').textContent = (c.permissionGranted ? 'выдано' : 'не выдано') + ' · запросов: ' + c.permissionRequests;
+  $('perm-now').textContent =
+    (c.permissionGranted ? 'выдано' : 'не выдано') + ' · запросов: ' + c.permissionRequests;
   $('core-target').textContent = c.lastStart
-    ? 'Запущено: «' + c.lastStart.notificationTitle + '» → ' + (c.lastStart.target ? c.lastStart.target.address + ':' + c.lastStart.target.port : '?') + ' в ' + time(c.lastStart.at)
+    ? 'Запущено: «' +
+      c.lastStart.notificationTitle +
+      '» → ' +
+      (c.lastStart.target ? c.lastStart.target.address + ':' + c.lastStart.target.port : '?') +
+      ' в ' +
+      time(c.lastStart.at)
     : 'Туннель не запущен. Подписчиков статуса: ' + c.subscribers;
 
   $('tile-added').checked = s.android.tileAdded;
@@ -72,20 +96,56 @@ function render(s) {
   $('battery').value = String(s.android.batteryOk);
   $('battery-grants').checked = s.android.batteryGrants;
   if (document.activeElement !== $('installer')) $('installer').value = s.android.installAnswers.join(', ');
-  $('installs').textContent = s.android.installCalls.length ? 'installApk: ' + s.android.installCalls.join(', ') : '';
+  $('installs').textContent = s.android.installCalls.length
+    ? 'installApk: ' + s.android.installCalls.join(', ')
+    : '';
 
   const notes = $('notifications');
   notes.replaceChildren();
   for (const n of s.notifications.slice().reverse().slice(0, 5)) {
-    const actions = n.actions.map(([id, label]) => el('button', { onclick: () => api('notification-action', { action: id }).then((r) => (r.run ? toast('сторож в фоне: ' + id) : delivered(r, 'watchdog ' + id))) }, label));
-    notes.append(el('div', { class: 'note' + (n.cancelled ? ' cancelled' : '') }, el('b', {}, n.title), el('div', {}, n.text), el('div', { class: 'row' }, ...actions), el('div', { class: 'muted small' }, time(n.at) + ' · запуск #' + n.run + (n.cancelled ? ' · убрано' : ''))));
+    const actions = n.actions.map(([id, label]) =>
+      el(
+        'button',
+        {
+          onclick: () =>
+            api('notification-action', { action: id }).then((r) =>
+              r.run ? toast('сторож в фоне: ' + id) : delivered(r, 'watchdog ' + id),
+            ),
+        },
+        label,
+      ),
+    );
+    notes.append(
+      el(
+        'div',
+        { class: 'note' + (n.cancelled ? ' cancelled' : '') },
+        el('b', {}, n.title),
+        el('div', {}, n.text),
+        el('div', { class: 'row' }, ...actions),
+        el(
+          'div',
+          { class: 'muted small' },
+          time(n.at) + ' · запуск #' + n.run + (n.cancelled ? ' · убрано' : ''),
+        ),
+      ),
+    );
   }
   if (!s.notifications.length) notes.append(el('p', { class: 'muted' }, 'Уведомлений не было.'));
 
   $('calls').textContent = s.calls
     .slice()
     .reverse()
-    .map((c) => time(c.at) + '  ' + c.kind + '#' + c.run + '  ' + c.method + (c.arg === undefined ? '' : ' ' + JSON.stringify(c.arg)))
+    .map(
+      (c) =>
+        time(c.at) +
+        '  ' +
+        c.kind +
+        '#' +
+        c.run +
+        '  ' +
+        c.method +
+        (c.arg === undefined ? '' : ' ' + JSON.stringify(c.arg)),
+    )
     .join('\n');
 
   $('clipboard').textContent = s.clipboard.text ?? '—';
@@ -93,22 +153,68 @@ function render(s) {
   const runs = $('runs');
   runs.replaceChildren();
   for (const r of s.runs.slice().reverse()) {
-    const head = (r.kind === 'tile' ? 'плитка' : 'сторож «' + r.event + '»') + ' #' + r.id + ' · ' + r.outcome + (r.tileDone ? ' · tileDone получен' : '') + (r.error ? ' · ' + r.error : '');
-    runs.append(el('div', { class: 'run' }, el('div', {}, head), el('pre', { class: 'mono small muted' }, r.logLines.join('\n'))));
+    const head =
+      (r.kind === 'tile' ? 'плитка' : 'сторож «' + r.event + '»') +
+      ' #' +
+      r.id +
+      ' · ' +
+      r.outcome +
+      (r.tileDone ? ' · tileDone получен' : '') +
+      (r.error ? ' · ' + r.error : '');
+    runs.append(
+      el(
+        'div',
+        { class: 'run' },
+        el('div', {}, head),
+        el('pre', { class: 'mono small muted' }, r.logLines.join('\n')),
+      ),
+    );
   }
 
   const body = $('demo').querySelector('tbody');
   body.replaceChildren();
   for (const d of s.demo) {
-    const mode = el('select', { onchange: (e) => api('demo/' + d.id, { mode: e.target.value }) }, ...['answer', 'silent', 'closed'].map((m) => el('option', { value: m }, { answer: 'отвечает', silent: 'молчит', closed: 'порт закрыт' }[m])));
+    const mode = el(
+      'select',
+      { onchange: (e) => api('demo/' + d.id, { mode: e.target.value }) },
+      ...['answer', 'silent', 'closed'].map((m) =>
+        el('option', { value: m }, { answer: 'отвечает', silent: 'молчит', closed: 'порт закрыт' }[m]),
+      ),
+    );
     mode.value = d.mode;
     const latency = el('input', { type: 'number', min: '0', max: '60000', value: String(d.latencyMs) });
     latency.onchange = () => api('demo/' + d.id, { latencyMs: Number(latency.value) });
-    const load = el('input', { type: 'number', min: '0', max: '100', value: d.load == null ? '' : String(d.load) });
+    const load = el('input', {
+      type: 'number',
+      min: '0',
+      max: '100',
+      value: d.load == null ? '' : String(d.load),
+    });
     load.onchange = () => api('demo/' + d.id, { load: load.value === '' ? null : Number(load.value) });
     const copy = el('button', { class: 'small', onclick: () => copyText(d.link) }, 'копировать ссылку');
-    const add = el('button', { class: 'small', onclick: () => api('app-call', { method: 'devAddLink', arg: d.link }).then((r) => delivered(r, 'devAddLink')) }, 'в приложение');
-    body.append(el('tr', {}, el('td', {}, d.id), el('td', {}, d.name + ' · ' + d.country + ' · ' + d.scheme), el('td', {}, d.port), el('td', {}, mode), el('td', {}, latency), el('td', {}, load), el('td', {}, d.folders.join(', ') + (d.common ? ' · общий' : '')), el('td', {}, copy, ' ', add)));
+    const add = el(
+      'button',
+      {
+        class: 'small',
+        onclick: () =>
+          api('app-call', { method: 'devAddLink', arg: d.link }).then((r) => delivered(r, 'devAddLink')),
+      },
+      'в приложение',
+    );
+    body.append(
+      el(
+        'tr',
+        {},
+        el('td', {}, d.id),
+        el('td', {}, d.name + ' · ' + d.country + ' · ' + d.scheme),
+        el('td', {}, d.port),
+        el('td', {}, mode),
+        el('td', {}, latency),
+        el('td', {}, load),
+        el('td', {}, d.folders.join(', ') + (d.common ? ' · общий' : '')),
+        el('td', {}, copy, ' ', add),
+      ),
+    );
   }
 }
 
@@ -146,28 +252,47 @@ async function loop() {
 }
 
 function wire() {
-  for (const b of document.querySelectorAll('[data-net]')) b.onclick = () => api('network', { type: b.dataset.net });
+  for (const b of document.querySelectorAll('[data-net]'))
+    b.onclick = () => api('network', { type: b.dataset.net });
   $('net-set').onclick = () => $('net-custom').value && api('network', { type: $('net-custom').value });
   $('tile-connect').onclick = () => api('tile-connect', {}).then((r) => delivered(r, 'tileConnect'));
-  for (const b of document.querySelectorAll('[data-wd]')) b.onclick = () => api('watchdog', { event: b.dataset.wd }).then((r) => delivered(r, 'watchdog ' + b.dataset.wd));
-  for (const b of document.querySelectorAll('[data-hwd]')) b.onclick = () => api('headless', { kind: 'watchdog', event: b.dataset.hwd }).then(() => toast('сторож в фоне: ' + b.dataset.hwd));
-  $('run-tile').onclick = () => api('headless', { kind: 'tile' }).then(() => toast('плитка: запуск без экрана'));
+  for (const b of document.querySelectorAll('[data-wd]'))
+    b.onclick = () =>
+      api('watchdog', { event: b.dataset.wd }).then((r) => delivered(r, 'watchdog ' + b.dataset.wd));
+  for (const b of document.querySelectorAll('[data-hwd]'))
+    b.onclick = () =>
+      api('headless', { kind: 'watchdog', event: b.dataset.hwd }).then(() =>
+        toast('сторож в фоне: ' + b.dataset.hwd),
+      );
+  $('run-tile').onclick = () =>
+    api('headless', { kind: 'tile' }).then(() => toast('плитка: запуск без экрана'));
   $('back').onclick = () => api('system', { event: 'back' }).then((r) => delivered(r, 'Назад'));
   $('bg').onclick = () => {
     hidden = !hidden;
-    api('system', { event: hidden ? 'pause' : 'resume' }).then((r) => delivered(r, hidden ? 'в фон' : 'вернуть'));
+    api('system', { event: hidden ? 'pause' : 'resume' }).then((r) =>
+      delivered(r, hidden ? 'в фон' : 'вернуть'),
+    );
   };
   $('launch-set').onclick = () => api('launch-action', { action: $('launch').value || null });
-  for (const r of document.querySelectorAll('input[name=perm]')) r.onchange = () => api('permission', { mode: r.value });
+  for (const r of document.querySelectorAll('input[name=perm]'))
+    r.onchange = () => api('permission', { mode: r.value });
   $('perm-revoke').onclick = () => api('permission', { granted: false });
   $('tile-added').onchange = (e) => api('tile', { added: e.target.checked });
   $('tile-answer').onchange = (e) => api('tile', { answer: e.target.value });
   $('battery').onchange = (e) => api('battery', { ok: JSON.parse(e.target.value) });
   $('battery-grants').onchange = (e) => api('battery', { grants: e.target.checked });
-  $('installer-set').onclick = () => api('installer', { answers: $('installer').value.split(',').map((a) => a.trim()).filter(Boolean) });
+  $('installer-set').onclick = () =>
+    api('installer', {
+      answers: $('installer')
+        .value.split(',')
+        .map((a) => a.trim())
+        .filter(Boolean),
+    });
   $('log-refresh').onclick = () => refreshLog();
   $('clear').onclick = () => api('clear-records', {});
-  $('reset').onclick = () => confirm('Стереть хранилище, журнал и загрузки?') && api('reset', {}).then(() => toast('данные сброшены — перезагрузите приложение'));
+  $('reset').onclick = () =>
+    confirm('Стереть хранилище, журнал и загрузки?') &&
+    api('reset', {}).then(() => toast('данные сброшены — перезагрузите приложение'));
 }
 
 wire();

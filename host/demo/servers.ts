@@ -37,14 +37,86 @@ export interface DemoServerInfo extends DemoServerSpec {
 
 /** The set the host starts with: a spread of latencies, loads and folders, two that never answer. */
 export const defaultDemoServers: DemoServerSpec[] = [
-  { name: 'Франкфурт', country: 'Germany', scheme: 'vless', latencyMs: 45, mode: 'answer', load: 35, folders: ['wifi', 'mobile'], common: true },
-  { name: 'Хельсинки', country: 'Finland', scheme: 'vless', latencyMs: 60, mode: 'answer', load: 20, folders: ['wifi'], common: false },
-  { name: 'Амстердам', country: 'Netherlands', scheme: 'trojan', latencyMs: 80, mode: 'answer', load: 55, folders: ['wifi', 'mobile'], common: false },
-  { name: 'Нью-Йорк', country: 'USA', scheme: 'vless', latencyMs: 140, mode: 'answer', load: 15, folders: ['wifi'], common: false },
-  { name: 'Стокгольм', country: 'Sweden', scheme: 'ss', latencyMs: 70, mode: 'answer', load: 85, folders: ['mobile'], common: false },
-  { name: 'Варшава', country: 'Poland', scheme: 'vmess', latencyMs: 50, mode: 'answer', load: 40, folders: ['mobile'], common: true },
-  { name: 'Цюрих', country: 'Switzerland', scheme: 'vless', latencyMs: 0, mode: 'silent', load: 10, folders: ['wifi', 'mobile'], common: false },
-  { name: 'Лондон', country: 'United Kingdom', scheme: 'trojan', latencyMs: 0, mode: 'closed', load: 30, folders: ['wifi'], common: false },
+  {
+    name: 'Франкфурт',
+    country: 'Germany',
+    scheme: 'vless',
+    latencyMs: 45,
+    mode: 'answer',
+    load: 35,
+    folders: ['wifi', 'mobile'],
+    common: true,
+  },
+  {
+    name: 'Хельсинки',
+    country: 'Finland',
+    scheme: 'vless',
+    latencyMs: 60,
+    mode: 'answer',
+    load: 20,
+    folders: ['wifi'],
+    common: false,
+  },
+  {
+    name: 'Амстердам',
+    country: 'Netherlands',
+    scheme: 'trojan',
+    latencyMs: 80,
+    mode: 'answer',
+    load: 55,
+    folders: ['wifi', 'mobile'],
+    common: false,
+  },
+  {
+    name: 'Нью-Йорк',
+    country: 'USA',
+    scheme: 'vless',
+    latencyMs: 140,
+    mode: 'answer',
+    load: 15,
+    folders: ['wifi'],
+    common: false,
+  },
+  {
+    name: 'Стокгольм',
+    country: 'Sweden',
+    scheme: 'ss',
+    latencyMs: 70,
+    mode: 'answer',
+    load: 85,
+    folders: ['mobile'],
+    common: false,
+  },
+  {
+    name: 'Варшава',
+    country: 'Poland',
+    scheme: 'vmess',
+    latencyMs: 50,
+    mode: 'answer',
+    load: 40,
+    folders: ['mobile'],
+    common: true,
+  },
+  {
+    name: 'Цюрих',
+    country: 'Switzerland',
+    scheme: 'vless',
+    latencyMs: 0,
+    mode: 'silent',
+    load: 10,
+    folders: ['wifi', 'mobile'],
+    common: false,
+  },
+  {
+    name: 'Лондон',
+    country: 'United Kingdom',
+    scheme: 'trojan',
+    latencyMs: 0,
+    mode: 'closed',
+    load: 30,
+    folders: ['wifi'],
+    common: false,
+  },
 ];
 
 interface Running {
@@ -88,19 +160,25 @@ export class DemoServers {
   }
 
   /** Changes a server's latency and/or mode; a closed server starts or stops listening on its port. */
-  async set(id: number, change: { latencyMs?: number; mode?: DemoMode; load?: number | null }): Promise<DemoServerInfo> {
+  async set(
+    id: number,
+    change: { latencyMs?: number; mode?: DemoMode; load?: number | null },
+  ): Promise<DemoServerInfo> {
     const s = this._servers.find((r) => r.info.id === id);
     if (!s) throw new Error(`no demo server ${id}`);
     if (change.latencyMs !== undefined) {
-      if (!Number.isFinite(change.latencyMs) || change.latencyMs < 0 || change.latencyMs > 60_000) throw new Error('latencyMs must be 0…60000');
+      if (!Number.isFinite(change.latencyMs) || change.latencyMs < 0 || change.latencyMs > 60_000)
+        throw new Error('latencyMs must be 0…60000');
       s.info.latencyMs = Math.round(change.latencyMs);
     }
     if (change.load !== undefined) {
-      if (change.load !== null && (!Number.isFinite(change.load) || change.load < 0 || change.load > 100)) throw new Error('load must be 0…100 or null');
+      if (change.load !== null && (!Number.isFinite(change.load) || change.load < 0 || change.load > 100))
+        throw new Error('load must be 0…100 or null');
       s.info.load = change.load;
     }
     if (change.mode !== undefined && change.mode !== s.info.mode) {
-      if (!['answer', 'silent', 'closed'].includes(change.mode)) throw new Error('mode must be answer, silent or closed');
+      if (!['answer', 'silent', 'closed'].includes(change.mode))
+        throw new Error('mode must be answer, silent or closed');
       const wasClosed = s.info.mode === 'closed';
       s.info.mode = change.mode;
       if (change.mode === 'closed') await this._stopListening(s);
@@ -169,7 +247,12 @@ export class DemoServers {
 }
 
 /** A share link as a seller's panel would issue it, pointing at the loopback listener. */
-export function shareLink(info: { id: number; name: string; scheme: DemoServerSpec['scheme']; port: number }): string {
+export function shareLink(info: {
+  id: number;
+  name: string;
+  scheme: DemoServerSpec['scheme'];
+  port: number;
+}): string {
   const uuid = `5f0c3a1e-8b2d-4c6a-9e7f-${String(info.id).padStart(12, '0')}`;
   const remark = encodeURIComponent(info.name);
   switch (info.scheme) {
@@ -181,7 +264,18 @@ export function shareLink(info: { id: number; name: string; scheme: DemoServerSp
       return `ss://${base64(`chacha20-ietf-poly1305:demo-pass-${info.id}`)}@127.0.0.1:${info.port}#${remark}`;
     case 'vmess':
       return `vmess://${base64(
-        JSON.stringify({ v: '2', ps: info.name, add: '127.0.0.1', port: String(info.port), id: uuid, aid: '0', scy: 'auto', net: 'tcp', type: 'none', tls: '' }),
+        JSON.stringify({
+          v: '2',
+          ps: info.name,
+          add: '127.0.0.1',
+          port: String(info.port),
+          id: uuid,
+          aid: '0',
+          scy: 'auto',
+          net: 'tcp',
+          type: 'none',
+          tls: '',
+        }),
       )}`;
   }
 }

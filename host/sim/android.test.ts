@@ -12,13 +12,16 @@ describe('AndroidSim answers', () => {
     ['declined', false, 'declined', false],
     ['unsupported', false, 'unsupported', false],
     ['added', true, 'already', true],
-  ] as [TileAnswer, boolean, string, boolean][])('requestAddTile with answer %s (tile there: %s) → %s', async (answer, there, expected, after) => {
-    const sim = new AndroidSim();
-    sim.tileAnswer = answer;
-    sim.tileAdded = there;
-    expect(await sim.invoke(screen, 'requestAddTile', undefined)).toBe(expected);
-    expect(await sim.invoke(screen, 'tileAdded', undefined)).toBe(after);
-  });
+  ] as [TileAnswer, boolean, string, boolean][])(
+    'requestAddTile with answer %s (tile there: %s) → %s',
+    async (answer, there, expected, after) => {
+      const sim = new AndroidSim();
+      sim.tileAnswer = answer;
+      sim.tileAdded = there;
+      expect(await sim.invoke(screen, 'requestAddTile', undefined)).toBe(expected);
+      expect(await sim.invoke(screen, 'tileAdded', undefined)).toBe(after);
+    },
+  );
 
   it('the launch action is taken once, only by the screen run; headless args belong to their run', async () => {
     const sim = new AndroidSim();
@@ -50,7 +53,13 @@ describe('AndroidSim answers', () => {
         ['stay', 'Остаться'],
       ],
     });
-    expect(sim.notifications[0]).toMatchObject({ actions: [['switch', 'Переключить на рабочий'], ['stay', 'Остаться']], cancelled: false });
+    expect(sim.notifications[0]).toMatchObject({
+      actions: [
+        ['switch', 'Переключить на рабочий'],
+        ['stay', 'Остаться'],
+      ],
+      cancelled: false,
+    });
     await sim.invoke(screen, 'watchdogNotify', 'not a map');
     expect(sim.notifications.map((n) => [n.title, n.cancelled])).toEqual([
       ['⚠ Хельсинки сейчас недоступна', true],
@@ -61,7 +70,9 @@ describe('AndroidSim answers', () => {
   });
 
   it('an unknown method fails like a missing plug-in method', async () => {
-    await expect(new AndroidSim().invoke(screen, 'selfDestruct', undefined)).rejects.toThrow('MissingPluginException');
+    await expect(new AndroidSim().invoke(screen, 'selfDestruct', undefined)).rejects.toThrow(
+      'MissingPluginException',
+    );
   });
 
   it('network changes reach every listening run; tileConnect only the screen runs', () => {
@@ -86,8 +97,11 @@ describe('AndroidSim answers', () => {
 
 describe('sample system log', () => {
   it('is in the Android time format, with noise, repeats and a stack trace', () => {
-    const lines = sampleLogcat(new Date(2026, 11, 29, 21, 0, 0)).trimEnd().split('\n');
-    for (const line of lines) expect(line).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} [VDIWEF]\/[^(]+\(\s*\d+\): /);
+    const lines = sampleLogcat(new Date(2026, 11, 29, 21, 0, 0))
+      .trimEnd()
+      .split('\n');
+    for (const line of lines)
+      expect(line).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} [VDIWEF]\/[^(]+\(\s*\d+\): /);
     expect(lines[0]!.slice(0, 19)).toBe('12-29 20:59:00.000 ');
     expect(lines.some((l) => / W\/OpenGLRenderer\s*\(/.test(l))).toBe(true);
     expect(lines.some((l) => /\s+at [\w.$]+\(/.test(l))).toBe(true);

@@ -16,8 +16,16 @@ const config = (settings: unknown) => JSON.stringify({ outbounds: [{ tag: 'proxy
 
 describe('proxyTarget', () => {
   it.each([
-    ['vless/vmess vnext', { vnext: [{ address: '127.0.0.1', port: 4431 }] }, { address: '127.0.0.1', port: 4431 }],
-    ['trojan/ss/socks servers', { servers: [{ address: '127.0.0.5', port: 8388 }] }, { address: '127.0.0.5', port: 8388 }],
+    [
+      'vless/vmess vnext',
+      { vnext: [{ address: '127.0.0.1', port: 4431 }] },
+      { address: '127.0.0.1', port: 4431 },
+    ],
+    [
+      'trojan/ss/socks servers',
+      { servers: [{ address: '127.0.0.5', port: 8388 }] },
+      { address: '127.0.0.5', port: 8388 },
+    ],
     ['hysteria settings', { address: 'localhost', port: 443 }, { address: 'localhost', port: 443 }],
     ['no port', { vnext: [{ address: '127.0.0.1' }] }, null],
     ['port out of range', { servers: [{ address: '127.0.0.1', port: 70000 }] }, null],
@@ -57,13 +65,42 @@ describe('delay measurement', () => {
 
   it('measures a listening demo server, and fails on a closed port, a silent server and a foreign address', async () => {
     demo = await DemoServers.start([
-      { name: 'A', country: 'Germany', scheme: 'vless', latencyMs: 20, mode: 'answer', load: 10, folders: [], common: false },
-      { name: 'B', country: 'Finland', scheme: 'vless', latencyMs: 0, mode: 'closed', load: 10, folders: [], common: false },
-      { name: 'C', country: 'USA', scheme: 'vless', latencyMs: 0, mode: 'silent', load: 10, folders: [], common: false },
+      {
+        name: 'A',
+        country: 'Germany',
+        scheme: 'vless',
+        latencyMs: 20,
+        mode: 'answer',
+        load: 10,
+        folders: [],
+        common: false,
+      },
+      {
+        name: 'B',
+        country: 'Finland',
+        scheme: 'vless',
+        latencyMs: 0,
+        mode: 'closed',
+        load: 10,
+        folders: [],
+        common: false,
+      },
+      {
+        name: 'C',
+        country: 'USA',
+        scheme: 'vless',
+        latencyMs: 0,
+        mode: 'silent',
+        load: 10,
+        folders: [],
+        common: false,
+      },
     ]);
     const [a, b, c] = demo.list();
     const core = new SimCore();
-    expect(await core.measureDelay(config({ vnext: [{ address: '127.0.0.1', port: a!.port }] }))).toBeGreaterThanOrEqual(0);
+    expect(
+      await core.measureDelay(config({ vnext: [{ address: '127.0.0.1', port: a!.port }] })),
+    ).toBeGreaterThanOrEqual(0);
     expect(await core.measureDelay(config({ vnext: [{ address: '127.0.0.1', port: b!.port }] }))).toBe(-1);
     // A short cap keeps the silent case quick; the core's own cap is 14 s.
     expect(await probe({ address: '127.0.0.1', port: c!.port }, 200)).toBe(-1);
@@ -82,7 +119,18 @@ describe('delay measurement', () => {
   });
 
   it('a server switched to closed and back answers again on its port', async () => {
-    demo = await DemoServers.start([{ name: 'A', country: 'Germany', scheme: 'trojan', latencyMs: 5, mode: 'answer', load: 10, folders: [], common: false }]);
+    demo = await DemoServers.start([
+      {
+        name: 'A',
+        country: 'Germany',
+        scheme: 'trojan',
+        latencyMs: 5,
+        mode: 'answer',
+        load: 10,
+        folders: [],
+        common: false,
+      },
+    ]);
     const port = demo.list()[0]!.port;
     await demo.set(1, { mode: 'closed' });
     expect(await probe({ address: '127.0.0.1', port }, 2000)).toBe(-1);
@@ -110,15 +158,33 @@ describe('SimCore status', () => {
     await screenView.start(options(config({ vnext: [{ address: '127.0.0.1', port: 1 }] })));
     expect(screen.map((r) => r.state)).toEqual(['CONNECTING']);
     await vi.advanceTimersByTimeAsync(core.connectDelayMs);
-    expect(screen.at(-1)).toEqual({ state: 'CONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 });
+    expect(screen.at(-1)).toEqual({
+      state: 'CONNECTED',
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    });
     tileView.dispose();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(screen.map((r) => r.duration)).toEqual(['00:00:00', '00:00:00', '00:00:01', '00:00:02', '00:00:03']);
-    expect(screen.slice(2).every((r) => r.state === 'CONNECTED' && r.downloadSpeed > 0 && r.uploadSpeed > 0)).toBe(true);
+    expect(screen.map((r) => r.duration)).toEqual([
+      '00:00:00',
+      '00:00:00',
+      '00:00:01',
+      '00:00:02',
+      '00:00:03',
+    ]);
+    expect(
+      screen.slice(2).every((r) => r.state === 'CONNECTED' && r.downloadSpeed > 0 && r.uploadSpeed > 0),
+    ).toBe(true);
     expect(tile).toHaveLength(2);
 
     await screenView.stop();
-    expect(screen.at(-1)).toEqual({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 });
+    expect(screen.at(-1)).toEqual({
+      state: 'DISCONNECTED',
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+    });
     const count = screen.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(screen).toHaveLength(count);
@@ -143,6 +209,12 @@ describe('SimCore status', () => {
   });
 
   it('formats durations as hours:minutes:seconds', () => {
-    expect([0, 59, 61, 3600 + 62, 100 * 3600].map(formatDuration)).toEqual(['00:00:00', '00:00:59', '00:01:01', '01:01:02', '100:00:00']);
+    expect([0, 59, 61, 3600 + 62, 100 * 3600].map(formatDuration)).toEqual([
+      '00:00:00',
+      '00:00:59',
+      '00:01:01',
+      '01:01:02',
+      '100:00:00',
+    ]);
   });
 });

@@ -3,7 +3,12 @@
 // measurement is real: it connects to the configuration's proxy server and waits for its first
 // byte, but only on loopback, since this machine may talk to nothing else.
 import net from 'node:net';
-import type { CoreStatusRecord, NotificationIcon, VpnCorePlugin, VpnStartOptions } from '../../src/platform/ports.ts';
+import type {
+  CoreStatusRecord,
+  NotificationIcon,
+  VpnCorePlugin,
+  VpnStartOptions,
+} from '../../src/platform/ports.ts';
 
 export const delayCapMs = 14_000;
 
@@ -27,7 +32,12 @@ export class SimCore {
   failStart: string | null = null;
   state = 'DISCONNECTED';
   lastStart: (VpnStartOptions & { target: CoreTarget | null; at: number }) | null = null;
-  lastStatus: CoreStatusRecord = { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, state: 'DISCONNECTED' };
+  lastStatus: CoreStatusRecord = {
+    duration: '00:00:00',
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    state: 'DISCONNECTED',
+  };
   icon: NotificationIcon | null = null;
   onChange: (() => void) | null = null;
 
@@ -128,7 +138,11 @@ export class SimCore {
   private _walkSpeeds(): void {
     // A random walk around a typical browsing load: bursts of download, a trickle up.
     const burst = Math.random() < 0.15;
-    this._down = clamp(Math.round(this._down * 0.6 + (burst ? 1_500_000 : 120_000) * Math.random() + 8_000), 2_000, 4_000_000);
+    this._down = clamp(
+      Math.round(this._down * 0.6 + (burst ? 1_500_000 : 120_000) * Math.random() + 8_000),
+      2_000,
+      4_000_000,
+    );
     this._up = clamp(Math.round(this._up * 0.6 + this._down * (0.04 + 0.08 * Math.random())), 500, 600_000);
   }
 
@@ -178,7 +192,8 @@ export function proxyTarget(config: string): CoreTarget | null {
   if (!Array.isArray(outbounds) || outbounds.length === 0) throw new Error('no outbounds');
   const settings = (outbounds[0] as { settings?: unknown }).settings as Record<string, unknown> | undefined;
   if (!settings || typeof settings !== 'object') return null;
-  const first = (list: unknown) => (Array.isArray(list) ? (list[0] as Record<string, unknown> | undefined) : undefined);
+  const first = (list: unknown) =>
+    Array.isArray(list) ? (list[0] as Record<string, unknown> | undefined) : undefined;
   const server = first(settings.vnext) ?? first(settings.servers) ?? settings;
   const address = server.address;
   const port = Number(server.port);

@@ -6,7 +6,10 @@ export const sampleDeviceInfo =
   'Google Pixel 7 (panther), Android 14 (API 34), build UQ1A.240205.004, arm64-v8a, 8 GB RAM, development host';
 
 const lines: [offsetMs: number, line: string][] = [
-  [0, 'W/OpenGLRenderer( 4127): Failed to choose config with EGL_SWAP_BEHAVIOR_PRESERVED, retrying without...'],
+  [
+    0,
+    'W/OpenGLRenderer( 4127): Failed to choose config with EGL_SWAP_BEHAVIOR_PRESERVED, retrying without...',
+  ],
   [12, 'W/Looper  ( 4127): Slow Looper main: doFrame is 312ms late because of 3 msg'],
   [240, 'E/VpnService( 4127): tun2socks: dial tcp 127.0.0.1:10808: connect: connection refused'],
   [241, 'E/VpnService( 4127): tun2socks: dial tcp 127.0.0.1:10808: connect: connection refused'],
@@ -15,7 +18,10 @@ const lines: [offsetMs: number, line: string][] = [
   [300, 'W/libc    ( 4127): Access denied finding property "ro.vendor.df.effect.conflict"'],
   [512, 'E/XrayCore( 4127): failed to handler mux client connection > io: read/write on closed pipe'],
   [513, 'W/System.err( 4127): java.io.InterruptedIOException: read interrupted'],
-  [514, 'E/AndroidRuntime( 4127): java.net.SocketTimeoutException: failed to connect to /127.0.0.1 (port 443) after 10000ms'],
+  [
+    514,
+    'E/AndroidRuntime( 4127): java.net.SocketTimeoutException: failed to connect to /127.0.0.1 (port 443) after 10000ms',
+  ],
   [514, 'E/AndroidRuntime( 4127): \tat libcore.io.IoBridge.connectErrno(IoBridge.java:185)'],
   [514, 'E/AndroidRuntime( 4127): \tat java.net.PlainSocketImpl.socketConnect(PlainSocketImpl.java:142)'],
   [514, 'E/AndroidRuntime( 4127): \tat java.net.Socket.connect(Socket.java:646)'],
@@ -24,7 +30,10 @@ const lines: [offsetMs: number, line: string][] = [
   [1500, 'W/ConnectivityService( 1502): Network 105 validated: rmnet_data1 (MOBILE)'],
   [1620, 'E/ZelvarWatchdog( 4127): probe https://127.0.0.1/generate_204 via tunnel: timeout after 5000ms'],
   [1880, 'W/BLASTBufferQueue( 4127): [SurfaceView] QueueBuffer time out'],
-  [2100, 'W/ActivityManager( 1502): Background start not allowed: service Intent { cmp=app.zelvar/.VpnTileService }'],
+  [
+    2100,
+    'W/ActivityManager( 1502): Background start not allowed: service Intent { cmp=app.zelvar/.VpnTileService }',
+  ],
 ];
 
 /** Android log time format: "MM-DD HH:MM:SS.mmm " (19 characters). */

@@ -108,7 +108,8 @@ export class RemoteConnection implements RemoteCaller {
       this._peer = peer;
       this._backoff = this._min;
       this.opens++;
-      for (const { port, method, args } of this._installs.values()) peer.call(port, method, args).catch(() => {});
+      for (const { port, method, args } of this._installs.values())
+        peer.call(port, method, args).catch(() => {});
       this.onState?.(true);
       for (const resolve of this._openWaiters.splice(0)) resolve();
     };

@@ -9,7 +9,10 @@ export interface RemotePlatform extends Platform {
   connection: RemoteConnection;
 }
 
-export async function createRemotePlatform(wsUrl: string, options: ConnectionOptions = {}): Promise<RemotePlatform> {
+export async function createRemotePlatform(
+  wsUrl: string,
+  options: ConnectionOptions = {},
+): Promise<RemotePlatform> {
   const connection = new RemoteConnection(wsUrl, options);
   const shell = new ShellEvents();
   connection.onEvent = (name) => {

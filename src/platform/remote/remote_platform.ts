@@ -23,10 +23,18 @@ export interface LocalParts {
 }
 
 export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Platform {
-  function call<P extends PortName, M extends RemoteMethod<P>>(port: P, method: M, ...args: CallArgs<P, M>): Promise<CallResult<P, M>> {
+  function call<P extends PortName, M extends RemoteMethod<P>>(
+    port: P,
+    method: M,
+    ...args: CallArgs<P, M>
+  ): Promise<CallResult<P, M>> {
     return caller.call(port, method, args) as Promise<CallResult<P, M>>;
   }
-  function install<P extends PortName, M extends RemoteMethod<P>>(port: P, method: M, ...args: CallArgs<P, M>): Promise<CallResult<P, M>> {
+  function install<P extends PortName, M extends RemoteMethod<P>>(
+    port: P,
+    method: M,
+    ...args: CallArgs<P, M>
+  ): Promise<CallResult<P, M>> {
     return caller.install(`${port}.${method}`, port, method, args) as Promise<CallResult<P, M>>;
   }
 
@@ -137,6 +145,7 @@ export class ShellEvents {
 /** Secure random bytes from the run's own source; getRandomValues fills at most 64 KiB a call. */
 export function secureRandomBytes(count: number): Uint8Array {
   const out = new Uint8Array(count);
-  for (let i = 0; i < count; i += 65_536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(count, i + 65_536)));
+  for (let i = 0; i < count; i += 65_536)
+    globalThis.crypto.getRandomValues(out.subarray(i, Math.min(count, i + 65_536)));
   return out;
 }
