@@ -41,3 +41,42 @@ test('demo servers are listed with their links and latencies can be changed', as
   await first.locator('input[type=number]').first().dispatchEvent('change');
   await expect.poll(async () => (await host.demo())[0]!.latencyMs).toBe(333);
 });
+
+test('a dropped connection comes back: the page answers host calls again', async ({ page, host }) => {
+  await page.goto('/');
+  await host.waitFor((s) => s.listeningRuns.some((r) => r.kind === 'screen'));
+  const before = (await host.state()).screenRuns;
+  expect((await host.dropConnections()).dropped).toBeGreaterThan(0);
+  // A new run id shows the page reconnected; its handler is installed again.
+  const after = await host.waitFor(
+    (s) =>
+      s.screenRuns.length > 0 &&
+      !s.screenRuns.some((id) => before.includes(id)) &&
+      s.listeningRuns.some((r) => r.kind === 'screen'),
+  );
+  expect(after.screenRuns.length).toBe(1);
+  // The reinstalled handler gets the network change; the app logs it after its 2 s debounce.
+  await host.setNetwork('mobile');
+  await expect
+    .poll(async () => (await host.log()).join('\n'), { timeout: 10_000 })
+    .toContain('I/net: сеть: mobile');
+  expect((await host.state()).core.subscribers).toBe(1);
+});
+
+test('Escape in the page is the system back action; page errors reach the app log', async ({
+  page,
+  host,
+}) => {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Добавить подписку' }).click();
+  await expect(page.getByRole('heading', { name: 'Добавить подписку' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Добавить подписку' })).toHaveCount(0);
+
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('проверка необработанной ошибки');
+    });
+  });
+  await expect.poll(async () => (await host.log()).join('\n')).toContain('проверка необработанной ошибки');
+});

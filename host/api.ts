@@ -203,6 +203,7 @@ async function route(
     }
   }
 
+  if (post && path === 'drop-connections') return { dropped: host.dropConnections() };
   if (post && path === 'reset') {
     await host.reset();
     return { ok: true };

@@ -137,6 +137,13 @@ export class DevHost {
     return this._screens.size;
   }
 
+  /** Drops every page's socket, as a flaky network would; the pages reconnect by themselves. */
+  dropConnections(): number {
+    const clients = [...(this._wss?.clients ?? [])];
+    for (const client of clients) client.terminate();
+    return clients.length;
+  }
+
   /** Resolves once `version` is above `since`, or after `timeoutMs`. */
   waitForChange(since: number, timeoutMs: number): Promise<void> {
     if (this.version > since) return Promise.resolve();

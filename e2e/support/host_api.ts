@@ -238,6 +238,11 @@ export class HostApi {
     return (await res.json()) as T;
   }
 
+  /** Drops every page's WebSocket; the pages reconnect by themselves. */
+  dropConnections(): Promise<{ dropped: number }> {
+    return this._post('drop-connections');
+  }
+
   /** A fresh phone: tunnel stopped, records cleared, data folder (store, log, downloads) emptied. */
   reset(): Promise<unknown> {
     return this._post('reset');
