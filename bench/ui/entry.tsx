@@ -49,6 +49,11 @@ interface SceneOptions {
   n?: number;
   state?: VpnState;
   sheet?: boolean;
+  /** The offer must be taken (the card instead of the banner). */
+  mustUpdate?: boolean;
+  /** The watchdog reported the target dead. */
+  dead?: boolean;
+  error?: string | null;
 }
 
 const platform = benchPlatform();
@@ -56,7 +61,7 @@ let root: Root | null = null;
 let controller: VpnController | null = null;
 
 /** Builds a fresh controller in the given state and renders the root view around it. */
-function setup({ n = 12, state = 'disconnected' }: SceneOptions): VpnController {
+function setup({ n = 12, state = 'disconnected', mustUpdate = false, dead = false, error = null }: SceneOptions): VpnController {
   root?.unmount();
   const c = new VpnController(platform);
   c.locations = makeLocations(n);
@@ -71,6 +76,9 @@ function setup({ n = 12, state = 'disconnected' }: SceneOptions): VpnController 
   if (state === 'connected') {
     c.status = { duration: '00:12:47', downloadSpeed: 2.4 * 1_048_576, uploadSpeed: 312 * 1024, coreState: 'CONNECTED' };
   }
+  c.mustUpdate = mustUpdate;
+  c.targetDead = dead;
+  c.error = error;
   controller = c;
   const container = document.getElementById('root')!;
   root = createRoot(container);
@@ -156,5 +164,8 @@ if (params.has('scene')) {
     n: Number(params.get('n') ?? 12),
     state: (params.get('state') as VpnState | null) ?? 'disconnected',
     sheet: params.get('sheet') === '1',
+    mustUpdate: params.get('must') === '1',
+    dead: params.get('dead') === '1',
+    error: params.get('error'),
   });
 }

@@ -17,7 +17,8 @@ import {
   Zap,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
 import { GradientBackground } from '../theme.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
 import { useUi } from '../ui/ui_context.ts';
@@ -50,17 +51,24 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
   const ui = useUi();
   const update = c.update;
+  const column = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
+  const spaceTop = useRef<HTMLDivElement>(null);
+  const spaceBottom = useRef<HTMLDivElement>(null);
+  useFitStage(column, stage, spaceTop, spaceBottom);
   return (
     <GradientBackground>
-      <div className="z-safe z-home" data-testid="home-screen">
+      <div className="z-safe z-home" data-testid="home-screen" ref={column}>
         <Header controller={c} ui={ui} />
         <SubscriptionChips controller={c} />
         {c.targetDead && c.target != null && <DeadBanner name={c.target.name} onSwitch={() => void c.switchFromDead()} />}
         {update != null &&
           (c.mustUpdate ? <MustUpdateCard version={update.version} onUpdate={() => openUpdate(ui, update)} /> : <UpdateBanner info={update} />)}
         {c.publicId != null && <PublicId id={c.publicId} ui={ui} />}
-        <div className="z-flex" />
-        <ConnectButton state={c.state} onTap={() => void c.toggle()} />
+        <div className="z-flex" ref={spaceTop} />
+        <div className="z-connect-fit" ref={stage}>
+          <ConnectButton state={c.state} onTap={() => void c.toggle()} />
+        </div>
         <div className="z-timer" data-testid="timer">
           {timerText(c.state, c.status.duration)}
         </div>
@@ -79,12 +87,52 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
             {c.error}
           </div>
         )}
-        <div className="z-flex" />
+        <div className="z-flex" ref={spaceBottom} />
         <LocationPill controller={c} ui={ui} />
         <QuickChips controller={c} />
       </div>
     </GradientBackground>
   );
+}
+
+/** Smallest scale of the button group; below it the column would rather lose its margins. */
+const MIN_STAGE_ZOOM = 0.45;
+/** Height the flexible spaces keep at least (their CSS min-height). */
+const SPACE_MIN_PX = 6;
+
+/**
+ * The column does not scroll, so the connect button group gives way when banners, an error
+ * line and several rows of folder chips would push the pill and the chips off the screen, and
+ * grows back when there is room again. Runs after every rendering and on every resize; it only
+ * reads the layout once and writes the scale only when it changes.
+ */
+function useFitStage(
+  column: RefObject<HTMLDivElement | null>,
+  stage: RefObject<HTMLDivElement | null>,
+  spaceTop: RefObject<HTMLDivElement | null>,
+  spaceBottom: RefObject<HTMLDivElement | null>,
+): void {
+  useLayoutEffect(() => fitStage(column.current, stage.current, spaceTop.current, spaceBottom.current));
+  useLayoutEffect(() => {
+    const col = column.current;
+    if (!col || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => fitStage(col, stage.current, spaceTop.current, spaceBottom.current));
+    ro.observe(col);
+    return () => ro.disconnect();
+  }, [column, stage, spaceTop, spaceBottom]);
+}
+
+function fitStage(col: HTMLElement | null, st: HTMLElement | null, top: HTMLElement | null, bottom: HTMLElement | null): void {
+  if (!col || !st || !top || !bottom) return;
+  const height = st.offsetHeight;
+  if (height === 0 || col.clientHeight === 0) return;
+  const zoom = Number(st.style.zoom || '1');
+  const full = height / zoom;
+  const overflow = col.scrollHeight - col.clientHeight;
+  const slack = top.offsetHeight + bottom.offsetHeight - 2 * SPACE_MIN_PX;
+  const wanted = overflow > 0 ? height - overflow : height + Math.max(0, slack);
+  const next = Math.min(1, Math.max(MIN_STAGE_ZOOM, wanted / full));
+  if (Math.abs(next - zoom) > 0.004) st.style.zoom = next >= 1 ? '' : next.toFixed(3);
 }
 
 function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
