@@ -1,6 +1,7 @@
 // Builds a controller over the shared port fakes, with share links whose server address tells
 // the fake core which location it is measuring, and reads back what the log wrote.
 import { AppLog } from '../log/app_log.ts';
+import { TransportError, type TlsRequest, type TlsResponse } from '../platform/ports.ts';
 import { VpnController } from '../vpn/vpn_controller.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 
@@ -48,4 +49,94 @@ export async function logLines(platform: FakePlatform): Promise<string[]> {
     .filter((l) => l !== '')
     .map((l) => l.slice(19))
     .filter((l) => l !== 'I/app: запуск Zelvar 0.2.7');
+}
+
+// ── Account ──────────────────────────────────────────────────────────────────────────────────
+
+export interface ServerEntry {
+  id: number;
+  name: string;
+  country?: string;
+  link: string;
+  load?: number | null;
+  folders?: string[] | null;
+  common?: boolean | null;
+}
+
+/** A server entry of an account record; its link is `vlessLink(name, n)` unless given. */
+export function serverEntry(
+  id: number,
+  name: string,
+  n: number,
+  extra: Partial<ServerEntry> = {},
+): ServerEntry {
+  return { id, name, country: 'Germany', link: vlessLink(name, n), ...extra };
+}
+
+/** An account record as "/v1/me" answers it: active, unlimited, with these servers. */
+export function accountRecord(
+  servers: ServerEntry[],
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    status: 'active',
+    expires_at: 1_900_000_000,
+    traffic_limit: null,
+    traffic_used: 0,
+    device_limit: 3,
+    public_id: 'ZV-1',
+    folders: [],
+    servers: servers.map((s) => ({ country: 'Germany', group: 'g', ...s })),
+    ...extra,
+  };
+}
+
+export type ServiceAnswerSpec = { status: number; body: unknown } | 'network';
+
+/**
+ * The Zelvar service behind the fake TLS port. Each path answers what its entry says (a status
+ * with a JSON body, or a transport failure); `requests` lists what arrived. "/v1/me" answers
+ * the current `record` with 200 unless `me` says otherwise (a function may look at the token
+ * and may take its time).
+ */
+export class FakeService {
+  record: Record<string, unknown> = accountRecord([]);
+  me: ServiceAnswerSpec | ((token: string | null) => ServiceAnswerSpec | Promise<ServiceAnswerSpec>) | null =
+    null;
+  activate: ServiceAnswerSpec = { status: 200, body: { token: 'tok-new' } };
+  logout: ServiceAnswerSpec = { status: 200, body: {} };
+  readonly requests: { method: string; path: string; token: string | null; body: unknown }[] = [];
+
+  constructor(platform: FakePlatform) {
+    platform.tls.handler = (request) => this._answer(request);
+  }
+
+  /** "METHOD path" of every request that arrived, in order. */
+  get calls(): string[] {
+    return this.requests.map((r) => `${r.method} ${r.path}`);
+  }
+
+  private async _answer(request: TlsRequest): Promise<TlsResponse> {
+    const auth = request.headers['authorization'];
+    const body: unknown = request.body ? JSON.parse(new TextDecoder().decode(request.body)) : null;
+    const token = auth === undefined ? null : auth.replace(/^Bearer /, '');
+    this.requests.push({ method: request.method, path: request.path, token, body });
+    let answer: ServiceAnswerSpec;
+    if (request.path === '/v1/me') {
+      const me = this.me;
+      answer = typeof me === 'function' ? await me(token) : (me ?? { status: 200, body: this.record });
+    } else if (request.path === '/v1/activate') {
+      answer = this.activate;
+    } else if (request.path === '/v1/logout') {
+      answer = this.logout;
+    } else {
+      answer = { status: 404, body: { detail: 'not_found' } };
+    }
+    if (answer === 'network') throw new TransportError('connect_failed');
+    return {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify(answer.body)),
+    };
+  }
 }

@@ -1,7 +1,13 @@
 // The one controller of a run: connection state, locations, account data and the handle of the
 // VPN core. Screens observe it and call its operations; it shows nothing itself. The rules it
 // applies (choice, flags, load levels, what is on show) live in the sibling modules.
-import { AccountInfo, ApiException, createBuiltinApi, type FolderInfo, type ZelvarApi } from '../api/zelvar_api.ts';
+import {
+  AccountInfo,
+  ApiException,
+  createBuiltinApi,
+  type FolderInfo,
+  type ZelvarApi,
+} from '../api/zelvar_api.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { debugPrint } from '../log/debug_print.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
@@ -670,7 +676,9 @@ export class VpnController extends ChangeNotifier {
           const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
           await this._wdNotify(
             `Сервер ${t.name} недоступен`,
-            n !== null ? `Переключено на ${n.flag} ${n.name}` : 'Рабочих серверов сейчас нет — попробуйте позже',
+            n !== null
+              ? `Переключено на ${n.flag} ${n.name}`
+              : 'Рабочих серверов сейчас нет — попробуйте позже',
           );
         } else {
           this.targetDead = true;
@@ -958,7 +966,9 @@ export class VpnController extends ChangeNotifier {
       });
     }
     if (this.state !== 'disconnected') {
-      await this.disconnect().catch((e: unknown) => AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`));
+      await this.disconnect().catch((e: unknown) =>
+        AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`),
+      );
     }
     this.subscription = null;
     this.locations = [];
