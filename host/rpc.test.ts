@@ -49,6 +49,30 @@ describe('RpcPeer values', () => {
     expect([other.name, other.message]).toEqual(['PathRefusedError', 'boom']);
   });
 
+  it('malformed messages are dropped and the peer goes on serving', async () => {
+    const sent: string[] = [];
+    const host = new RpcPeer((text) => sent.push(text), echo);
+    for (const junk of [
+      '',
+      'null',
+      '42',
+      '{"t":"cb","fn":1}',
+      '{"t":"call","id":1}',
+      '{"t":"result"}',
+      '{"t":"pull","id":2,"sid":99}',
+    ]) {
+      expect(() => host.receive(junk)).not.toThrow();
+    }
+    host.receive(JSON.stringify({ t: 'call', id: 3, port: 'x', method: 'y', args: ['ok'] }));
+    await new Promise((r) => setImmediate(r));
+    const answers = sent.map((t) => JSON.parse(t) as { t: string; id: number }).sort((a, b) => a.id - b.id);
+    expect(answers).toEqual([
+      expect.objectContaining({ t: 'error', id: 1 }),
+      expect.objectContaining({ t: 'error', id: 2 }),
+      { t: 'result', id: 3, value: 'ok' },
+    ]);
+  });
+
   it('serves only the listed port methods', async () => {
     const { app } = pair(platformServer(fakePlatform()));
     await expect(app.call('store', 'toString', [])).rejects.toThrow('unknown method: store.toString');

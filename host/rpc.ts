@@ -161,9 +161,18 @@ export class RpcPeer {
     let msg: WireMessage;
     try {
       msg = JSON.parse(text) as WireMessage;
+      if (typeof msg !== 'object' || msg === null) return;
     } catch {
       return;
     }
+    try {
+      this._dispatch(msg);
+    } catch {
+      // A malformed message from the other end is dropped; it must not take this end down.
+    }
+  }
+
+  private _dispatch(msg: WireMessage): void {
     switch (msg.t) {
       case 'call':
         this._serve(msg.id, () => {
@@ -279,10 +288,9 @@ export class RpcPeer {
     } catch (error) {
       result = Promise.reject(error);
     }
-    result.then(
-      (value) => this._post({ t: 'result', id, value: this._encode(value) }),
-      (error: unknown) => this._post({ t: 'error', id, error: encodeError(error) }),
-    );
+    result
+      .then((value) => this._post({ t: 'result', id, value: this._encode(value) }))
+      .catch((error: unknown) => this._post({ t: 'error', id, error: encodeError(error) }));
   }
 
   private async _callObject(oid: number, method: string, args: unknown[]): Promise<unknown> {

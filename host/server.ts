@@ -331,7 +331,7 @@ export class DevHost {
         return await sendFile(res, join(controlDir, 'control.js'), 'text/javascript; charset=utf-8');
       if (path === '/host/control.css')
         return await sendFile(res, join(controlDir, 'control.css'), 'text/css; charset=utf-8');
-      if (path === '/favicon.ico' && !this._vite) {
+      if (path === '/favicon.ico') {
         res.writeHead(204).end();
         return;
       }

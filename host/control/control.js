@@ -91,6 +91,9 @@ function render(s) {
       time(c.lastStart.at)
     : 'Туннель не запущен. Подписчиков статуса: ' + c.subscribers;
 
+  if (document.activeElement !== $('core-delay')) $('core-delay').value = String(c.connectDelayMs);
+  if (document.activeElement !== $('core-fail')) $('core-fail').value = c.failStart ?? '';
+  $('failing').textContent = s.android.failing.length ? 'ломаются: ' + s.android.failing.join(', ') : '';
   $('tile-added').checked = s.android.tileAdded;
   $('tile-answer').value = s.android.tileAnswer;
   $('battery').value = String(s.android.batteryOk);
@@ -276,6 +279,16 @@ function wire() {
   $('launch-set').onclick = () => api('launch-action', { action: $('launch').value || null });
   for (const r of document.querySelectorAll('input[name=perm]'))
     r.onchange = () => api('permission', { mode: r.value });
+  $('core-set').onclick = () =>
+    api('core', {
+      connectDelayMs: Number($('core-delay').value) || 0,
+      failStart: $('core-fail').value || null,
+    });
+  $('core-stop').onclick = () => api('core', { stop: true });
+  $('fail-on').onclick = () =>
+    $('fail-method').value && api('fail', { method: $('fail-method').value, fail: true });
+  $('fail-off').onclick = () =>
+    $('fail-method').value && api('fail', { method: $('fail-method').value, fail: false });
   $('perm-revoke').onclick = () => api('permission', { granted: false });
   $('tile-added').onchange = (e) => api('tile', { added: e.target.checked });
   $('tile-answer').onchange = (e) => api('tile', { answer: e.target.value });
