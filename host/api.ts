@@ -70,7 +70,7 @@ async function route(
     const action = text(body, 'action');
     const delivered = sim.sendToApp('watchdog', action);
     if (delivered > 0) return { delivered };
-    return { delivered: 0, run: runs.start('watchdog', action) };
+    return { delivered: 0, run: attempt(() => runs.start('watchdog', action)) };
   }
   if (post && path === 'system') {
     const event = text(body, 'event');
@@ -176,7 +176,8 @@ async function route(
   if (post && path === 'headless') {
     const kind = text(body, 'kind') as HeadlessKind;
     if (kind !== 'tile' && kind !== 'watchdog') throw new BadRequest('kind must be tile or watchdog');
-    const run = runs.start(kind, kind === 'watchdog' ? text(body, 'event', true) : null);
+    const event = kind === 'watchdog' ? text(body, 'event', true) : null;
+    const run = attempt(() => runs.start(kind, event));
     return body.wait === true ? await runs.wait(run.id) : run;
   }
   if (get && path === 'runs') return runs.list();
@@ -209,6 +210,15 @@ async function route(
     return { ok: true };
   }
   return undefined;
+}
+
+/** A refusal of the host's own (too many runs) is the caller's problem, not the host's. */
+function attempt<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (error) {
+    throw new BadRequest((error as Error).message);
+  }
 }
 
 function coreState(host: DevHost) {

@@ -37,6 +37,7 @@ const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}
 
 /** A run that has not ended by then is stopped; the tile run's own polls end after 20 s. */
 const runCapMs = 120_000;
+const maxRunning = 4;
 
 export class HeadlessRuns {
   private readonly _runs: HeadlessRun[] = [];
@@ -69,6 +70,9 @@ export class HeadlessRuns {
   }
 
   start(kind: HeadlessKind, event: string | null = null): HeadlessRun {
+    // Each run is a whole app engine; a runaway script must not start hundreds.
+    if (this._runs.filter((r) => r.outcome === 'running').length >= maxRunning)
+      throw new Error(`at most ${maxRunning} headless runs at a time`);
     const id = this._nextRunId();
     const info: RunInfo = { id, kind, ...(kind === 'watchdog' ? { headlessArgs: event ?? '' } : {}) };
     const run: HeadlessRun = {
