@@ -1,7 +1,7 @@
 // The root view: the dark theme, the phone frame, the navigation stack with the home screen at
 // its bottom, sheets, dialogs and the short-message host. The system back action closes the
 // topmost of them.
-import { Component, useEffect, useMemo } from 'react';
+import { Component, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import '../styles/app.css';
 import type { AppShell } from '../platform/ports.ts';
@@ -12,6 +12,7 @@ import type { VpnController } from '../vpn/vpn_controller.ts';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { ConfirmDialog } from './dialog.tsx';
 import { MessageHost } from './message_host.tsx';
+import { attachRipples } from './ripple.ts';
 import { UiContext } from './ui_context.ts';
 import { UiHost } from './ui_host.ts';
 
@@ -28,11 +29,18 @@ export function AppRoot({ controller, shell }: { controller: VpnController; shel
     root.style.backgroundColor = theme.colors.surface;
   }, [theme]);
 
+  const frame = useRef<HTMLDivElement>(null);
+  const ripples = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!frame.current || !ripples.current) return;
+    return attachRipples(frame.current, ripples.current);
+  }, []);
+
   const covered = host.screens.some((s) => !s.leaving);
   return (
     <UiContext.Provider value={host}>
       <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
-        <div className="z-frame" data-testid="phone-frame">
+        <div className="z-frame" data-testid="phone-frame" ref={frame}>
           <ViewErrorBoundary>
             <div className="z-screen" inert={covered || host.sheets.length > 0 || undefined}>
               <HomeScreen controller={controller} />
@@ -55,6 +63,7 @@ export function AppRoot({ controller, shell }: { controller: VpnController; shel
               <ConfirmDialog key={d.id} entry={d} />
             ))}
           </ViewErrorBoundary>
+          <div className="z-ripples" ref={ripples} aria-hidden />
           <MessageHost message={host.message} />
         </div>
       </div>
