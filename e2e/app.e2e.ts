@@ -80,3 +80,38 @@ test('Escape in the page is the system back action; page errors reach the app lo
   });
   await expect.poll(async () => (await host.log()).join('\n')).toContain('проверка необработанной ошибки');
 });
+
+test('the control page shows the watchdog question and its buttons answer the app', async ({
+  page,
+  context,
+  host,
+}) => {
+  const servers = (await host.demo()).filter((s) => s.mode === 'answer');
+  await host.seedLinks(servers);
+  await page.goto('/');
+  // Choose a server by hand, so a dead server makes the app ask instead of switching.
+  const pick = servers[1]!;
+  await page.getByTestId('location-pill').click();
+  await page
+    .getByTestId('locations-sheet')
+    .getByTestId('location-tile')
+    .filter({ has: page.getByText(pick.name, { exact: true }) })
+    .click();
+  await page.getByTestId('connect-button').click();
+  await expect(page.getByTestId('connect-button')).toHaveText('Подключено', { timeout: 30_000 });
+  expect((await host.state()).core.lastStart?.target?.port).toBe(pick.port);
+
+  const control = await context.newPage();
+  await control.goto('/host');
+  await control.locator('[data-wd=dead]').click();
+  const note = control.locator('#notifications .note').first();
+  await expect(note).toContainText(`${pick.name} сейчас недоступна`);
+  await note.getByRole('button', { name: 'Переключить на рабочий' }).click();
+
+  // The app switched away from the dead server, through the shared core.
+  await expect
+    .poll(async () => (await host.state()).core.lastStart?.target?.port, { timeout: 30_000 })
+    .not.toBe(pick.port);
+  expect((await host.log()).join('\n')).toContain('I/watchdog: событие: switch');
+  expect((await host.calls('watchdogCancel')).length).toBeGreaterThan(0);
+});
