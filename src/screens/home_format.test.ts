@@ -45,6 +45,8 @@ describe('traffic left', () => {
     [{ trafficLeftGb: 12.44 }, '12.4 ГБ'],
     [{ trafficLeftGb: 0.05 }, '0.1 ГБ'],
     [{ trafficLeftGb: 100 }, '100.0 ГБ'],
+    [{ trafficLeftGb: -3 }, '0.0 ГБ'],
+    [{ trafficLeftGb: Number.NaN }, '—'],
   ])('%o gives %s', (sub, text) => {
     expect(formatTraffic(sub)).toBe(text);
   });
@@ -63,6 +65,8 @@ describe('speeds', () => {
     [1_048_576 * 1.04, '1.0 МБ/с'],
     [1_048_576 * 1.05, '1.1 МБ/с'],
     [1_048_576 * 120, '120.0 МБ/с'],
+    [-5000, '0 КБ/с'],
+    [Number.NaN, '0 КБ/с'],
   ])('%d B/s gives %s', (bps, text) => {
     expect(formatSpeed(bps)).toBe(text);
   });

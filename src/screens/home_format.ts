@@ -27,14 +27,16 @@ export function formatTraffic(subscription: { trafficLeftGb: number | null | und
   if (subscription == null) return '—';
   const left = subscription.trafficLeftGb;
   if (left == null) return 'без лимита';
-  return `${fixed1(left)} ГБ`;
+  if (!Number.isFinite(left)) return '—';
+  return `${fixed1(Math.max(0, left))} ГБ`;
 }
 
 const MIB = 1_048_576;
 
 /** Bytes per second: whole КБ/с below 1 MiB/s, one decimal of МБ/с from there. */
 export function formatSpeed(bytesPerSecond: number): string {
-  const v = Number.isFinite(bytesPerSecond) ? bytesPerSecond : 0;
+  // A broken record (negative, not a number) shows as no traffic rather than as nonsense.
+  const v = Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : 0;
   if (v < MIB) return `${Math.round(v / 1024)} КБ/с`;
   return `${fixed1(v / MIB)} МБ/с`;
 }
