@@ -228,8 +228,17 @@ describe('ports over the WebSocket', () => {
       ['networkChanged', 'mobile'],
       ['watchdog', 'switch'],
     ]);
+    const resumes = collector<number>();
+    app.shell.onResume(() => resumes.push(1));
+    // Newest back listener first; it consumes the action, so the older one is not asked.
+    app.shell.onBack(() => {
+      backs.push(2);
+      return true;
+    });
     await post('system', { event: 'back' });
-    await backs.until((b) => b.length === 1);
+    await post('system', { event: 'resume' });
+    await resumes.until((r) => r.length === 1);
+    expect(backs.items).toEqual([2]);
 
     expect((await post('network', { type: '' })).status).toBe(400);
     expect((await post('tile', { answer: 'maybe' })).status).toBe(400);
