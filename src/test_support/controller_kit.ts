@@ -41,7 +41,7 @@ export async function makeController(stored: Record<string, string> = {}): Promi
 }
 
 /** What the log wrote so far, without the time stamps ("I/vpn: …"), the start line left out. */
-export async function logLines(platform: FakePlatform): Promise<string[]> {
+export async function logLines(platform: Pick<FakePlatform, 'files'>): Promise<string[]> {
   await AppLog._queue;
   return platform.files
     .text(`${platform.files.appSupport}/app.log`)
