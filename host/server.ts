@@ -35,6 +35,7 @@ export interface HostOptions {
   demo?: DemoServerSpec[];
 }
 
+const defaultConnectDelayMs = new SimCore().connectDelayMs;
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const controlDir = fileURLToPath(new URL('./control/', import.meta.url));
 
@@ -164,8 +165,9 @@ export class DevHost {
   }
 
   /**
-   * Back to a fresh phone: the tunnel stops, records are cleared and the data folder is emptied
-   * (store, log, downloads). Open pages keep their memory; reload them after a reset.
+   * Back to a fresh phone: the tunnel stops, records are cleared, answers and demo servers are
+   * back to their defaults and the data folder is emptied (store, log, downloads). Open pages
+   * keep their memory; reload them after a reset.
    */
   async reset(): Promise<void> {
     await this.core.stop();
@@ -176,6 +178,12 @@ export class DevHost {
     this.sim.tileAdded = false;
     this.sim.batteryOk = false;
     this.sim.installAnswers = ['need_permission', 'ok'];
+    this.sim.tileAnswer = 'added';
+    this.sim.batteryGrants = true;
+    this.core.permissionMode = 'grant';
+    this.core.failStart = null;
+    this.core.connectDelayMs = defaultConnectDelayMs;
+    await this.demo.restore();
     await mkdir(this.dataDir, { recursive: true });
     for (const entry of await readdir(this.dataDir))
       await rm(join(this.dataDir, entry), { recursive: true, force: true });

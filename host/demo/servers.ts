@@ -121,6 +121,8 @@ export const defaultDemoServers: DemoServerSpec[] = [
 
 interface Running {
   info: DemoServerInfo;
+  /** What it started with, for a reset. */
+  initial: DemoServerSpec;
   server: net.Server | null;
   sockets: Set<net.Socket>;
   timers: Set<ReturnType<typeof setTimeout>>;
@@ -188,6 +190,17 @@ export class DemoServers {
     return { ...s.info };
   }
 
+  /** Every server back to its starting latency, mode and load (same ports and links). */
+  async restore(): Promise<void> {
+    for (const s of this._servers) {
+      await this.set(s.info.id, {
+        latencyMs: s.initial.latencyMs,
+        mode: s.initial.mode,
+        load: s.initial.load,
+      });
+    }
+  }
+
   async close(): Promise<void> {
     await Promise.all(this._servers.map((s) => this._stopListening(s)));
   }
@@ -195,6 +208,7 @@ export class DemoServers {
   private async _add(id: number, spec: DemoServerSpec): Promise<void> {
     const running: Running = {
       info: { ...spec, folders: [...spec.folders], id, port: 0, link: '' },
+      initial: { ...spec, folders: [...spec.folders] },
       server: null,
       sockets: new Set(),
       timers: new Set(),

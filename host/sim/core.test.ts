@@ -137,6 +137,9 @@ describe('delay measurement', () => {
     await demo.set(1, { mode: 'answer' });
     expect(await probe({ address: '127.0.0.1', port }, 2000)).toBeGreaterThanOrEqual(0);
     expect(demo.list()[0]!.link).toContain(`@127.0.0.1:${port}`);
+    await demo.set(1, { mode: 'silent', latencyMs: 900, load: 99 });
+    await demo.restore();
+    expect(demo.list()[0]).toMatchObject({ mode: 'answer', latencyMs: 5, load: 10, port });
   });
 });
 
