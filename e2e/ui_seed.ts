@@ -19,8 +19,12 @@ export async function seedDemoLinks(host: HostApi, pick: (s: DemoServerRecord) =
 /** Demo servers that answer (the silent and closed ones only slow automatic choices down). */
 export const answering = (s: DemoServerRecord) => s.mode === 'answer';
 
-/** Screenshots of the app for the docs, in a phone-sized portrait viewport. */
+/**
+ * Screenshots of the app for the docs, in a phone-sized portrait viewport. Only taken when
+ * ZELVAR_SCREENSHOTS is set, so that an ordinary test run leaves the tracked pictures alone.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
+  if (!process.env.ZELVAR_SCREENSHOTS) return;
   // Let fades and the ring settle so the picture shows the state, not a transition.
   await page.waitForTimeout(900);
   await page.screenshot({ path: join('docs', 'screenshots', `${name}.png`) });
