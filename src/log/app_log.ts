@@ -1,7 +1,7 @@
 // The one log of the app: masked lines appended to "app.log" in the app-support folder,
 // trimmed to its newest 128 KiB whenever it passes 256 KiB. Logging never throws and never
 // makes its caller wait; file writes run one at a time through a single chain.
-import type { AppFiles, AppShell } from '../platform/ports.ts';
+import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
 
@@ -11,9 +11,13 @@ const maxBytes = 262_144;
 const keepBytes = 131_072;
 const mask = '<скрыто>';
 const encoder = new TextEncoder();
+/** A report carries at most this much of the app log, its newest part. */
+const reportBytes = 163_840;
+/** The system log's time stamp and the blank after it: "MM-DD HH:MM:SS.mmm ". */
+const logcatStampLength = 19;
 
-/** What the log needs of the platform. */
-export type LogPlatform = { files: AppFiles; shell: AppShell };
+/** What the log needs of the platform; the bridge gives the system log for reports. */
+export type LogPlatform = { files: AppFiles; shell: AppShell; bridge?: NativeBridge };
 
 export class AppLog {
   static _file: string | null = null;
@@ -21,6 +25,9 @@ export class AppLog {
   static _queue: Promise<void> = Promise.resolve();
   private static _secretsCache: RegExp[] | null = null;
   private static _files: AppFiles | null = null;
+  private static _bridge: NativeBridge | null = null;
+  private static _noiseCache: RegExp | null = null;
+  private static _noiseTextCache: RegExp | null = null;
   private static _unhooks: (() => void)[] = [];
 
   static get _secrets(): RegExp[] {
@@ -32,11 +39,24 @@ export class AppLog {
     ]);
   }
 
+  /** System-log lines of chatty system components, told by their tag. */
+  static get _noise(): RegExp {
+    return (AppLog._noiseCache ??=
+      / [VDIWEF]\/(LB|mali_gralloc|TurboSchedMonitor|QT|libc|Looper|Activity|InteractionJankMonitor|WindowOnBackDispatcher|IntentUtils|FrameInsert|AdrenoUtils|Gralloc\w*|OpenGLRenderer|ForceDarkHelper|MiuiFrameworkFactory|SurfaceComposerClient|BLASTBufferQueue|HWUI|Perf\w*)\s*\(/);
+  }
+
+  /** System-log lines with known harmless texts, and the "at" lines of stack traces. */
+  static get _noiseText(): RegExp {
+    return (AppLog._noiseTextCache ??=
+      /Failed to read tun2socks output|tun2socks exited with code|\s+at [\w.$]+\(|InterruptedIOException: read interrupted|setUpListener =>|Invalid base format|basep_raw_ioctl|QueueBuffer time out/);
+  }
+
   /**
    * Finds the log file, writes what was logged before, and installs the debug-print and
    * uncaught-error hooks. Never fails. The view toolkit's errors come through `uiError`.
    */
   static async init(platform: LogPlatform): Promise<void> {
+    AppLog._bridge = platform.bridge ?? null;
     try {
       const dir = await platform.files.appSupportDir();
       AppLog._files = platform.files;
@@ -86,6 +106,85 @@ export class AppLog {
     return out;
   }
 
+  /**
+   * The report text: the newest part of the app log, then the system log's warnings and
+   * errors, masked and cleaned of noise. Never fails.
+   */
+  static async collect(): Promise<string> {
+    // Everything logged before this call is in the file once the chain has got this far.
+    await AppLog._queue.catch(() => {});
+    const appPart = await AppLog._appLogTail();
+    const androidPart = await AppLog._androidPart();
+    return (
+      '=== Журнал приложения ===\n' +
+      appPart +
+      '\n=== Android: предупреждения и ошибки ===\n' +
+      androidPart
+    );
+  }
+
+  /** The newest 160 KiB of the log file; empty without a readable file. */
+  private static async _appLogTail(): Promise<string> {
+    const file = AppLog._file;
+    const files = AppLog._files;
+    if (file === null || files === null) return '';
+    try {
+      if (!(await files.exists(file))) return '';
+      const bytes = await files.read(file);
+      const tail = bytes.length > reportBytes ? bytes.subarray(bytes.length - reportBytes) : bytes;
+      // The cut, here or by trimming, may split a character: it shows as U+FFFD.
+      return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(tail);
+    } catch {
+      return '';
+    }
+  }
+
+  /** The host's system log, masked and cleaned; empty when the host cannot give it. */
+  private static async _androidPart(): Promise<string> {
+    const bridge = AppLog._bridge;
+    if (bridge === null) return '';
+    let text: string;
+    try {
+      const answer = await bridge.invoke('logcat');
+      if (answer === undefined || answer === null) text = '';
+      else if (typeof answer === 'string') text = answer;
+      else return ''; // not a text: as good as a failed call
+    } catch {
+      return '';
+    }
+    try {
+      return AppLog._denoise(AppLog.sanitize(text));
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * Drops blank and noise lines from the system log and folds runs of lines that differ only
+   * in their time stamp into the first one and a count.
+   */
+  static _denoise(text: string): string {
+    const out: string[] = [];
+    let repeats = 0;
+    let previousKey: string | null = null;
+    const repeatLine = (n: number) => `    … повторилось ещё ${n} раз`;
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      if (AppLog._noise.test(line) || AppLog._noiseText.test(line)) continue;
+      const key = line.length <= logcatStampLength ? line : line.slice(logcatStampLength);
+      if (previousKey !== null && key === previousKey) {
+        repeats++;
+        continue;
+      }
+      if (repeats > 0) out.push(repeatLine(repeats));
+      out.push(line);
+      repeats = 0;
+      previousKey = key;
+    }
+    if (repeats > 0) out.push(repeatLine(repeats));
+    return out.length === 0 ? '(ошибок нет)' : out.join('\n');
+  }
+
   static _add(level: LogLevel, tag: string, message: string): void {
     try {
       const line = `${stamp(new Date())} ${level}/${tag}: ${AppLog.sanitize(String(message))}\n`;
@@ -108,6 +207,7 @@ export class AppLog {
     for (const unhook of AppLog._unhooks.splice(0)) unhook();
     AppLog._file = null;
     AppLog._files = null;
+    AppLog._bridge = null;
     AppLog._early = [];
     AppLog._queue = Promise.resolve();
   }

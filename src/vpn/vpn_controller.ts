@@ -987,6 +987,31 @@ export class VpnController extends ChangeNotifier {
     }
     await this._forgetAccount();
   }
+
+  // ── Problem reports ──────────────────────────────────────────────────────────────────────
+
+  /**
+   * Sends a problem report: a summary of the present state, the app log and the system log.
+   * Returns the report number; a failed service call passes its error on.
+   */
+  async sendReport(comment: string): Promise<number> {
+    AppLog.i('report', 'отправка отчёта');
+    let device: string | null = null;
+    try {
+      const answer = await this._platform.bridge.invoke('deviceInfo');
+      if (typeof answer === 'string') device = answer;
+    } catch {
+      // The report goes without a device description.
+    }
+    const summary =
+      `состояние: ${this.state}, локаций: ${this.locations.length}` +
+      `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
+      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`;
+    const installId = await this._installId();
+    const trimmed = comment.trim();
+    const log = `${summary}\n${await AppLog.collect()}`;
+    return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
+  }
 }
 
 /** The text of a failure, as shown after a fixed prefix. */
