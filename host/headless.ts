@@ -130,7 +130,11 @@ export class HeadlessRuns {
       else if (msg && typeof msg === 'object' && 'finished' in msg)
         finished = { error: (msg as { error?: string | null }).error ?? null };
     });
-    const cap = setTimeout(() => void worker.terminate(), runCapMs);
+    let capped = false;
+    const cap = setTimeout(() => {
+      capped = true;
+      void worker.terminate();
+    }, runCapMs);
     const exitCode = await new Promise<number>((resolve) => {
       worker.once('error', (error) => {
         run.error = error.message;
@@ -147,8 +151,8 @@ export class HeadlessRuns {
       run.outcome = result.error ? 'failed' : 'done';
       run.error = result.error;
     } else {
-      run.outcome = run.error ? 'failed' : 'timeout';
-      run.error ??= `worker stopped (exit code ${exitCode})`;
+      run.outcome = capped ? 'timeout' : 'failed';
+      run.error ??= capped ? `stopped after ${runCapMs / 1000} s` : `worker stopped (exit code ${exitCode})`;
     }
     run.endedAt = Date.now();
     if (logFile) run.logLines = await newLines(logFile, logStart);
