@@ -243,7 +243,7 @@ export class HostApi {
     return this._post('drop-connections');
   }
 
-  /** A fresh phone: tunnel stopped, records cleared, data folder (store, log, downloads) emptied. */
+  /** A fresh phone: tunnel stopped, records cleared, answers and demo servers back to defaults, data folder emptied. */
   reset(): Promise<unknown> {
     return this._post('reset');
   }
