@@ -116,10 +116,7 @@ export class AppLog {
     const appPart = await AppLog._appLogTail();
     const androidPart = await AppLog._androidPart();
     return (
-      '=== Журнал приложения ===\n' +
-      appPart +
-      '\n=== Android: предупреждения и ошибки ===\n' +
-      androidPart
+      '=== Журнал приложения ===\n' + appPart + '\n=== Android: предупреждения и ошибки ===\n' + androidPart
     );
   }
 
