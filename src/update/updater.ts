@@ -1,0 +1,407 @@
+// Fetches the package of an offered update, proves it by its SHA-256 digest and hands it to the
+// Android installer. Built for poor mobile connections: a broken download resumes with a range
+// request, every attempt moves on to the next mirror, and a run gives up only at its 30th break.
+// The part already downloaded stays in the temporary folder for the next run.
+import { ChangeNotifier } from '../change_notifier.ts';
+import { AppLog, errorText } from '../log/app_log.ts';
+import type { DownloadResponse, FileSink, Platform } from '../platform/ports.ts';
+import type { UpdateInfo } from './update_info.ts';
+
+export type UpdaterState = 'idle' | 'downloading' | 'verifying' | 'ready' | 'error';
+
+/** What the updater needs of the platform. */
+export type UpdaterPlatform = Pick<Platform, 'files' | 'download' | 'crypto' | 'bridge'>;
+
+/** The waiting times of a download, in ms. A benchmark or a loopback test may scale them down. */
+export interface UpdaterTiming {
+  connectTimeoutMs: number;
+  /** From sending the request until the status and headers. */
+  headTimeoutMs: number;
+  /** Kept-alive connections of the client. */
+  idleTimeoutMs: number;
+  /** Longest silence between two chunks of the body. */
+  silenceMs: number;
+  /** Pause after a break of attempts 1 to 4, and from attempt 5 on. */
+  shortPauseMs: number;
+  longPauseMs: number;
+}
+
+export const defaultUpdaterTiming: Readonly<UpdaterTiming> = Object.freeze({
+  connectTimeoutMs: 15_000,
+  headTimeoutMs: 20_000,
+  idleTimeoutMs: 20_000,
+  silenceMs: 25_000,
+  shortPauseMs: 2_000,
+  longPauseMs: 5_000,
+});
+
+const tag = 'update';
+const maxRounds = 3;
+const maxAttempts = 30;
+/** Attempts before this number are followed by the short pause. */
+const longPauseFrom = 5;
+
+export const updaterMessages = Object.freeze({
+  failed: 'Не удалось скачать обновление. Проверьте интернет и нажмите «Повторить».',
+  tooManyBreaks: 'Связь слишком часто обрывается. Нажмите «Повторить», загрузка продолжится.',
+  badVersion: 'Обновление не скачать: сервис прислал неверный номер версии.',
+  noDigest: 'Обновление не скачать: сервис не прислал контрольную сумму, файл нечем проверить.',
+  noLinks: 'Обновление не скачать: в предложении нет годного адреса для загрузки.',
+  noTempDir: 'Не удалось скачать обновление: временная папка недоступна.',
+  unreadable: 'Не удалось прочитать скачанный файл обновления. Нажмите «Повторить».',
+  fileFailed: 'Не удалось сохранить файл обновления. Нажмите «Повторить».',
+});
+
+/** A failure that ends the whole run with its own message instead of the general one. */
+class UpdaterError extends Error {
+  constructor(readonly userText: string, detail: string) {
+    super(detail);
+    this.name = 'UpdaterError';
+  }
+}
+
+/** A broken attempt with the text that the log line shows. */
+class BreakError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BreakError';
+  }
+}
+
+type AttemptResult = 'complete' | 'cancelled';
+
+export class Updater extends ChangeNotifier {
+  readonly info: UpdateInfo;
+  state: UpdaterState = 'idle';
+  /** Bytes of the package in the target file, as counted by the current attempt. */
+  received = 0;
+  /** Expected package length; 0 until it is learnt. */
+  total = 0;
+  /** Average bytes per second of the current attempt. */
+  speed = 0;
+  error: string | null = null;
+  /** Path of the target file, set by `start`. */
+  file: string | null = null;
+  cancelled = false;
+  timing: UpdaterTiming = { ...defaultUpdaterTiming };
+
+  private readonly _platform: UpdaterPlatform;
+  private _run: Promise<void> | null = null;
+  // Counts `cancel` calls, so a `start` queued behind a cancelled run keeps a later cancel.
+  private _cancels = 0;
+  // Rounds of `_download` in the current run; a refetch begins at the next mirror.
+  private _rounds = 0;
+
+  constructor(info: UpdateInfo, platform: UpdaterPlatform) {
+    super();
+    this.info = info;
+    this._platform = platform;
+  }
+
+  /**
+   * Fetches and verifies the package. Runs never overlap: a second call while one runs joins it,
+   * and a call after `cancel` waits for the cancelled run to stop and then starts afresh.
+   */
+  start(): Promise<void> {
+    if (this._run !== null && !this.cancelled) return this._run;
+    const cancels = this._cancels;
+    const run = (this._run ?? Promise.resolve()).then(() => this._start(cancels));
+    this._run = run;
+    run
+      .finally(() => {
+        if (this._run === run) this._run = null;
+      })
+      .catch(() => undefined);
+    return run;
+  }
+
+  /** Stops a running download at its next chunk or at the start of its next attempt. */
+  cancel(): void {
+    this.cancelled = true;
+    this._cancels++;
+  }
+
+  /** The host's answer to "installApk", "no_file" before any run, "error" when it answered none. */
+  async install(): Promise<string> {
+    if (this.file === null) return 'no_file';
+    const answer = await this._platform.bridge.invoke('installApk', this.file);
+    return typeof answer === 'string' ? answer : 'error';
+  }
+
+  private async _start(cancels: number): Promise<void> {
+    this.cancelled = this._cancels !== cancels;
+    this.error = null;
+    this._rounds = 0;
+    try {
+      const file = await this._target();
+      this.file = file;
+      this.total = this.info.size ?? 0;
+      // A package that cannot be proven is never accepted: fetching it would only waste traffic
+      // and end with a message that blames the connection.
+      if (!isDigest(this.info.sha256)) throw new UpdaterError(updaterMessages.noDigest, 'no usable sha256');
+
+      const { files } = this._platform;
+      let fetched = false;
+      for (let round = 1; round <= maxRounds && !this.cancelled; round++) {
+        if ((await files.exists(file)) && (await this._verify(file))) return this._ready();
+        // A file the server called complete that failed the digest cannot be mended by resuming.
+        if ((await files.exists(file)) && (fetched || (this.total > 0 && (await files.length(file)) >= this.total))) {
+          AppLog.w(tag, 'файл битый — качаю заново');
+          await files.delete(file);
+        }
+        fetched = await this._download(file);
+        if (!fetched) break;
+      }
+      // The last fetch is proven too, so that three fetches never end in an unchecked file.
+      if (fetched && !this.cancelled && (await files.exists(file)) && (await this._verify(file))) return this._ready();
+    } catch (e) {
+      if (e instanceof UpdaterError) {
+        AppLog.w(tag, `загрузка обновления невозможна: ${e.message}`);
+        this.error = e.userText;
+      } else {
+        AppLog.e(tag, `сбой загрузки обновления: ${errorText(e)}`);
+        this.error = updaterMessages.fileFailed;
+      }
+    }
+    if (this.cancelled) return;
+    this.state = 'error';
+    this.error ??= updaterMessages.failed;
+    this.notifyListeners();
+  }
+
+  private _ready(): void {
+    this.state = 'ready';
+    this.notifyListeners();
+  }
+
+  /** The temporary folder, "/zelvar-update-", the record's version and ".apk". */
+  private async _target(): Promise<string> {
+    const version = this.info.version;
+    // The version comes from the server and becomes part of a path: it must stay a file name.
+    if (!safeVersion(version)) throw new UpdaterError(updaterMessages.badVersion, `version ${JSON.stringify(version)}`);
+    let dir: string;
+    try {
+      dir = await this._platform.files.tempDir();
+    } catch (e) {
+      throw new UpdaterError(updaterMessages.noTempDir, `temporary folder: ${errorText(e)}`);
+    }
+    if (dir === '') throw new UpdaterError(updaterMessages.noTempDir, 'temporary folder: empty path');
+    return `${dir.endsWith('/') ? dir.slice(0, -1) : dir}/zelvar-update-${version}.apk`;
+  }
+
+  /** The download addresses: each link is a folder that holds "zelvar.apk". */
+  private _urls(): string[] {
+    const urls: string[] = [];
+    for (const link of this.info.links) {
+      const url = typeof link === 'string' ? packageUrl(link) : null;
+      if (url === null) AppLog.w(tag, `неверный адрес обновления пропущен: ${JSON.stringify(link)}`);
+      else urls.push(url);
+    }
+    return urls;
+  }
+
+  private async _verify(file: string): Promise<boolean> {
+    const expected = this.info.sha256;
+    if (expected === null) return false;
+    this.state = 'verifying';
+    this.notifyListeners();
+    let digest: string;
+    try {
+      digest = await this._platform.crypto.sha256Stream(this._platform.files.readStream(file));
+    } catch (e) {
+      throw new UpdaterError(updaterMessages.unreadable, `reading ${file}: ${errorText(e)}`);
+    }
+    const accepted = digest === expected.toLowerCase();
+    AppLog.i(tag, `проверка файла: ${accepted ? 'целый' : 'битый'}`);
+    return accepted;
+  }
+
+  /** true: the file is complete or the server has nothing more; false: given up or cancelled. */
+  private async _download(file: string): Promise<boolean> {
+    this.state = 'downloading';
+    this.notifyListeners();
+    const urls = this._urls();
+    if (urls.length === 0) throw new UpdaterError(updaterMessages.noLinks, 'no usable links');
+    const offset = this._rounds++;
+    const { files } = this._platform;
+
+    for (let n = 1; ; n++) {
+      if (this.cancelled) return false;
+      const have = (await files.exists(file)) ? await files.length(file) : 0;
+      if (this.total >= 1 && have >= this.total) return true;
+
+      const url = urls[(n - 1 + offset) % urls.length]!;
+      const holder: { response: DownloadResponse | null } = { response: null };
+      let result: AttemptResult;
+      try {
+        result = await this._attempt(url, file, have, holder);
+      } catch (e) {
+        // Closed at once rather than after the pause: nothing more is read from it.
+        holder.response?.close();
+        AppLog.w(tag, `обрыв загрузки (${n}): ${breakText(e)}`);
+        if (n >= maxAttempts) {
+          this.error = updaterMessages.tooManyBreaks;
+          return false;
+        }
+        await sleep(n < longPauseFrom ? this.timing.shortPauseMs : this.timing.longPauseMs);
+        continue;
+      }
+      holder.response?.close();
+      return result === 'complete';
+    }
+  }
+
+  /** One request; a thrown error is a broken attempt. */
+  private async _attempt(
+    url: string,
+    file: string,
+    have: number,
+    holder: { response: DownloadResponse | null },
+  ): Promise<AttemptResult> {
+    const t = this.timing;
+    const response = await withinLimit(
+      this._platform.download.get({
+        url,
+        headers: have > 0 ? { range: `bytes=${have}-` } : {},
+        connectTimeoutMs: t.connectTimeoutMs,
+        headTimeoutMs: t.headTimeoutMs,
+        idleTimeoutMs: t.idleTimeoutMs,
+      }),
+      // The client keeps both limits itself; this only guards against one that does not.
+      t.connectTimeoutMs + t.headTimeoutMs,
+    );
+    holder.response = response;
+
+    if (response.status === 416) return 'complete';
+    if (response.status !== 206 && response.status !== 200) throw new BreakError(`HTTP ${response.status}`);
+    const partial = response.status === 206;
+    if (this.total === 0 && response.contentLength >= 0) this.total = response.contentLength + (partial ? have : 0);
+    this.received = partial ? have : 0;
+    const startedAt = Date.now();
+    const startedWith = this.received;
+
+    const { files } = this._platform;
+    const sink = await files.openWrite(file, partial ? 'append' : 'truncate');
+    let failure: unknown = null;
+    try {
+      await this._readBody(response, sink, startedAt, startedWith);
+    } catch (e) {
+      failure = e;
+    }
+    // A break keeps the bytes written so far.
+    try {
+      await sink.flush();
+    } catch (e) {
+      failure ??= e;
+    }
+    try {
+      await sink.close();
+    } catch (e) {
+      failure ??= e;
+    }
+    if (failure !== null) throw failure;
+
+    if (this.cancelled) return 'cancelled';
+    // With the length still open, only a later 416 answer can tell that the file is complete.
+    if (this.total < 1) throw new BreakError('обрыв');
+    if ((await files.length(file)) >= this.total) return 'complete';
+    throw new BreakError('обрыв');
+  }
+
+  /** Streams the body into the file; a chunk that keeps silent too long breaks the attempt. */
+  private async _readBody(response: DownloadResponse, sink: FileSink, startedAt: number, startedWith: number) {
+    const reader = response.body[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await this._nextChunk(reader, response);
+      if (next.done) return;
+      if (this.cancelled) {
+        // The chunk that arrived after the cancel is not written.
+        await reader.return?.().catch(() => undefined);
+        return;
+      }
+      const chunk = next.value;
+      await sink.write(chunk);
+      this.received += chunk.length;
+      const ms = Date.now() - startedAt;
+      this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
+      this.notifyListeners();
+    }
+  }
+
+  private _nextChunk(
+    reader: AsyncIterator<Uint8Array>,
+    response: DownloadResponse,
+  ): Promise<IteratorResult<Uint8Array>> {
+    const silenceMs = this.timing.silenceMs;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        // Closing the response makes the pending read reject; the break is reported either way.
+        response.close();
+        reject(new BreakError(`нет данных ${silenceMs / 1000} с`));
+      }, silenceMs);
+      reader.next().then(
+        (result) => {
+          clearTimeout(timer);
+          resolve(result);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+}
+
+/** A lower- or upper-case hexadecimal SHA-256; anything else can never match a digest. */
+function isDigest(text: string | null): boolean {
+  return text !== null && /^[0-9a-fA-F]{64}$/.test(text);
+}
+
+/** A version that stays a plain file name: no separators, no "..", no control characters. */
+function safeVersion(version: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return version !== '' && !/[/\\\u0000-\u001f\u007f]/.test(version) && !version.includes('..');
+}
+
+/** The package address in a link's folder, or null when it is not an absolute http(s) address. */
+export function packageUrl(link: string): string | null {
+  const text = link.endsWith('/') ? `${link}zelvar.apk` : `${link}/zelvar.apk`;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function breakText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The promise's value, or a break when it takes longer than `ms`; a late response is closed. */
+function withinLimit(promise: Promise<DownloadResponse>, ms: number): Promise<DownloadResponse> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(new BreakError(`нет ответа ${ms / 1000} с`));
+    }, ms);
+    promise.then(
+      (response) => {
+        clearTimeout(timer);
+        if (late) response.close();
+        else resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
