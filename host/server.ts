@@ -3,7 +3,6 @@
 // core, runs demo servers and headless runs, offers a control page at `/host` with the same
 // actions as JSON under `/host/api/…`, and hands `/host/service/…` to the local Zelvar service.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -276,7 +275,6 @@ export class DevHost {
           : null,
       },
       clearScreen: false,
-      plugins: [missingCapacitorAdapter()],
     });
     this._vite = vite;
   }
@@ -352,27 +350,6 @@ export class DevHost {
       else res.destroy();
     }
   }
-}
-
-/**
- * The page picks its adapter at run time and never loads the Android one in a desktop browser,
- * but Vite resolves every dynamic import up front. While that adapter is not in the tree, a stub
- * stands in so the page still loads.
- */
-function missingCapacitorAdapter() {
-  const id = '\0zelvar-missing-capacitor-adapter';
-  return {
-    name: 'zelvar-missing-capacitor-adapter',
-    resolveId(source: string, importer: string | undefined) {
-      if (!source.endsWith('platform/capacitor/index.ts') || !importer) return null;
-      const file = resolve(importer, '..', source);
-      return existsSync(file) ? null : id;
-    },
-    load(loaded: string) {
-      if (loaded !== id) return null;
-      return "export async function createCapacitorPlatform() { throw new Error('the Android adapter is not built yet'); }";
-    },
-  };
 }
 
 function localOnly(name: string): never {

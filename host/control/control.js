@@ -195,15 +195,6 @@ function render(s) {
     });
     load.onchange = () => api('demo/' + d.id, { load: load.value === '' ? null : Number(load.value) });
     const copy = el('button', { class: 'small', onclick: () => copyText(d.link) }, 'копировать ссылку');
-    const add = el(
-      'button',
-      {
-        class: 'small',
-        onclick: () =>
-          api('app-call', { method: 'devAddLink', arg: d.link }).then((r) => delivered(r, 'devAddLink')),
-      },
-      'в приложение',
-    );
     body.append(
       el(
         'tr',
@@ -215,7 +206,7 @@ function render(s) {
         el('td', {}, latency),
         el('td', {}, load),
         el('td', {}, d.folders.join(', ') + (d.common ? ' · общий' : '')),
-        el('td', {}, copy, ' ', add),
+        el('td', {}, copy),
       ),
     );
   }

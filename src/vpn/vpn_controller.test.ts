@@ -143,8 +143,12 @@ describe('init', () => {
   it('takes the network type, initialises the core with the tile icon', async () => {
     const { controller, platform } = await makeController();
     platform.bridge.answers.set('networkType', 'mobile');
+    const seen: string[] = [];
+    controller.addListener(() => seen.push(controller.netType));
     await controller.init();
     expect(controller.netType).toBe('mobile');
+    // The first screen, drawn with "none", is told about the real network.
+    expect(seen[0]).toBe('mobile');
     expect(platform.core.icon).toEqual({ resourceType: 'drawable', resourceName: 'ic_tile' });
     expect(platform.bridge.handler).not.toBeNull();
     expect(controller.error).toBeNull();

@@ -183,6 +183,8 @@ export class VpnController extends ChangeNotifier {
   async init(): Promise<void> {
     const watcher = this._watcher();
     this.netType = await watcher.current();
+    // The first screen is already shown with the initial "none"; let it see the real network.
+    this.notifyListeners();
     await this._applyNetRule();
     try {
       await this._core.init({ resourceType: 'drawable', resourceName: 'ic_tile' });
