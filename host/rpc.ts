@@ -8,6 +8,7 @@
 // core status) as ids the other side calls back, async iterables as pull sessions, and
 // objects with methods (file sinks, download responses) as handles whose methods are calls.
 // This module runs in the browser, in Node and in workers: no Node imports here.
+import { fromBase64, toBase64 } from '../src/base64.ts';
 import type { Platform } from '../src/platform/ports.ts';
 import { TransportError, type TransportErrorCode } from '../src/platform/ports.ts';
 
@@ -474,17 +475,3 @@ export function decodeError(wire: WireError): Error {
   return error;
 }
 
-export function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}

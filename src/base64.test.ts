@@ -1,4 +1,4 @@
-// The base64 of the Android adapters, checked against Node's Buffer.
+// base64, checked against Node's Buffer.
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from './base64.ts';

@@ -1,4 +1,4 @@
-// Bytes cross the Capacitor plugin boundary as base64 text.
+// Bytes cross the plugin boundary and the development host's socket as base64 text.
 
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
