@@ -155,7 +155,8 @@ export class DemoServers {
       name: info.name,
       country: info.country,
       link: info.link,
-      load: info.load,
+      // The control page speaks percent; account records carry a fraction.
+      load: info.load === null ? null : info.load / 100,
       folders: [...info.folders],
       common: info.common,
     }));

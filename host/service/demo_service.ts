@@ -20,7 +20,7 @@ export const routeFailures: readonly RouteFailure[] = [
 export const accountStatuses: readonly AccountStatus[] = ['active', 'expired', 'blocked', 'traffic_exceeded'];
 export const updateModes: readonly UpdateMode[] = ['none', 'offer', 'required'];
 
-/** A demo server as the host lists it. `load` is a fraction 0..1; values above 1 are read as percent. */
+/** A demo server as the host lists it. `load` is a fraction 0..1. */
 export interface DemoServerEntry {
   id?: number;
   name: string;
@@ -133,7 +133,7 @@ export class DemoService {
       country: s.country,
       group: 'demo',
       link: s.link,
-      load: s.load === undefined || s.load === null ? null : s.load > 1 ? s.load / 100 : s.load,
+      load: s.load ?? null,
       folders: s.folders ?? [],
       common: s.common ?? true,
     }));

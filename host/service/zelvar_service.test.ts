@@ -15,7 +15,7 @@ const demoServers = [
     name: 'Франкфурт',
     country: 'Germany',
     link: 'vless://a@127.0.0.1:1?security=none#x',
-    load: 35,
+    load: 0.35,
     folders: ['wifi'],
     common: true,
   },
