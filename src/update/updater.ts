@@ -54,7 +54,10 @@ export const updaterMessages = Object.freeze({
 
 /** A failure that ends the whole run with its own message instead of the general one. */
 class UpdaterError extends Error {
-  constructor(readonly userText: string, detail: string) {
+  constructor(
+    readonly userText: string,
+    detail: string,
+  ) {
     super(detail);
     this.name = 'UpdaterError';
   }
@@ -145,7 +148,10 @@ export class Updater extends ChangeNotifier {
       for (let round = 1; round <= maxRounds && !this.cancelled; round++) {
         if ((await files.exists(file)) && (await this._verify(file))) return this._ready();
         // A file the server called complete that failed the digest cannot be mended by resuming.
-        if ((await files.exists(file)) && (fetched || (this.total > 0 && (await files.length(file)) >= this.total))) {
+        if (
+          (await files.exists(file)) &&
+          (fetched || (this.total > 0 && (await files.length(file)) >= this.total))
+        ) {
           AppLog.w(tag, 'файл битый — качаю заново');
           await files.delete(file);
         }
@@ -153,7 +159,8 @@ export class Updater extends ChangeNotifier {
         if (!fetched) break;
       }
       // The last fetch is proven too, so that three fetches never end in an unchecked file.
-      if (fetched && !this.cancelled && (await files.exists(file)) && (await this._verify(file))) return this._ready();
+      if (fetched && !this.cancelled && (await files.exists(file)) && (await this._verify(file)))
+        return this._ready();
     } catch (e) {
       if (e instanceof UpdaterError) {
         AppLog.w(tag, `загрузка обновления невозможна: ${e.message}`);
@@ -178,7 +185,8 @@ export class Updater extends ChangeNotifier {
   private async _target(): Promise<string> {
     const version = this.info.version;
     // The version comes from the server and becomes part of a path: it must stay a file name.
-    if (!safeVersion(version)) throw new UpdaterError(updaterMessages.badVersion, `version ${JSON.stringify(version)}`);
+    if (!safeVersion(version))
+      throw new UpdaterError(updaterMessages.badVersion, `version ${JSON.stringify(version)}`);
     let dir: string;
     try {
       dir = await this._platform.files.tempDir();
@@ -275,7 +283,8 @@ export class Updater extends ChangeNotifier {
     if (response.status === 416) return 'complete';
     if (response.status !== 206 && response.status !== 200) throw new BreakError(`HTTP ${response.status}`);
     const partial = response.status === 206;
-    if (this.total === 0 && response.contentLength >= 0) this.total = response.contentLength + (partial ? have : 0);
+    if (this.total === 0 && response.contentLength >= 0)
+      this.total = response.contentLength + (partial ? have : 0);
     this.received = partial ? have : 0;
     const startedAt = Date.now();
     const startedWith = this.received;
@@ -309,7 +318,12 @@ export class Updater extends ChangeNotifier {
   }
 
   /** Streams the body into the file; a chunk that keeps silent too long breaks the attempt. */
-  private async _readBody(response: DownloadResponse, sink: FileSink, startedAt: number, startedWith: number) {
+  private async _readBody(
+    response: DownloadResponse,
+    sink: FileSink,
+    startedAt: number,
+    startedWith: number,
+  ) {
     const reader = response.body[Symbol.asyncIterator]();
     for (;;) {
       const next = await this._nextChunk(reader, response);
