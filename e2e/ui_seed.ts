@@ -1,18 +1,13 @@
 // Puts share links into the app before its page loads, the way a user's earlier session would
-// have left them: the secure store's "locations" entry in the host's data folder.
-import { mkdir, writeFile } from 'node:fs/promises';
+// have left them: the secure store's "locations" entry, written through the host's own store.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { DemoServerRecord, HostApi } from './support/host_api.ts';
 
 /** Stores the demo servers (those `pick` keeps) as hand-added links; returns them in order. */
 export async function seedDemoLinks(host: HostApi, pick: (s: DemoServerRecord) => boolean = () => true): Promise<DemoServerRecord[]> {
-  const dataDir = process.env.ZELVAR_E2E_DATA;
-  if (!dataDir) throw new Error('ZELVAR_E2E_DATA is not set');
   const servers = (await host.demo()).filter(pick);
-  const entries = servers.map((s) => ({ link: s.link, country: s.country }));
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(join(dataDir, 'secure_store.json'), JSON.stringify({ locations: JSON.stringify(entries) }), { mode: 0o600 });
+  await host.seedLinks(servers);
   return servers;
 }
 
