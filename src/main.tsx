@@ -36,7 +36,7 @@ export async function main(platform: Platform): Promise<void> {
     onUncaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onCaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onRecoverableError: (error, info) => AppLog.uiError(error, info.componentStack),
-  }).render(<ZelvarApp controller={controller} shell={platform.shell} />);
+  }).render(<ZelvarApp controller={controller} shell={platform.shell} ports={platform} />);
 }
 
 /** Headless connect for the quick-settings tile. Completes after "tileDone" was sent. */
@@ -105,13 +105,16 @@ const theme = buildDarkTheme();
 export function ZelvarApp({
   controller,
   shell,
+  ports,
 }: {
   controller: VpnController;
   shell: AppShell;
+  /** The host bridge, files, downloads and hashing for the settings and update screens. */
+  ports?: Pick<Platform, 'bridge' | 'files' | 'download' | 'crypto'>;
 }): JSX.Element {
   return (
     <Suspense fallback={<div style={{ minHeight: '100vh', background: theme.colors.surface }} />}>
-      <AppRoot controller={controller} shell={shell} />
+      <AppRoot controller={controller} shell={shell} ports={ports} />
     </Suspense>
   );
 }

@@ -4,6 +4,7 @@
 import { Component, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import '../styles/app.css';
+import '../styles/screens.css';
 import type { AppShell } from '../platform/ports.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { buildDarkTheme } from '../theme.tsx';
@@ -13,11 +14,22 @@ import { BottomSheet } from './bottom_sheet.tsx';
 import { ConfirmDialog } from './dialog.tsx';
 import { MessageHost } from './message_host.tsx';
 import { attachRipples } from './ripple.ts';
-import { UiContext } from './ui_context.ts';
+import { detachedPorts, PortsContext, ScreenContext, UiContext } from './ui_context.ts';
+import type { ScreenHandle, ScreenPorts } from './ui_context.ts';
 import { UiHost } from './ui_host.ts';
 
-export function AppRoot({ controller, shell }: { controller: VpnController; shell: AppShell }) {
+export function AppRoot({
+  controller,
+  shell,
+  ports,
+}: {
+  controller: VpnController;
+  shell: AppShell;
+  /** The host bridge and the updater's ports for the pushed screens. */
+  ports?: Omit<ScreenPorts, 'shell'>;
+}) {
   const host = useMemo(() => new UiHost(shell), [shell]);
+  const screenPorts = useMemo<ScreenPorts>(() => ({ ...(ports ?? detachedPorts), shell }), [ports, shell]);
   useNotifier(host);
   useEffect(() => shell.onBack(() => host.back()), [shell, host]);
   const theme = useMemo(() => buildDarkTheme(), []);
@@ -39,36 +51,47 @@ export function AppRoot({ controller, shell }: { controller: VpnController; shel
   const covered = host.screens.some((s) => !s.leaving);
   return (
     <UiContext.Provider value={host}>
-      <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
-        <div className="z-frame" data-testid="phone-frame" ref={frame}>
-          <ViewErrorBoundary>
-            <div className="z-screen" inert={covered || host.sheets.length > 0 || undefined}>
-              <HomeScreen controller={controller} />
-            </div>
-            {host.screens.map((s, i) => (
-              <div
-                key={s.id}
-                className={'z-screen z-pushed' + (s.leaving ? ' z-leaving' : '')}
-                inert={i < host.screens.length - 1 || s.leaving || host.sheets.length > 0 || undefined}
-              >
-                {s.render()}
+      <PortsContext.Provider value={screenPorts}>
+        <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
+          <div className="z-frame" data-testid="phone-frame" ref={frame}>
+            <ViewErrorBoundary>
+              <div className="z-screen" inert={covered || host.sheets.length > 0 || undefined}>
+                <HomeScreen controller={controller} />
               </div>
-            ))}
-            {host.sheets.map((s) => (
-              <BottomSheet key={s.id} handle={s.handle} leaving={s.leaving} label="Локации">
-                {s.render(s.handle)}
-              </BottomSheet>
-            ))}
-            {host.dialogs.map((d) => (
-              <ConfirmDialog key={d.id} entry={d} />
-            ))}
-          </ViewErrorBoundary>
-          <div className="z-ripples" ref={ripples} aria-hidden />
-          <MessageHost message={host.message} />
+              {host.screens.map((s, i) => (
+                <div
+                  key={s.id}
+                  className={'z-screen z-pushed' + (s.leaving ? ' z-leaving' : '')}
+                  inert={i < host.screens.length - 1 || s.leaving || host.sheets.length > 0 || undefined}
+                >
+                  <PushedScreen host={host} id={s.id} render={s.render} />
+                </div>
+              ))}
+              {host.sheets.map((s) => (
+                <BottomSheet key={s.id} handle={s.handle} leaving={s.leaving} label="Локации">
+                  {s.render(s.handle)}
+                </BottomSheet>
+              ))}
+              {host.dialogs.map((d) => (
+                <ConfirmDialog key={d.id} entry={d} />
+              ))}
+            </ViewErrorBoundary>
+            <div className="z-ripples" ref={ripples} aria-hidden />
+            <MessageHost message={host.message} />
+          </div>
         </div>
-      </div>
+      </PortsContext.Provider>
     </UiContext.Provider>
   );
+}
+
+/** A pushed screen with its handle, so that its pending work can tell that it has been closed. */
+function PushedScreen({ host, id, render }: { host: UiHost; id: number; render: () => ReactNode }) {
+  const handle = useMemo<ScreenHandle>(
+    () => ({ isOpen: () => host.screens.some((s) => s.id === id && !s.leaving) }),
+    [host, id],
+  );
+  return <ScreenContext.Provider value={handle}>{render()}</ScreenContext.Provider>;
 }
 
 /**
