@@ -204,7 +204,7 @@ describe('Updater.start', () => {
 
     await finish(updater);
 
-    expect(download.requests[0]!.headers).toEqual({ range: 'bytes=300000-' });
+    expect(download.requests.map((r) => r.headers)).toEqual([{ range: 'bytes=300000-' }]);
     expect(seen.filter((s) => s.state === 'downloading')[1]!.received).toBe(chunkSize);
     expect(digestOf(files, target)).toBe(sha(pkg));
     expect(updater.state).toBe('ready');
@@ -338,16 +338,38 @@ describe('Updater.start', () => {
     expect(updater.state).toBe('ready');
   });
 
-  it('breaks an attempt whose response head never comes', async () => {
+  it('breaks an attempt whose response head never comes, and closes it should it come late', async () => {
     const pkg = packageBytes(1000);
     const { download, updater } = setup(info({ sha256: sha(pkg) }));
     const good = server(pkg);
+    const late = new Pipe(200, pkg.length, [pkg, 'end']);
     download.handler = (r) =>
-      download.requests.length === 1 ? new Promise<DownloadResponse>(() => {}) : good(r);
+      download.requests.length === 1
+        ? new Promise<DownloadResponse>((resolve) => setTimeout(() => resolve(late), 60_000))
+        : good(r);
+
+    const run = updater.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(download.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1 + 2000);
+    expect(download.requests).toHaveLength(2);
+    await vi.runAllTimersAsync();
+    await run;
+
+    expect(late.closed).toBe(true);
+    expect(updater.state).toBe('ready');
+  });
+
+  it('keeps the length of the record when Content-Length says otherwise', async () => {
+    const pkg = packageBytes(MiB);
+    const { download, updater, seen } = setup(info({ sha256: sha(pkg), size: pkg.length }));
+    download.handler = () => new Pipe(200, 5 * MiB, [...chunksOf(pkg), 'end']);
 
     await finish(updater);
 
-    expect(download.requests).toHaveLength(2);
+    expect(download.requests).toHaveLength(1);
+    expect(seen.every((s) => s.total === pkg.length)).toBe(true);
     expect(updater.state).toBe('ready');
   });
 

@@ -1,0 +1,145 @@
+// The updater with the Node adapters against a real HTTP server on loopback that supports byte
+// ranges and misbehaves on purpose: it drops the connection in the middle of the body, or falls
+// silent, and the package must still arrive whole and pass its digest.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createNodeCrypto } from '../../host/adapters/node_crypto.ts';
+import { createNodeDownload } from '../../host/adapters/node_download.ts';
+import { createNodeFiles } from '../../host/adapters/node_files.ts';
+import { AppLog } from '../log/app_log.ts';
+import { FakeBridge } from '../test_support/fakes.ts';
+import { UpdateInfo } from './update_info.ts';
+import { Updater } from './updater.ts';
+
+const pkg = new Uint8Array(randomBytes(2 * 1024 * 1024 + 777));
+const digest = createHash('sha256').update(pkg).digest('hex');
+const piece = 300_000;
+
+/** What a request gets: "cut" drops the connection after `piece` bytes, "stall" stops sending. */
+type Misdeed = 'cut' | 'stall' | null;
+
+interface PackageServer {
+  server: Server;
+  folder: string;
+  /** The "range" header of every request ("" when none). */
+  ranges: string[];
+}
+
+let dataDir: string;
+let servers: Server[] = [];
+
+beforeEach(async () => {
+  AppLog._reset();
+  dataDir = await mkdtemp(join(tmpdir(), 'zelvar-updater-'));
+});
+afterEach(async () => {
+  for (const s of servers) {
+    s.closeAllConnections();
+    await new Promise<void>((r) => s.close(() => r()));
+  }
+  servers = [];
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function startServer(plan: Misdeed[], opts: { chunked?: boolean } = {}): Promise<PackageServer> {
+  const ranges: string[] = [];
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (req.url !== '/u/zelvar.apk') {
+      res.writeHead(404).end();
+      return;
+    }
+    const range = req.headers.range ?? '';
+    ranges.push(range);
+    const misdeed = plan[ranges.length - 1] ?? null;
+    const m = /^bytes=(\d+)-$/.exec(range);
+    const from = m ? Number(m[1]) : 0;
+    if (from >= pkg.length) {
+      res.writeHead(416, { 'content-range': `bytes */${pkg.length}` }).end();
+      return;
+    }
+    const part = pkg.subarray(from);
+    res.writeHead(m ? 206 : 200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'accept-ranges': 'bytes',
+      ...(opts.chunked ? {} : { 'content-length': part.length }),
+      ...(m ? { 'content-range': `bytes ${from}-${pkg.length - 1}/${pkg.length}` } : {}),
+    });
+    if (misdeed === null) {
+      res.end(part);
+      return;
+    }
+    res.write(part.subarray(0, piece), () => {
+      if (misdeed === 'cut') setTimeout(() => res.destroy(), 20);
+      // "stall": the connection stays open and silent until the client gives up on it.
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  servers.push(server);
+  return { server, folder: `http://127.0.0.1:${(server.address() as AddressInfo).port}/u`, ranges };
+}
+
+function makeUpdater(record: UpdateInfo) {
+  const files = createNodeFiles(dataDir);
+  const bridge = new FakeBridge({ installApk: 'ok' });
+  const updater = new Updater(record, {
+    files,
+    download: createNodeDownload(),
+    crypto: createNodeCrypto(),
+    bridge,
+  });
+  // Real time here: the pauses and the silence limit are shortened so the test stays quick.
+  updater.timing = { ...updater.timing, shortPauseMs: 10, longPauseMs: 10, silenceMs: 500 };
+  return { updater, bridge };
+}
+
+function breaks(): string[] {
+  return AppLog._early.flatMap((l) => {
+    const m = /W\/update: (обрыв загрузки .*)\n$/su.exec(l);
+    return m ? [m[1]!] : [];
+  });
+}
+
+it('resumes a package over three dropped connections and proves it by its digest', async () => {
+  const { folder, ranges } = await startServer(['cut', 'cut', 'cut']);
+  const { updater, bridge } = makeUpdater(
+    new UpdateInfo({ version: '0.3.0', links: [folder], sha256: digest.toUpperCase(), size: pkg.length }),
+  );
+
+  await updater.start();
+
+  expect(updater.state).toBe('ready');
+  expect(ranges).toEqual(['', `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${3 * piece}-`]);
+  expect(breaks()).toHaveLength(3);
+  const file = join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk');
+  expect(updater.file).toBe(file);
+  expect(
+    createHash('sha256')
+      .update(await readFile(file))
+      .digest('hex'),
+  ).toBe(digest);
+  expect(await updater.install()).toBe('ok');
+  expect(bridge.callsOf('installApk')).toEqual([file]);
+});
+
+it('without any length, gets past a silent server and learns the end from a 416 answer', async () => {
+  const { folder, ranges } = await startServer(['stall', 'cut'], { chunked: true });
+  const { updater } = makeUpdater(new UpdateInfo({ version: '0.3.0', links: [folder], sha256: digest }));
+
+  await updater.start();
+
+  expect(updater.state).toBe('ready');
+  // Silence, a dropped connection, a whole rest that cannot be told from a break, and the 416.
+  expect(ranges).toEqual(['', `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${pkg.length}-`]);
+  expect(breaks()).toEqual([
+    'обрыв загрузки (1): нет данных 0.5 с',
+    expect.stringMatching(/^обрыв загрузки \(2\): /),
+    'обрыв загрузки (3): обрыв',
+  ]);
+  const bytes = await readFile(join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk'));
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(digest);
+});
