@@ -502,6 +502,12 @@ describe('Updater.start refuses what it cannot do, with its own message', () => 
     ['a version of ".."', { version: '..', sha256: digest }, updaterMessages.badVersion],
     ['a version with a backslash', { version: '1\\2', sha256: digest }, updaterMessages.badVersion],
     ['an empty version', { version: '', sha256: digest }, updaterMessages.badVersion],
+    [
+      'a version too long for a file name',
+      { version: '1.'.repeat(60), sha256: digest },
+      updaterMessages.badVersion,
+    ],
+    ['a version with a line break', { version: '1.0\n', sha256: digest }, updaterMessages.badVersion],
     ['no links', { links: [], sha256: digest }, updaterMessages.noLinks],
     [
       'links that are no addresses',
@@ -610,6 +616,17 @@ describe('Updater.install', () => {
     const { bridge, updater } = await readyUpdater(answer);
     expect(await updater.install()).toBe(result);
     expect(bridge.callsOf('installApk')).toEqual([target]);
+  });
+
+  it('never hands over a file that did not pass its digest', async () => {
+    const { files, download, bridge, updater } = setup(info({ sha256: 'ab'.repeat(32) }));
+    files.files.set(target, packageBytes(1000));
+    download.handler = () => new Pipe(416, 0, ['end']);
+    await finish(updater);
+
+    expect([updater.state, updater.file]).toEqual(['error', target]);
+    expect(await updater.install()).toBe('no_file');
+    expect(bridge.calls).toEqual([]);
   });
 
   it('lets a failing host call reach the caller', async () => {

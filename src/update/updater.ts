@@ -40,6 +40,8 @@ const maxRounds = 3;
 const maxAttempts = 30;
 /** Attempts before this number are followed by the short pause. */
 const longPauseFrom = 5;
+// Keeps the file name well inside the limits of every file system.
+const maxVersionLength = 100;
 
 export const updaterMessages = Object.freeze({
   failed: 'Не удалось скачать обновление. Проверьте интернет и нажмите «Повторить».',
@@ -124,9 +126,12 @@ export class Updater extends ChangeNotifier {
     this._cancels++;
   }
 
-  /** The host's answer to "installApk", "no_file" before any run, "error" when it answered none. */
+  /**
+   * The host's answer to "installApk", or "error" when it answered none. "no_file" while there is
+   * no proven file: a part or a package that failed its digest is never handed to the installer.
+   */
   async install(): Promise<string> {
-    if (this.file === null) return 'no_file';
+    if (this.file === null || this.state !== 'ready') return 'no_file';
     const answer = await this._platform.bridge.invoke('installApk', this.file);
     return typeof answer === 'string' ? answer : 'error';
   }
@@ -141,7 +146,8 @@ export class Updater extends ChangeNotifier {
       this.total = this.info.size ?? 0;
       // A package that cannot be proven is never accepted: fetching it would only waste traffic
       // and end with a message that blames the connection.
-      if (!isDigest(this.info.sha256)) throw new UpdaterError(updaterMessages.noDigest, 'no usable sha256');
+      if (!isDigest(this.info.sha256))
+        throw new UpdaterError(updaterMessages.noDigest, 'нет годной контрольной суммы');
 
       const { files } = this._platform;
       let fetched = false;
@@ -186,14 +192,14 @@ export class Updater extends ChangeNotifier {
     const version = this.info.version;
     // The version comes from the server and becomes part of a path: it must stay a file name.
     if (!safeVersion(version))
-      throw new UpdaterError(updaterMessages.badVersion, `version ${JSON.stringify(version)}`);
+      throw new UpdaterError(updaterMessages.badVersion, `версия ${JSON.stringify(version)}`);
     let dir: string;
     try {
       dir = await this._platform.files.tempDir();
     } catch (e) {
-      throw new UpdaterError(updaterMessages.noTempDir, `temporary folder: ${errorText(e)}`);
+      throw new UpdaterError(updaterMessages.noTempDir, `временная папка: ${errorText(e)}`);
     }
-    if (dir === '') throw new UpdaterError(updaterMessages.noTempDir, 'temporary folder: empty path');
+    if (dir === '') throw new UpdaterError(updaterMessages.noTempDir, 'временная папка: пустой путь');
     return `${dir.endsWith('/') ? dir.slice(0, -1) : dir}/zelvar-update-${version}.apk`;
   }
 
@@ -217,7 +223,7 @@ export class Updater extends ChangeNotifier {
     try {
       digest = await this._platform.crypto.sha256Stream(this._platform.files.readStream(file));
     } catch (e) {
-      throw new UpdaterError(updaterMessages.unreadable, `reading ${file}: ${errorText(e)}`);
+      throw new UpdaterError(updaterMessages.unreadable, `чтение ${file}: ${errorText(e)}`);
     }
     const accepted = digest === expected.toLowerCase();
     AppLog.i(tag, `проверка файла: ${accepted ? 'целый' : 'битый'}`);
@@ -229,7 +235,7 @@ export class Updater extends ChangeNotifier {
     this.state = 'downloading';
     this.notifyListeners();
     const urls = this._urls();
-    if (urls.length === 0) throw new UpdaterError(updaterMessages.noLinks, 'no usable links');
+    if (urls.length === 0) throw new UpdaterError(updaterMessages.noLinks, 'нет годных адресов');
     const offset = this._rounds++;
     const { files } = this._platform;
 
@@ -372,10 +378,15 @@ function isDigest(text: string | null): boolean {
   return text !== null && /^[0-9a-fA-F]{64}$/.test(text);
 }
 
-/** A version that stays a plain file name: no separators, no "..", no control characters. */
+/** A version that stays a short plain file name: no separators, no "..", no control characters. */
 function safeVersion(version: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return version !== '' && !/[/\\\u0000-\u001f\u007f]/.test(version) && !version.includes('..');
+  return (
+    version !== '' &&
+    version.length <= maxVersionLength &&
+    // eslint-disable-next-line no-control-regex
+    !/[/\\\u0000-\u001f\u007f]/.test(version) &&
+    !version.includes('..')
+  );
 }
 
 /** The package address in a link's folder, or null when it is not an absolute http(s) address. */
