@@ -393,7 +393,7 @@ async function startPackageServer(): Promise<{ server: Server; offer: PackageOff
     }
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
-    if (start > size) {
+    if (range && start >= size) {
       res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
       return;
     }
@@ -411,7 +411,8 @@ async function startPackageServer(): Promise<{ server: Server; offer: PackageOff
   return {
     server,
     offer: {
-      link: `http://127.0.0.1:${port}/zelvar.apk`,
+      // Offer links name a folder; the app appends "zelvar.apk".
+      link: `http://127.0.0.1:${port}/`,
       sha256: createHash('sha256').update(bytes).digest('hex'),
       size,
     },

@@ -134,12 +134,14 @@ describe('service operations', () => {
       minVersion: '0.3.0',
       size: 2 * 1024 * 1024 + 123,
     });
-    const link = String(account.update!.links[0]);
+    const link = new URL('zelvar.apk', String(account.update!.links[0])).href;
     const bytes = new Uint8Array(await (await fetch(link)).arrayBuffer());
     const { createHash } = await import('node:crypto');
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(account.update!.sha256);
     const tail = await fetch(link, { headers: { range: `bytes=${bytes.length - 10}-` } });
     expect([tail.status, (await tail.arrayBuffer()).byteLength]).toEqual([206, 10]);
+    const past = await fetch(link, { headers: { range: `bytes=${bytes.length}-` } });
+    expect(past.status).toBe(416);
   });
 
   it.each([
