@@ -34,6 +34,7 @@ export function TextField(props: {
     const content = el.scrollHeight - padding;
     const rows = Math.min(maxRows, Math.max(minRows, Math.round(content / line)));
     el.style.height = `${rows * line + padding + border}px`;
+    el.dataset['lines'] = String(rows);
     el.style.overflowY = content > maxRows * line + 1 ? 'auto' : 'hidden';
   }, [value, minRows, maxRows]);
 
