@@ -3,6 +3,7 @@
 // screen: it is made when the screen is first drawn and cancelled when the screen closes, while
 // the partly downloaded file stays for the next time.
 import { useEffect, useState } from 'react';
+import type { ChangeNotifier } from '../change_notifier.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
 import { usePorts, useStillOpen } from '../ui/ui_context.ts';
@@ -12,20 +13,8 @@ import type { UpdateInfo } from './update_info.ts';
 import { Updater } from './updater.ts';
 
 /** What the screen reads and calls of its updater. */
-export type UpdaterView = Pick<
-  Updater,
-  | 'state'
-  | 'received'
-  | 'total'
-  | 'speed'
-  | 'error'
-  | 'start'
-  | 'install'
-  | 'cancel'
-  | 'addListener'
-  | 'removeListener'
-  | 'version'
->;
+export type UpdaterView = ChangeNotifier &
+  Pick<Updater, 'state' | 'received' | 'total' | 'speed' | 'error' | 'start' | 'install' | 'cancel'>;
 
 export const INSTALL_HINT =
   'Разрешите Zelvar устанавливать приложения (переключатель в открывшихся настройках), вернитесь и нажмите «Установить» ещё раз.';
@@ -82,7 +71,7 @@ export function UpdateScreenBody({
   info: Pick<UpdateInfo, 'version' | 'notes'>;
   up: UpdaterView;
 }) {
-  useNotifier(up as Updater);
+  useNotifier(up);
   const stillOpen = useStillOpen();
   const [installHint, setInstallHint] = useState<string | null>(null);
   const [installing, setInstalling] = useState(false);
