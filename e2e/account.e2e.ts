@@ -1,8 +1,9 @@
 // The account's way through the app, as a user goes it: typing an activation code, seeing the
 // subscription and its servers, unlinking the device; the settings rows that ask the phone;
 // the problem report; downloading and installing an offered update.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import type { HostApi } from './support/host_api.ts';
@@ -146,31 +147,50 @@ test('settings: the tile, running in the background, the ID, the update check an
 });
 
 /** The update offer of the stored account record. */
-async function storedOffer(host: HostApi): Promise<{ version: string; links: string[] }> {
+async function storedOffer(host: HostApi): Promise<{ version: string; links: string[]; sha256: string }> {
   const cache = JSON.parse((await host.storeRead('account_cache'))!) as {
-    update: { version: string; links: string[] };
+    update: { version: string; links: string[]; sha256: string };
   };
   return cache.update;
 }
 
-test('a package left complete by an earlier visit is proven without a download, and installs', async ({
-  page,
-  host,
-}) => {
+/** Where the app keeps the package of `version` on the simulated phone. */
+async function packagePath(host: HostApi, version: string): Promise<string> {
+  // The host reports its data folder in its state, though the typed client does not list it.
+  const { dataDir } = (await host.state()) as unknown as { dataDir: string };
+  return join(dataDir, 'tmp', `zelvar-update-${version}.apk`);
+}
+
+async function openOffer(page: Page, host: HostApi) {
   await host.service('account', { update: 'offer' });
   await host.setInstaller(['need_permission', 'ok']);
   await page.goto('/');
   await activate(page, 'DEMO-OK');
   await expect(page.getByTestId('short-message')).toHaveText('Подписка добавлена');
-  // The package as an earlier visit to the update screen left it in the temporary folder.
-  const offer = await storedOffer(host);
-  const bytes = new Uint8Array(await (await fetch(offer.links[0]!)).arrayBuffer());
-  // The host reports its data folder in its state, though the typed client does not list it.
-  const { dataDir } = (await host.state()) as unknown as { dataDir: string };
-  const tmp = join(dataDir, 'tmp');
-  await mkdir(tmp, { recursive: true });
-  await writeFile(join(tmp, `zelvar-update-${offer.version}.apk`), bytes);
+  return storedOffer(host);
+}
 
+async function installTwice(page: Page, host: HostApi, file: string, screenshot = false) {
+  const screen = page.getByTestId('update-screen');
+  await screen.getByRole('button', { name: 'Установить' }).click();
+  await expect(page.getByTestId('install-hint')).toHaveText(
+    'Разрешите Zelvar устанавливать приложения (переключатель в открывшихся настройках), вернитесь и нажмите «Установить» ещё раз.',
+  );
+  if (screenshot) {
+    await expect(page.getByTestId('short-message')).toHaveCount(0, { timeout: 6_000 });
+    await shot(page, 'update');
+  }
+  await screen.getByRole('button', { name: 'Установить' }).click();
+  await expect(page.getByTestId('install-hint')).toHaveCount(0);
+  await expect(screen.getByText('Файл скачан и проверен ✓')).toBeVisible();
+  expect((await host.state()).android.installCalls).toEqual([file, file]);
+}
+
+test('an offered update downloads from its folder, is proven and asks for the install permission once', async ({
+  page,
+  host,
+}) => {
+  const offer = await openOffer(page, host);
   const banner = page.getByTestId('update-banner');
   await expect(banner).toHaveText(`Доступно обновление ${offer.version}Скачать`);
   await banner.click();
@@ -178,39 +198,35 @@ test('a package left complete by an earlier visit is proven without a download, 
   await expect(page.getByRole('heading', { name: `Обновление ${offer.version}` })).toBeVisible();
   await expect(screen.getByTestId('update-notes')).not.toBeEmpty();
   await screen.getByRole('button', { name: 'Скачать' }).click();
-  await expect(screen.getByText('Файл скачан и проверен ✓')).toBeVisible();
-  await screen.getByRole('button', { name: 'Установить' }).click();
-  await expect(page.getByTestId('install-hint')).toHaveText(
-    'Разрешите Zelvar устанавливать приложения (переключатель в открывшихся настройках), вернитесь и нажмите «Установить» ещё раз.',
-  );
-  await expect(page.getByTestId('short-message')).toHaveCount(0, { timeout: 6_000 });
-  await shot(page, 'update');
-  await screen.getByRole('button', { name: 'Установить' }).click();
-  await expect(page.getByTestId('install-hint')).toHaveCount(0);
-  const installs = (await host.state()).android.installCalls;
-  expect(installs).toHaveLength(2);
-  expect(installs[0]).toBe(join(tmp, `zelvar-update-${offer.version}.apk`));
-  expect(await host.log()).not.toContainEqual(expect.stringContaining('обрыв загрузки'));
+  await expect(screen.getByText('Файл скачан и проверен ✓')).toBeVisible({ timeout: 30_000 });
+  const file = await packagePath(host, offer.version);
+  const digest = createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+  expect(digest).toBe(offer.sha256.toLowerCase());
+  await installTwice(page, host, file, true);
+  expect((await host.log()).filter((l) => l.includes('обрыв загрузки'))).toEqual([]);
 });
 
-// The demo service's offer names the package file itself ("…/zelvar.apk") where an offer's links
-// are folders, so the app asks for "…/zelvar.apk/zelvar.apk" and gets 404. Enable once the demo
-// offer links to the folder.
-test.fixme('an offered update downloads, is proven and asks for the install permission once', async ({
+test('a package left complete by an earlier visit is proven without downloading it again', async ({
   page,
   host,
 }) => {
-  await host.service('account', { update: 'offer' });
-  await host.setInstaller(['need_permission', 'ok']);
-  await page.goto('/');
-  await activate(page, 'DEMO-OK');
+  const offer = await openOffer(page, host);
+  // The package as an earlier visit to the update screen left it in the temporary folder.
+  const url = new URL('zelvar.apk', offer.links[0]!.endsWith('/') ? offer.links[0]! : `${offer.links[0]!}/`);
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(offer.sha256.toLowerCase());
+  const file = await packagePath(host, offer.version);
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+  const before = (await stat(file)).mtimeMs;
+
   await page.getByTestId('update-banner').click();
   const screen = page.getByTestId('update-screen');
   await screen.getByRole('button', { name: 'Скачать' }).click();
-  await expect(screen.getByTestId('update-status')).toContainText('Загружено');
-  await expect(screen.getByText('Файл скачан и проверен ✓')).toBeVisible({ timeout: 30_000 });
-  await screen.getByRole('button', { name: 'Установить' }).click();
-  await expect(page.getByTestId('install-hint')).toBeVisible();
-  await screen.getByRole('button', { name: 'Установить' }).click();
-  await expect(page.getByTestId('install-hint')).toHaveCount(0);
+  await expect(screen.getByText('Файл скачан и проверен ✓')).toBeVisible();
+  // Proven where it lay: the file was not written again.
+  expect((await stat(file)).mtimeMs).toBe(before);
+  await installTwice(page, host, file);
 });
