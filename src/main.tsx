@@ -5,7 +5,7 @@
 import { lazy, Suspense, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLog, errorText } from './log/app_log.ts';
-import type { AppShell, Platform } from './platform/ports.ts';
+import type { Platform } from './platform/ports.ts';
 import { buildDarkTheme } from './theme.tsx';
 import { VpnController } from './vpn/vpn_controller.ts';
 
@@ -36,7 +36,7 @@ export async function main(platform: Platform): Promise<void> {
     onUncaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onCaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onRecoverableError: (error, info) => AppLog.uiError(error, info.componentStack),
-  }).render(<ZelvarApp controller={controller} shell={platform.shell} ports={platform} />);
+  }).render(<ZelvarApp controller={controller} ports={platform} />);
 }
 
 /** Headless connect for the quick-settings tile. Completes after "tileDone" was sent. */
@@ -104,17 +104,15 @@ const theme = buildDarkTheme();
 /** The root view of the screen run: the dark theme, the phone frame and the home screen first. */
 export function ZelvarApp({
   controller,
-  shell,
   ports,
 }: {
   controller: VpnController;
-  shell: AppShell;
-  /** The host bridge, files, downloads and hashing for the settings and update screens. */
-  ports?: Pick<Platform, 'bridge' | 'files' | 'download' | 'crypto'>;
+  /** The shell, host bridge, files, downloads and hashing that the views use directly. */
+  ports: Pick<Platform, 'shell' | 'bridge' | 'files' | 'download' | 'crypto'>;
 }): JSX.Element {
   return (
     <Suspense fallback={<div style={{ minHeight: '100vh', background: theme.colors.surface }} />}>
-      <AppRoot controller={controller} shell={shell} ports={ports} />
+      <AppRoot controller={controller} ports={ports} />
     </Suspense>
   );
 }

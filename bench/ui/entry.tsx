@@ -82,7 +82,7 @@ function setup({ n = 12, state = 'disconnected', mustUpdate = false, dead = fals
   controller = c;
   const container = document.getElementById('root')!;
   root = createRoot(container);
-  flushSync(() => root!.render(<AppRoot controller={c} shell={platform.shell} />));
+  flushSync(() => root!.render(<AppRoot controller={c} ports={platform} />));
   return c;
 }
 

@@ -27,7 +27,7 @@ async function openScreen(stored: Record<string, string> = {}) {
   const kit = await makeController(stored);
   const service = new FakeService(kit.platform);
   await kit.controller.load();
-  render(<AppRoot controller={kit.controller} shell={kit.platform.shell} ports={kit.platform} />);
+  render(<AppRoot controller={kit.controller} ports={kit.platform} />);
   fireEvent.click(screen.getByTestId('add-subscription'));
   return { ...kit, service };
 }

@@ -24,7 +24,7 @@ async function openSettings(answers: Record<string, Answer> = {}, stored: Record
   const service = new FakeService(kit.platform);
   for (const [k, v] of Object.entries(answers)) kit.platform.bridge.answers.set(k, v);
   await kit.controller.load();
-  render(<AppRoot controller={kit.controller} shell={kit.platform.shell} ports={kit.platform} />);
+  render(<AppRoot controller={kit.controller} ports={kit.platform} />);
   fireEvent.click(screen.getByTestId('settings'));
   return { ...kit, service };
 }

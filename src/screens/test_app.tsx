@@ -19,7 +19,7 @@ export function renderApp(setup?: (c: VpnController) => void): TestApp {
   const platform = fakePlatform();
   const controller = new VpnController(platform);
   setup?.(controller);
-  const view = render(<AppRoot controller={controller} shell={platform.shell} />);
+  const view = render(<AppRoot controller={controller} ports={platform} />);
   return {
     platform,
     controller,

@@ -5,7 +5,6 @@ import { Component, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import '../styles/app.css';
 import '../styles/screens.css';
-import type { AppShell } from '../platform/ports.ts';
 import { HomeScreen } from '../screens/home_screen.tsx';
 import { buildDarkTheme } from '../theme.tsx';
 import { useNotifier } from '../use_notifier.ts';
@@ -14,22 +13,20 @@ import { BottomSheet } from './bottom_sheet.tsx';
 import { ConfirmDialog } from './dialog.tsx';
 import { MessageHost } from './message_host.tsx';
 import { attachRipples } from './ripple.ts';
-import { detachedPorts, PortsContext, ScreenContext, UiContext } from './ui_context.ts';
+import { PortsContext, ScreenContext, UiContext } from './ui_context.ts';
 import type { ScreenHandle, ScreenPorts } from './ui_context.ts';
 import { UiHost } from './ui_host.ts';
 
 export function AppRoot({
   controller,
-  shell,
   ports,
 }: {
   controller: VpnController;
-  shell: AppShell;
-  /** The host bridge and the updater's ports for the pushed screens. */
-  ports?: Omit<ScreenPorts, 'shell'>;
+  /** The system shell for the toolkit; the host bridge and the updater's ports for the screens. */
+  ports: ScreenPorts;
 }) {
+  const { shell } = ports;
   const host = useMemo(() => new UiHost(shell), [shell]);
-  const screenPorts = useMemo<ScreenPorts>(() => ({ ...(ports ?? detachedPorts), shell }), [ports, shell]);
   useNotifier(host);
   useEffect(() => shell.onBack(() => host.back()), [shell, host]);
   const theme = useMemo(() => buildDarkTheme(), []);
@@ -51,7 +48,7 @@ export function AppRoot({
   const covered = host.screens.some((s) => !s.leaving);
   return (
     <UiContext.Provider value={host}>
-      <PortsContext.Provider value={screenPorts}>
+      <PortsContext.Provider value={ports}>
         <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
           <div className="z-frame" data-testid="phone-frame" ref={frame}>
             <ViewErrorBoundary>

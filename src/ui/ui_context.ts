@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
-import type { AppShell, Platform } from '../platform/ports.ts';
+import type { Platform } from '../platform/ports.ts';
 import type { Ui } from './ui_host.ts';
 
 export const UiContext = createContext<Ui | null>(null);
@@ -11,8 +11,8 @@ export function useUi(): Ui {
   return ui;
 }
 
-/** The platform services that screens use directly: the host bridge (tile, battery, installer) and what the updater needs. */
-export type ScreenPorts = Pick<Platform, 'bridge' | 'files' | 'download' | 'crypto'> & { shell: AppShell };
+/** The platform services that views use directly: the shell, the host bridge (tile, battery, installer) and what the updater needs. */
+export type ScreenPorts = Pick<Platform, 'shell' | 'bridge' | 'files' | 'download' | 'crypto'>;
 
 export const PortsContext = createContext<ScreenPorts | null>(null);
 
@@ -21,21 +21,6 @@ export function usePorts(): ScreenPorts {
   if (!ports) throw new Error('usePorts outside AppRoot');
   return ports;
 }
-
-/**
- * Stand-ins for a root view rendered without the platform (some view tests and benchmarks):
- * every call fails, which the screens treat like a host that did not answer.
- */
-export const detachedPorts: Pick<Platform, 'bridge' | 'files' | 'download' | 'crypto'> = (() => {
-  const fail = (): Promise<never> => Promise.reject(new Error('no platform ports in this view'));
-  const failing = <T extends object>(): T => new Proxy({}, { get: () => fail }) as T;
-  return {
-    bridge: { invoke: fail, setHandler: () => {} },
-    files: failing(),
-    download: failing(),
-    crypto: failing(),
-  };
-})();
 
 /** What a pushed full screen knows about its own place on the navigation stack. */
 export interface ScreenHandle {

@@ -223,7 +223,7 @@ describe('update screen with its updater', () => {
       close: () => {},
     });
     controller.update = info;
-    render(<AppRoot controller={controller} shell={platform.shell} ports={platform} />);
+    render(<AppRoot controller={controller} ports={platform} />);
     fireEvent.click(screen.getByTestId('update-banner'));
     expect(screen.getByRole('heading', { name: 'Обновление 0.3.0' })).toBeTruthy();
     // Nothing starts by itself.
