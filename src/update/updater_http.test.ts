@@ -113,7 +113,15 @@ it('resumes a package over three dropped connections and proves it by its digest
   await updater.start();
 
   expect(updater.state).toBe('ready');
-  expect(ranges).toEqual(['', `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${3 * piece}-`]);
+  // Each resume asks for the bytes after what reached the file. The server sends `piece` bytes
+  // before each cut, but a cut can drop the last few in flight, so only the bound is exact.
+  expect(ranges).toHaveLength(4);
+  expect(ranges[0]).toBe('');
+  const offsets = ranges.slice(1).map((r) => Number(/^bytes=(\d+)-$/.exec(r)?.[1]));
+  offsets.forEach((offset, i) => {
+    expect(offset).toBeGreaterThan(i === 0 ? 0 : offsets[i - 1]!);
+    expect(offset).toBeLessThanOrEqual((i + 1) * piece);
+  });
   expect(breaks()).toHaveLength(3);
   const file = join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk');
   expect(updater.file).toBe(file);
@@ -134,7 +142,12 @@ it('without any length, gets past a silent server and learns the end from a 416 
 
   expect(updater.state).toBe('ready');
   // Silence, a dropped connection, a whole rest that cannot be told from a break, and the 416.
-  expect(ranges).toEqual(['', `bytes=${piece}-`, `bytes=${2 * piece}-`, `bytes=${pkg.length}-`]);
+  // A cut can drop the last bytes in flight, so after it only the bound is exact.
+  expect(ranges).toHaveLength(4);
+  expect([ranges[0], ranges[1], ranges[3]]).toEqual(['', `bytes=${piece}-`, `bytes=${pkg.length}-`]);
+  const afterCut = Number(/^bytes=(\d+)-$/.exec(ranges[2]!)?.[1]);
+  expect(afterCut).toBeGreaterThan(piece);
+  expect(afterCut).toBeLessThanOrEqual(2 * piece);
   expect(breaks()).toEqual([
     'обрыв загрузки (1): нет данных 0.5 с',
     expect.stringMatching(/^обрыв загрузки \(2\): /),
