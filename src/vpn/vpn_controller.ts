@@ -509,14 +509,18 @@ export class VpnController extends ChangeNotifier {
   /** Starts a ping run, or returns the one running, so that callers share one run. */
   pingAll(): Promise<void> {
     if (this.pingRun !== null) return this.pingRun;
-    // Started on the next turn, so that `pinging` is already true for its first notification.
-    const run = Promise.resolve()
-      .then(() => this._pingAllNow())
-      .finally(() => {
-        this.pingRun = null;
-        this.notifyListeners();
-      });
+    // The handle is in place before the run starts, so that `pinging` is already true for the
+    // run's first notification; the run itself starts at once, so that the old delays are
+    // cleared before the caller looks at them (a `_pickAuto` would otherwise leave its wait on
+    // the previous run's answers).
+    let settle!: { resolve: () => void; reject: (e: unknown) => void };
+    const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const run = done.finally(() => {
+      this.pingRun = null;
+      this.notifyListeners();
+    });
     this.pingRun = run;
+    this._pingAllNow().then(settle.resolve, settle.reject);
     this.notifyListeners();
     return run;
   }

@@ -255,6 +255,25 @@ describe('_pickAuto', () => {
     expect(asked).toEqual(['a']);
   });
 
+  it('an old run is measured anew and its answers are not taken for new ones', async () => {
+    const { controller, platform, at } = await probe({ a: { load: 0.2, answer: { ping: 40, after: 40 } } });
+    await Promise.all([controller.pingAll(), vi.advanceTimersByTimeAsync(100)]);
+    await vi.advanceTimersByTimeAsync(301_000);
+    // The server now takes 2 s to answer: the pick waits for it instead of leaving after the
+    // 1 s grace on the old answer and falling back blindly.
+    platform.core.delay = () => new Promise<number>((resolve) => setTimeout(() => resolve(60), 2_000));
+    let picked: VpnLocation | null | undefined;
+    void controller._pickAuto(controller.connectSeq).then((l) => (picked = l));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(at['a']!.ping).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(picked).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(picked).toBe(at['a']);
+    expect(at['a']!.ping).toBe(60);
+    expect(await logLines(platform)).toEqual([]);
+  });
+
   it('a fresh run in which only now-dead servers answered is measured anew', async () => {
     const { controller, asked, at } = await probe({ a: { load: 0.2, answer: { ping: 40 } } });
     await Promise.all([controller.pingAll(), vi.advanceTimersByTimeAsync(100)]);
