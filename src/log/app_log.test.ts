@@ -55,6 +55,8 @@ describe('AppLog', () => {
     ['json id number stays', '{"id": 42}', '{"id": 42}'],
     ['json password and token', '"password":"p" "token" : "t"', '<скрыто> <скрыто>'],
     ['uuid inside a link goes with the link', 'vmess://01234567-89ab-cdef-0123-456789abcdef@h', '<скрыто>'],
+    ['uuid right after a long s', 'ſ01234567-89ab-cdef-0123-456789abcdef', 'ſ<скрыто>'],
+    ['link right after a Kelvin sign', '\u212Avless://u@h:443 x', '\u212A<скрыто> x'],
   ])('masks %s', (_name, input, expected) => {
     expect(AppLog.sanitize(input)).toBe(expected);
   });

@@ -31,11 +31,13 @@ export class AppLog {
   private static _unhooks: (() => void)[] = [];
 
   static get _secrets(): RegExp[] {
+    // Plain case-insensitive matching, without the Unicode flag: under it "ſ" and the Kelvin
+    // sign count as word characters, and a UUID or link right after one would lose its \b.
     return (AppLog._secretsCache ??= [
-      /\b(vless|vmess|ss|trojan|hy2|hysteria2?|tuic|anytls|wireguard):\/\/\S+/giu,
-      /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/giu,
-      /Bearer\s+\S+/giu,
-      /"(password|id|psk|privateKey|publicKey|private_key|uuid|token)"\s*:\s*"[^"]*"/giu,
+      /\b(vless|vmess|ss|trojan|hy2|hysteria2?|tuic|anytls|wireguard):\/\/\S+/gi,
+      /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi,
+      /Bearer\s+\S+/gi,
+      /"(password|id|psk|privateKey|publicKey|private_key|uuid|token)"\s*:\s*"[^"]*"/gi,
     ]);
   }
 
