@@ -130,13 +130,20 @@ describe('watchdogMain', () => {
   it('restores the stored session before handing over the event', async () => {
     const platform = platformWith([vlessLink('A', 1)]);
     platform.bridge.answers.set('takeHeadlessArgs', 'alive');
-    platform.store.data.set('vpn_session', JSON.stringify({ key: vlessLink('A', 1), manual: false }));
+    platform.store.data.set('vpn_session', JSON.stringify({ key: vlessLink('A', 1), manual: true }));
+    // An earlier run asked about A; only a run that knows A is its target tells the user.
+    platform.store.data.set('watchdog_state', JSON.stringify({ key: vlessLink('A', 1), asked: true }));
     await finish(watchdogMain(platform));
     expect(await lines(platform)).toEqual([
       'I/app: запуск Zelvar 0.2.7',
       'I/watchdog: фон: alive',
       'I/watchdog: событие: alive',
     ]);
+    expect(platform.bridge.callsOf('watchdogNotify')).toEqual([
+      { title: '✅ A снова работает', text: 'Соединение восстановлено', actions: [] },
+    ]);
+    expect(platform.store.data.get('watchdog_state')).toBe('{}');
+    expect(platform.bridge.calls.at(-1)!.method).toBe('tileDone');
   });
 
   it('a failing "takeHeadlessArgs" ends the guarded block with one E line; "tileDone" follows', async () => {
