@@ -62,6 +62,10 @@ describe('UpdateInfo.fromJson', () => {
     ).toMatchObject(empty);
   });
 
+  it.each([-1, -0.5, Infinity])('a size of %s reads as no size', (size) => {
+    expect(UpdateInfo.fromJson({ version: '1', size }).size).toBeNull();
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['version', {}],
     ['version', { version: null }],
@@ -71,7 +75,6 @@ describe('UpdateInfo.fromJson', () => {
     ['min_version', { version: '1', min_version: 2 }],
     ['sha256', { version: '1', sha256: [] }],
     ['size', { version: '1', size: '10' }],
-    ['size', { version: '1', size: -1 }],
   ])('a bad %s fails to read', (member, o) => {
     expect(() => UpdateInfo.fromJson(o)).toThrow(RecordError);
     expect(() => UpdateInfo.fromJson(o)).toThrow(`"${member}"`);

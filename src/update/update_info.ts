@@ -1,5 +1,5 @@
 // The update offer of the account record, and the order of versions against the app's own.
-import { JsonReader, RecordError } from '../api/json_read.ts';
+import { JsonReader } from '../api/json_read.ts';
 import { appVersion } from '../version.ts';
 
 export class UpdateInfo {
@@ -40,8 +40,10 @@ export class UpdateInfo {
     const minVersion = r.textOrNull('min_version');
     const sha256 = r.textOrNull('sha256');
     const sizeValue = r.numberOrNull('size');
-    const size = sizeValue === null ? null : Math.trunc(sizeValue);
-    if (size !== null && size < 0) throw new RecordError('update: "size" must not be negative');
+    // Only a wrong type makes the record (and with it the account record) unreadable; a length
+    // no file can have is as good as none, and the download learns it from the server.
+    const size =
+      sizeValue === null || !Number.isFinite(sizeValue) || sizeValue < 0 ? null : Math.trunc(sizeValue);
     return new UpdateInfo({ version, notes, links: [...links], minVersion, sha256, size });
   }
 
