@@ -288,7 +288,7 @@ describe('Updater.start', () => {
     expect(download.requests).toHaveLength(3);
     expect(updateLines().filter((l) => l === 'I проверка файла: битый')).toHaveLength(3);
     expect(updater.state).toBe('error');
-    expect(updater.error).toBe(updaterMessages.failed);
+    expect(updater.error).toBe('Не удалось скачать обновление. Проверьте интернет и нажмите «Повторить».');
   });
 
   it('cycles through the mirrors, pauses 2 s four times then 5 s, and ends at the 30th break', async () => {
@@ -312,7 +312,7 @@ describe('Updater.start', () => {
     expect(lines[0]).toBe('W обрыв загрузки (1): HTTP 503');
     expect(lines.at(-1)).toBe('W обрыв загрузки (30): HTTP 503');
     expect(updater.state).toBe('error');
-    expect(updater.error).toBe(updaterMessages.tooManyBreaks);
+    expect(updater.error).toBe('Связь слишком часто обрывается. Нажмите «Повторить», загрузка продолжится.');
     expect(seen.at(-1)!.state).toBe('error');
   });
 
