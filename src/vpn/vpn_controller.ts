@@ -828,8 +828,14 @@ export class VpnController extends ChangeNotifier {
     this.folder = newFolder;
     this.selected = null;
     this.notifyListeners();
-    if (newFolder === null) await this._platform.store.delete('folder');
-    else await this._platform.store.write('folder', newFolder);
+    try {
+      if (newFolder === null) await this._platform.store.delete('folder');
+      else await this._platform.store.write('folder', newFolder);
+    } catch (e) {
+      // The folder stands in this run; a failure here must not stop `init` before the core is
+      // initialised, nor a connect attempt before it starts.
+      AppLog.w('folder', `не удалось сохранить вкладку: ${failureText(e)}`);
+    }
     if (
       changed &&
       this.state === 'connected' &&

@@ -112,6 +112,30 @@ describe('folder rule', () => {
     expect(await logLines(platform)).toContain('I/folder: вкладка Авто (авто)');
   });
 
+  it('a store that cannot keep the folder stops neither init nor the reconnect', async () => {
+    const { controller, platform, inA, inB } = await withFolders();
+    const write = platform.store.write.bind(platform.store);
+    platform.store.write = async (key, value) => {
+      if (key === 'folder') throw new Error('store locked');
+      return write(key, value);
+    };
+    await controller.init();
+    expect(controller.folder).toBe('A');
+    expect(platform.core.icon).not.toBeNull();
+    controller.selected = inA;
+    await controller.connect({ askPermission: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.target).toBe(inA);
+    platform.bridge.answers.set('networkType', 'mobile');
+    platform.bridge.hostCall('networkChanged', 'mobile');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect([controller.folder, controller.state, controller.target]).toEqual(['B', 'connected', inB]);
+    expect((await logLines(platform)).filter((l) => l.startsWith('W/folder'))).toEqual([
+      'W/folder: не удалось сохранить вкладку: store locked',
+      'W/folder: не удалось сохранить вкладку: store locked',
+    ]);
+  });
+
   it('a folder that becomes none is deleted from the store', async () => {
     const { controller, platform } = await withFolders({ common: true });
     platform.store.data.set('folder', 'A');
