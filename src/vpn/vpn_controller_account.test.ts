@@ -88,6 +88,15 @@ describe('load', () => {
     expect(controller.folders.map((f) => f.id)).toEqual(['f1']);
     expect(controller.refreshTimer).not.toBeNull();
   });
+
+  it('the remembered route is tried first', async () => {
+    const kit = await makeController({ account_token: 'tok', api_route: '127.0.0.3:443' });
+    const service = new FakeService(kit.platform);
+    await kit.controller.load();
+    expect(await kit.controller.refreshAccount()).toBeNull();
+    expect(service.calls).toEqual(['GET /v1/me']);
+    expect(kit.platform.tls.requests.map((r) => r.address)).toEqual(['127.0.0.3']);
+  });
 });
 
 describe('refreshAccount', () => {
