@@ -253,6 +253,38 @@ describe('cancel and supersede', () => {
     expect([controller.state, controller.error, controller.target]).toEqual(['connected', null, b]);
   });
 
+  it.each([
+    ['superseded, the write then succeeding', null, 'Zelvar · 🇫🇮 B'],
+    ['cancelled, the write then failing', new Error('store locked'), null],
+  ])(
+    'an attempt %s while its session is stored starts nothing and sets nothing',
+    async (_t, failure, newer) => {
+      const { controller, platform, a, b } = await ready();
+      const stored = gate<void>();
+      const write = platform.store.write.bind(platform.store);
+      platform.store.write = async (key, value) => {
+        if (key === 'vpn_session' && value.includes(JSON.stringify(a.link))) {
+          await stored.promise;
+          if (failure !== null) throw failure;
+        }
+        return write(key, value);
+      };
+      controller.selected = a;
+      const older = controller.connect({ askPermission: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.target).toBe(a);
+      if (failure === null) await controller.connect({ target: b, askPermission: false });
+      else await controller._cancelConnect();
+      stored.release();
+      await older;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.core.starts.map((s) => s.notificationTitle)).toEqual(newer === null ? [] : [newer]);
+      expect(controller.error).toBeNull();
+      expect(controller.target).toBe(newer === null ? null : b);
+      expect((await logLines(platform)).filter((l) => l.startsWith('E/'))).toEqual([]);
+    },
+  );
+
   it('an attempt cancelled while it waits for the network type stays cancelled', async () => {
     const { controller, platform } = await ready();
     const net = gate<string>();
