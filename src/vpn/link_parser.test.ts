@@ -122,6 +122,59 @@ describe('Hysteria2 links', () => {
     expect(failure(text)).toBe(message);
   });
 
+  it.each([
+    [
+      'C12: bandwidth, salamander and port hopping',
+      'hy2://auth@host:443?up=50+mbps&down=100+mbps&obfs=salamander&obfs-password=secret&ports=20000-40000&hop-interval=30&sni=example.com',
+      'Hysteria2 с obfs пока не поддерживается',
+    ],
+    [
+      'C26a: 64-hex pin with salamander',
+      `hysteria2://letmein@example.com:8443/?insecure=1&obfs=salamander&obfs-password=gawrgura&pinSHA256=${pin64}&sni=real.example.com&up=114&down=514&alpn=h3,h4#hy2test`,
+      'Hysteria2 с obfs пока не поддерживается',
+    ],
+    [
+      'C26c: a port range in the authority',
+      'hy2://hy2-secret@hy2.example.com:8443-8445?peer=peer.example.com&obfs=salamander&obfs-password=mask&insecure=1&fastopen=1&pinSHA256=fingerprint&hop-interval=30&keepalive=15#Hy2%20Range',
+      'url is invalid',
+    ],
+  ])('%s is refused', (_name, text, message) => {
+    expect(failure(text)).toBe(message);
+  });
+
+  it.each([
+    ['C12 companion: plain', 'hy2://auth@host:443?sni=example.com'],
+    [
+      'C12 companion: hopping parameters',
+      'hy2://auth@host:443?ports=20000-40000&hop-interval=10&sni=example.com',
+    ],
+    ['C12 companion: alpn and fingerprint', 'hy2://auth@host:443?sni=example.com&alpn=h3&fp=chrome'],
+    [
+      'C12 companion: a hop interval that is no number',
+      'hy2://auth@host:443?hop-interval=notint&sni=example.com',
+    ],
+  ])('%s gives exactly the Hysteria2 stream settings', (_name, text) => {
+    expect(JSON.stringify(parseLink(text).streamSettings)).toBe(
+      JSON.stringify({
+        network: 'hysteria',
+        method: 'hysteria',
+        hysteriaSettings: { version: 2, auth: 'auth' },
+        security: 'tls',
+        tlsSettings: { serverName: 'example.com', alpn: ['h3'] },
+      }),
+    );
+  });
+
+  it('a "+" in the password stays a "+"; an IPv6 host is the address without brackets', () => {
+    const parsed = parseLink('hy2://a+b%2Bc@[2001:db8::5]#v6+x') as Hysteria2URL;
+    expect([parsed.auth, parsed.address, parsed.port, parsed.remark]).toEqual([
+      'a+b+c',
+      '2001:db8::5',
+      443,
+      'v6+x',
+    ]);
+  });
+
   it('does not read "pcs"; insecure and other parameters leave nothing behind', () => {
     const parsed = parseLink(`hy2://pw@h.example?pcs=${pin64}&insecure=1&up=10&alpn=h2`);
     expect(tlsOf(parsed)).toEqual({ serverName: 'h.example', alpn: ['h3'] });
@@ -161,6 +214,9 @@ describe('the "pcs" pin', () => {
       expect(tls).toBeNull();
       expect(parsed.configText()).not.toContain('pinnedPeerCertSha256');
     } else {
+      // The link asks for TLS, so there is a record that could carry a pin.
+      expect(tls).toBeTypeOf('object');
+      expect(tls).not.toBeNull();
       expect(tls?.pinnedPeerCertSha256).toBe(expected);
       // The outbound shares the record, so the pin reaches the configuration text.
       const outbound = JSON.parse(parsed.configText()).outbounds[0];

@@ -113,6 +113,17 @@ describe('configuration text', () => {
     expect(JSON.parse(configTextOf(record))).toEqual({ f: [1, { h: 'x' }], i: '', j: 0, k: false });
   });
 
+  it('drops numbers JSON cannot write, and keeps a member named "__proto__" as a member', () => {
+    const record = JSON.parse('{"a":1e400,"b":[-1e400,2],"__proto__":{"c":1},"d":{"__proto__":null}}');
+    expect(configTextOf(record)).toBe('{\n  "b": [\n    2\n  ],\n  "__proto__": {\n    "c": 1\n  }\n}');
+    setLocalInbound({ port: 10808, user: 'u', pass: 'p' });
+    const text = parseLink(
+      `vless://12345678-abcd-abcd-abcd-123456789abc@h.example:443?fm=${encodeURIComponent('{"quicParams":{"maxIdleTimeout":1e400,"debug":true}}')}`,
+    ).configText();
+    expect(JSON.parse(text).outbounds[0].streamSettings.finalmask).toEqual({ quicParams: { debug: true } });
+    expect(text).not.toContain('null');
+  });
+
   it('indents by two spaces per level', () => {
     expect(configTextOf({ a: { b: [1, null], c: null } })).toBe(
       '{\n  "a": {\n    "b": [\n      1\n    ]\n  }\n}',

@@ -26,6 +26,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function cleanConfigValue(value: unknown): unknown {
   if (value === null || value === undefined) return undefined;
+  // JSON text has no Infinity or NaN (a number like 1e400 in a link's JSON reads as Infinity);
+  // written out they would come back as null, so they go the way of null.
+  if (typeof value === 'number' && !Number.isFinite(value)) return undefined;
   if (Array.isArray(value)) {
     const out: unknown[] = [];
     for (const item of value) {
@@ -38,7 +41,9 @@ export function cleanConfigValue(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       const c = cleanConfigValue(v);
-      if (c !== undefined) out[k] = c;
+      // A member named "__proto__" (JSON from a link may have one) must stay a member.
+      if (c !== undefined)
+        Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
     }
     return Object.keys(out).length > 0 ? out : undefined;
   }

@@ -37,6 +37,8 @@ function splitAccount(text: string): Account {
 
 function checkedAccount(account: Account): Account {
   const given = account.method.trim().toLowerCase();
+  // No method at all is a broken link, not an unsupported one.
+  if (given === '') return fail();
   const method = methods.get(given);
   if (method === undefined) return fail(`Shadowsocks: метод шифрования «${given}» не поддерживается`);
   let password = account.password;

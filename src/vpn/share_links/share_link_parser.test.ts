@@ -788,8 +788,119 @@ describe('links that cannot be read', () => {
       `vless://${UUIDa}@h.example:443?headerType=srtp`,
       'Маскировка TCP «srtp» не поддерживается',
     ],
+    [
+      'C28d: vmess URL form, mKCP with a UTF-8 seed',
+      'vmess://%E5%AF%86%E7%A0%81@qv2ray.net:31415?type=kcp&seed=%E4%B8%AD%E6%96%87#%E8%8A%82%E7%82%B9%E5%90%8D',
+      'mKCP с маскировкой (headerType или seed) не поддерживается',
+    ],
+    [
+      'C28e sibling: mKCP wireguard header + seed',
+      'vless://399ce595-894d-4d40-add1-7d87f1a3bd10@qv2ray.net:41971?type=kcp&headerType=wireguard&seed=69f04be3-d64e-45a3-8550-af3172c63055#VLESSmKCPSeedWG',
+      'mKCP с маскировкой (headerType или seed) не поддерживается',
+    ],
+    [
+      'finalmask JSON nested far too deep',
+      `vless://${UUIDa}@h.example:443?fm=${encodeURIComponent(`${'{"a":'.repeat(5000)}{}${'}'.repeat(5000)}`)}`,
+      'Параметр fm: неверный JSON',
+    ],
+    ['ss with an empty method in plain form', 'ss://:pw@h.example:8388', 'url is invalid'],
+    ['IPv6 written ":::"', `vless://${UUIDa}@[:::]:443`, 'url is invalid'],
+    ['IPv6 with two "::"', 'trojan://p@[1::2::3]:443', 'url is invalid'],
+    ['IPv6 with an IPv4 part of the wrong size', 'trojan://p@[1:2.3.4.5]:443', 'url is invalid'],
+    ['IPv6 with IPv4 before "::"', 'trojan://p@[1.2.3.4::]:443', 'url is invalid'],
+    ['IPv6 with nine groups', 'trojan://p@[1:2:3:4:5:6:7:8:9]:443', 'url is invalid'],
+    ['IPv6 with a five-digit group', 'trojan://p@[12345::1]:443', 'url is invalid'],
   ])('%s', (_name, link, message) => {
     expect(failure(link)).toBe(message);
+  });
+});
+
+describe('more public vectors', () => {
+  it.each([
+    [
+      'C7: vmess JSON gRPC in multi mode',
+      vmessJson({ add: 'g.example', port: '443', id: UUIDa, net: 'grpc', path: 'svcname', type: 'multi' }),
+      { network: 'grpc', security: 'none', grpcSettings: { serviceName: 'svcname', multiMode: true } },
+    ],
+    [
+      'C10: a finalmask whose mask has empty settings (dropped by the cleaning)',
+      `vless://${UUIDa}@fm.example:443?encryption=none&type=tcp&fm=%7B%22udp%22%3A%5B%7B%22type%22%3A%22noise%22%2C%22settings%22%3A%7B%7D%7D%5D%7D`,
+      { network: 'tcp', security: 'none', finalmask: { udp: [{ type: 'noise' }] } },
+    ],
+    [
+      'C20: ECH config list given literally',
+      `vless://${UUIDb}@vless-ws.example.com:443?type=ws&security=tls&host=cdn.example.com&path=%2Fws&ech=ECHCONFIG#x`,
+      {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: { serverName: 'cdn.example.com', echConfigList: 'ECHCONFIG' },
+        wsSettings: { path: '/ws', host: 'cdn.example.com' },
+      },
+    ],
+    [
+      'C22 trojan sibling: ws path',
+      'trojan://your_password@aws-ar-buenosaires-1.f1cflineb.com:443?host=aws-ar-buenosaires-1.f1cflineb.com&path=%2Ff1rocket&security=tls&sni=aws-ar-buenosaires-1.f1cflineb.com&type=ws#x',
+      {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: { serverName: 'aws-ar-buenosaires-1.f1cflineb.com' },
+        wsSettings: { path: '/f1rocket', host: 'aws-ar-buenosaires-1.f1cflineb.com' },
+      },
+    ],
+    [
+      'C27 companion: the id "uuid" is a valid custom id; http header with method',
+      'vless://uuid@example.com:443?security=tls&type=tcp&headerType=http&host=cdn.example.com&path=%2Fedge&method=POST#vless-http',
+      {
+        network: 'tcp',
+        security: 'tls',
+        tlsSettings: { serverName: 'example.com' },
+        tcpSettings: {
+          header: {
+            type: 'http',
+            request: {
+              version: '1.1',
+              method: 'POST',
+              path: ['/edge'],
+              headers: { Host: ['cdn.example.com'] },
+            },
+          },
+        },
+      },
+    ],
+    [
+      'C29a: v2ray-plugin with tls and a host, no path',
+      'ss://MjAyMi1ibGFrZTMtYWVzLTI1Ni1nY206WWN0UFo2VTd4UFBjVSUyQmdwM3UlMkIwdHglMkZ0Uml6Sk45Szh5JTJCdUtsVzJxamxJJTNE@192.168.100.1:8888/?plugin=v2ray-plugin%3Btls%3Bhost%3Dcn.bing.com#Example3',
+      {
+        network: 'ws',
+        security: 'tls',
+        tlsSettings: { serverName: 'cn.bing.com' },
+        wsSettings: { path: '/', host: 'cn.bing.com' },
+      },
+    ],
+  ])('%s', (_name, link, stream) => {
+    expect(cleanConfigValue(parseShareLink(link).streamSettings)).toEqual(stream);
+  });
+
+  it.each([
+    [
+      'C22: vless, raw Arabic and emoji remark',
+      'vless://25da296e-1d96-48ae-9867-4342796cd742@172.67.149.95:443?encryption=none&fp=chrome&host=vless.229feb8b52a0e7e117ea76f8b591bcb3.workers.dev&path=%2F%3Fed%3D2048&security=tls&sni=vless.229feb8b52a0e7e117ea76f8b591bcb3.workers.dev&type=ws#رایگان | VLESS | @Helix_Servers | US🇺🇸 | 0️⃣1️⃣',
+      ['172.67.149.95', 443, 'رایگان | VLESS | @Helix_Servers | US🇺🇸 | 0️⃣1️⃣'],
+    ],
+    [
+      'C22 trojan sibling',
+      'trojan://your_password@aws-ar-buenosaires-1.f1cflineb.com:443?host=aws-ar-buenosaires-1.f1cflineb.com&path=%2Ff1rocket&security=tls&sni=aws-ar-buenosaires-1.f1cflineb.com&type=ws#رایگان | TROJAN | @VmessProtocol | RELAY🚩 | 0️⃣1️⃣',
+      ['aws-ar-buenosaires-1.f1cflineb.com', 443, 'رایگان | TROJAN | @VmessProtocol | RELAY🚩 | 0️⃣1️⃣'],
+    ],
+    [
+      'C28d remark percent-encoded UTF-8 (vless sibling without kcp)',
+      `vless://${UUIDa}@qv2ray.net:31415#%E8%8A%82%E7%82%B9%E5%90%8D`,
+      ['qv2ray.net', 31415, '节点名'],
+    ],
+    ['IPv6 with an IPv4 tail', 'trojan://p@[::ffff:192.0.2.1]:8443#v6', ['::ffff:192.0.2.1', 8443, 'v6']],
+  ])('%s: address, port and remark', (_name, link, expected) => {
+    const parsed = parseShareLink(link);
+    expect([parsed.address, parsed.port, parsed.remark]).toEqual(expected);
   });
 });
 

@@ -168,6 +168,16 @@ function integerOf(value: string | undefined): number | null {
   return value !== undefined && /^\d{1,6}$/.test(value) ? Number(value) : null;
 }
 
+// Real "extra" and "fm" records are a few levels deep. Far deeper nesting would overflow the
+// stack when the configuration text is built, long after the link was accepted.
+const maxJsonDepth = 32;
+
+function depthWithin(value: unknown, limit: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (limit === 0) return false;
+  return Object.values(value).every((v) => depthWithin(v, limit - 1));
+}
+
 function jsonObject(value: string | undefined, what: string): Record<string, unknown> | null {
   if (value === undefined || value === '') return null;
   let parsed: unknown;
@@ -176,7 +186,12 @@ function jsonObject(value: string | undefined, what: string): Record<string, unk
   } catch {
     return fail(`Параметр ${what}: неверный JSON`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    Array.isArray(parsed) ||
+    !depthWithin(parsed, maxJsonDepth)
+  ) {
     return fail(`Параметр ${what}: неверный JSON`);
   }
   return parsed as Record<string, unknown>;

@@ -23,17 +23,24 @@ export function parseQuery(raw: string | null): Map<string, string> {
   return params;
 }
 
+const ipv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+const hexGroup = /^[0-9A-Fa-f]{1,4}$/;
+
+/** Eight groups of 1–4 hex digits, or fewer around one "::"; an IPv4 tail counts as two. */
 function isIpv6(text: string): boolean {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text) || !text.includes(':')) return false;
-  const doubles = text.split('::').length - 1;
-  if (doubles > 1) return false;
-  const groups = text.split(':').filter((g) => g !== '');
-  if (groups.length > 8 || (doubles === 0 && groups.length !== 8 && !text.includes('.'))) return false;
-  return groups.every((g) => g.includes('.') || g.length <= 4);
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((h) => (h === '' ? [] : h.split(':')));
+  // Only the very end of the address may be written as IPv4.
+  const v4Tail = (halves.length === 1 || halves[1] !== '') && ipv4.test(groups[groups.length - 1] ?? '');
+  const hexGroups = v4Tail ? groups.slice(0, -1) : groups;
+  if (!hexGroups.every((g) => hexGroup.test(g))) return false;
+  const count = hexGroups.length + (v4Tail ? 2 : 0);
+  return halves.length === 2 ? count <= 7 : count === 8;
 }
 
 export function isIpAddress(host: string): boolean {
-  return isIpv6(host) || /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
+  return isIpv6(host) || ipv4.test(host);
 }
 
 // Characters that cannot be part of a host name in a link (and mean the link is broken).
