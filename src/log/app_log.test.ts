@@ -108,6 +108,18 @@ describe('AppLog', () => {
     expect(AppLog._early.at(-1)).toMatch(/I\/vpn: early forever\n$/);
   });
 
+  it('logs a view error with its own stack, then the component stack', async () => {
+    await AppLog.init({ files, shell });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = new TypeError('bad prop');
+    error.stack = 'TypeError: bad prop\n    at render (home_screen.tsx:1:1)';
+    AppLog.uiError(error, '\n    in HomeScreen\n    in AppRoot');
+    await settle();
+    expect(files.text(logPath)).toContain(
+      ' E/ui: TypeError: bad prop\nTypeError: bad prop\n    at render (home_screen.tsx:1:1)\nin HomeScreen\n    in AppRoot\n',
+    );
+  });
+
   it('captures debug prints and uncaught errors', async () => {
     await AppLog.init({ files, shell });
     debugPrint('skip saved link: boom');

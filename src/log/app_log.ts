@@ -97,8 +97,11 @@ export class AppLog {
   }
 
   /** An error the view toolkit reported (React's root error callbacks). */
-  static uiError(error: unknown, stack?: string): void {
-    AppLog.e('ui', `${errorText(error)}\n${stack ?? (error instanceof Error ? (error.stack ?? '') : '')}`);
+  /** The error's own stack comes first; React's component stack, when given, follows it. */
+  static uiError(error: unknown, componentStack?: string | null): void {
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    const views = componentStack?.trim() ? `\n${componentStack.trim()}` : '';
+    AppLog.e('ui', `${errorText(error)}\n${stack}${views}`);
     console.error(error);
   }
 
