@@ -6,6 +6,7 @@ import { main, tileConnectHook, watchdogHook } from './main.tsx';
 import { vlessLink } from './test_support/controller_kit.ts';
 import { fakePlatform } from './test_support/fakes.ts';
 import { setLaunchHooks } from './vpn/launch_hooks.ts';
+import { VpnController } from './vpn/vpn_controller.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,6 +14,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   AppLog._reset();
   setLaunchHooks(null, null);
@@ -23,6 +25,14 @@ describe('main', () => {
     const platform = fakePlatform();
     platform.store.data.set('locations', JSON.stringify([{ link: vlessLink('A', 1), country: 'Germany' }]));
     platform.bridge.answers.set('takeLaunchAction', 'connect');
+    const init = vi.spyOn(VpnController.prototype, 'init');
+    const launch = vi.spyOn(VpnController.prototype, 'handleLaunchAction');
+    const refresh = vi.spyOn(VpnController.prototype, 'refreshAccount');
+    let startsBeforeRefresh = -1;
+    refresh.mockImplementation(async () => {
+      startsBeforeRefresh = platform.core.starts.length;
+      return null;
+    });
     const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     reactAct.IS_REACT_ACT_ENVIRONMENT = true;
     await act(async () => {
@@ -47,5 +57,11 @@ describe('main', () => {
     expect(log.split('\n')[0]).toMatch(/ I\/app: запуск Zelvar 0\.2\.7$/);
     expect(log).toContain('I/vpn: кнопка в шторке: подключить');
     expect(platform.bridge.callsOf('tileRefresh')).toEqual(['🇩🇪 A']);
+    // The first account refresh follows the launch action, which follows init.
+    expect([init, launch, refresh].map((m) => m.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(init.mock.invocationCallOrder[0]).toBeLessThan(launch.mock.invocationCallOrder[0]!);
+    expect(launch.mock.invocationCallOrder[0]).toBeLessThan(refresh.mock.invocationCallOrder[0]!);
+    // …and waits for it: the connect it started has reached the core first.
+    expect(startsBeforeRefresh).toBe(1);
   });
 });
