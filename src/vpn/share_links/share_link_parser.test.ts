@@ -804,6 +804,9 @@ describe('links that cannot be read', () => {
       'Параметр fm: неверный JSON',
     ],
     ['ss with an empty method in plain form', 'ss://:pw@h.example:8388', 'url is invalid'],
+    // Such a run once went through a backtracking pattern, which took minutes at this length.
+    ['a long run of "=" inside vmess base64', `vmess://${'='.repeat(300_000)}A`, 'url is invalid'],
+    ['a long run of "=" inside ss base64', `ss://${'='.repeat(300_000)}A@h.example:1`, 'url is invalid'],
     ['IPv6 written ":::"', `vless://${UUIDa}@[:::]:443`, 'url is invalid'],
     ['IPv6 with two "::"', 'trojan://p@[1::2::3]:443', 'url is invalid'],
     ['IPv6 with an IPv4 part of the wrong size', 'trojan://p@[1:2.3.4.5]:443', 'url is invalid'],

@@ -57,7 +57,11 @@ lookup['_'.charCodeAt(0)] = 63;
  */
 export function base64Decode(text: string): Uint8Array | null {
   let s = text.replace(/\s+/g, '');
-  s = s.replace(/=+$/, '');
+  // Trailing padding is cut by hand: the pattern /=+$/ takes quadratic time on a long run of
+  // "=" that is not at the end, and a pasted link must never stall the app.
+  let end = s.length;
+  while (end > 0 && s[end - 1] === '=') end--;
+  s = s.slice(0, end);
   if (s.length === 0 || s.length % 4 === 1) return null;
   const out = new Uint8Array(Math.floor((s.length * 3) / 4));
   let acc = 0;
