@@ -168,6 +168,34 @@ describe('home screen', () => {
     expect(toggles).toBe(3);
   });
 
+  it.each([
+    ['disconnected', false],
+    ['connecting', true],
+    ['connected', false],
+  ] as const)('in state %s (must update: %s) every control is enabled', (state, mustUpdate) => {
+    const a = loc('Frankfurt-1', 'Germany', { common: true, ping: 42 });
+    renderApp((c) => {
+      c.locations = [a];
+      c.target = a;
+      c.targetDead = true;
+      c.state = state;
+      c.update = new UpdateInfo({ version: '0.3.0' });
+      c.mustUpdate = mustUpdate;
+      c.publicId = 'ZX-1';
+      c.error = 'Не удалось подключиться';
+      c.folders = [folder('1', 'Wi-Fi дом'), folder('2', 'Игры')];
+    });
+    const home = screen.getByTestId('home-screen');
+    const buttons = [...home.querySelectorAll('button')];
+    // Header (3), dead banner, card or banner, public ID, connect, pill, chips (3).
+    expect(buttons).toHaveLength(11);
+    for (const b of buttons) {
+      expect(b.disabled, b.textContent ?? '').toBe(false);
+      expect(b.getAttribute('aria-disabled')).toBeNull();
+    }
+    expect(home.closest('[inert]')).toBeNull();
+  });
+
   it('pushes the add-subscription and settings screens; back returns home', async () => {
     const app = renderApp();
     fireEvent.click(screen.getByTestId('add-subscription'));

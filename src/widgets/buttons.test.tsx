@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderApp } from '../screens/test_app.tsx';
+import { FakeShell } from '../test_support/fakes.ts';
+import { UiContext } from '../ui/ui_context.ts';
+import { UiHost } from '../ui/ui_host.ts';
+import { RefreshButton } from './refresh_button.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -85,13 +89,20 @@ describe('refresh button', () => {
   });
 
   it('drops the outcome of a run that ends after the button was removed', async () => {
-    const app = renderApp();
+    // The message host outlives the button, as the root view outlives the home screen's header.
+    const ui = new UiHost(new FakeShell());
     const run = deferred<void>();
-    app.controller.pingAll = () => run.promise;
+    const controller = { accountToken: null, refreshAccount: async () => null, pingAll: () => run.promise };
+    const view = render(
+      <UiContext.Provider value={ui}>
+        <RefreshButton controller={controller} />
+      </UiContext.Provider>,
+    );
     fireEvent.click(refresh());
-    app.view.unmount();
+    expect(refresh().disabled).toBe(true);
+    view.rerender(<UiContext.Provider value={ui}>{null}</UiContext.Provider>);
     await act(async () => run.resolve());
-    expect(message()).toBeNull();
+    expect(ui.message).toBeNull();
   });
 });
 
