@@ -293,6 +293,13 @@ describe('install id and device model', () => {
     expect(await controller._installId()).not.toBe(id);
   });
 
+  it('two callers at once on a fresh install get the one id that is stored', async () => {
+    const { controller, platform } = await makeController();
+    const [a, b] = await Promise.all([controller._installId(), controller.installIdShort()]);
+    expect(b).toBe(a.slice(0, 8).toUpperCase());
+    expect(platform.store.data.get('install_id')).toBe(a);
+  });
+
   it.each([
     [{ stdout: '  Pixel 8 Pro\n', exitCode: 0 }, 'Pixel 8 Pro'],
     [{ stdout: '\n', exitCode: 0 }, null],

@@ -277,6 +277,16 @@ export class VpnController extends ChangeNotifier {
   async _installId(): Promise<string> {
     const stored = await this._platform.store.read('install_id');
     if (stored !== null) return stored;
+    // Two callers on a fresh install (the settings screen and a report, say) get one id.
+    this._installIdMaking ??= this._makeInstallId().finally(() => {
+      this._installIdMaking = null;
+    });
+    return this._installIdMaking;
+  }
+
+  private _installIdMaking: Promise<string> | null = null;
+
+  private async _makeInstallId(): Promise<string> {
     const bytes = this._platform.crypto.randomBytes(16);
     const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     await this._platform.store.write('install_id', id);
