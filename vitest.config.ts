@@ -8,6 +8,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts'],
     environment: 'node',
+    // Console output of passing tests is noise (the code under test logs on purpose); a failing
+    // test still shows everything it printed.
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
