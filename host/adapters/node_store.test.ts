@@ -25,6 +25,21 @@ describe('createNodeStore', () => {
     expect(await second.read('__proto__')).toBeNull();
   });
 
+  it('reads keys named like object members as absent and keeps writes of them, also before the first write', async () => {
+    const store = createNodeStore(file);
+    for (const key of ['toString', 'constructor', '__proto__', 'hasOwnProperty'])
+      expect(await store.read(key)).toBeNull();
+    await store.delete('toString');
+    await store.write('__proto__', 'p');
+    await store.write('toString', 't');
+    const again = createNodeStore(file);
+    expect([
+      await again.read('__proto__'),
+      await again.read('toString'),
+      await again.read('constructor'),
+    ]).toEqual(['p', 't', null]);
+  });
+
   it('writes the file for the owner only, in an owner-only folder', async () => {
     await createNodeStore(file).write('install_id', 'ab'.repeat(16));
     expect((await stat(file)).mode & 0o777).toBe(0o600);

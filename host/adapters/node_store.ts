@@ -7,6 +7,10 @@ import type { SecureStore } from '../../src/platform/ports.ts';
 
 type Entries = Record<string, string>;
 
+// Without a prototype, so "toString" or "__proto__" are keys like any other: absent ones read
+// as null, and a write of one is kept.
+const noEntries = (): Entries => Object.create(null) as Entries;
+
 function isEntries(value: unknown): value is Entries {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   return Object.values(value).every((v) => typeof v === 'string');
@@ -28,12 +32,12 @@ export function createNodeStore(file: string): SecureStore {
     try {
       text = await readFile(file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return noEntries();
       throw e;
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isEntries(parsed)) return Object.assign(Object.create(null) as Entries, parsed);
+      if (isEntries(parsed)) return Object.assign(noEntries(), parsed);
     } catch {
       // falls through to setting the file aside
     }
@@ -41,7 +45,7 @@ export function createNodeStore(file: string): SecureStore {
     const aside = `${file}.corrupt-${Date.now()}`;
     await rename(file, aside);
     console.warn(`secure store: unreadable file moved to ${aside}`);
-    return {};
+    return noEntries();
   }
 
   async function save(entries: Entries): Promise<void> {
