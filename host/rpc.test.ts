@@ -92,6 +92,25 @@ describe('RpcPeer values', () => {
     );
   });
 
+  it('an object answered after the connection ended is closed, not kept', async () => {
+    let closed = 0;
+    let answer: ((value: unknown) => void) | null = null;
+    const { app, host } = pair(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const pending = app.call('files', 'openWrite', ['/x', 'truncate']);
+    while (!answer) await Promise.resolve();
+    app.close();
+    host.close();
+    await expect(pending).rejects.toThrow('no connection');
+    answer!({ write: () => {}, close: () => void closed++ });
+    await new Promise((r) => setImmediate(r));
+    expect(closed).toBe(1);
+  });
+
   it('closing fails pending calls and force-closes handed-out objects', async () => {
     let closed = 0;
     const { app, host } = pair(async (_p, method) => {

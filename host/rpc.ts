@@ -290,7 +290,12 @@ export class RpcPeer {
       result = Promise.reject(error);
     }
     result
-      .then((value) => this._post({ t: 'result', id, value: this._encode(value) }))
+      .then((value) => {
+        // An answer that arrives after the connection ended reaches no one: an object it
+        // hands out (a file sink, a download) would stay open for good, so it is closed here.
+        if (this._closed) closeLate(value);
+        else this._post({ t: 'result', id, value: this._encode(value) });
+      })
       .catch((error: unknown) => this._post({ t: 'error', id, error: encodeError(error) }));
   }
 
@@ -444,6 +449,17 @@ export class RpcPeer {
 
 const streamEnd: unique symbol = Symbol('stream end');
 
+function closeLate(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  const close = (value as { close?: unknown }).close;
+  if (typeof close !== 'function') return;
+  try {
+    void Promise.resolve(close.call(value)).catch(() => {});
+  } catch {
+    // already closed
+  }
+}
+
 function methodNames(obj: object): string[] {
   const names = new Set<string>();
   for (
@@ -474,4 +490,3 @@ export function decodeError(wire: WireError): Error {
   if (wire.name && wire.name !== 'Error') error.name = wire.name;
   return error;
 }
-
