@@ -177,6 +177,8 @@ describe('createNodeTls', () => {
   it.each([
     { name: 'refused by resolveTarget', over: () => ({}), tls: createNodeTls({ resolveTarget: () => ({ block: 'refuse' }) }), code: 'connect_failed' },
     { name: 'a closed port', over: () => ({ port: closedPort }), tls: trusting, code: 'connect_failed' },
+    { name: 'a port out of range', over: () => ({ port: 70_000 }), tls: trusting, code: 'connect_failed' },
+    { name: 'a resolveTarget that throws', over: () => ({}), tls: createNodeTls({ resolveTarget: () => { throw new Error('no route'); } }), code: 'connect_failed' },
     { name: 'a black hole', over: () => ({}), tls: createNodeTls({ resolveTarget: () => ({ block: 'blackhole' }) }), code: 'connect_timeout' },
     { name: 'a listener that never completes TLS', over: () => ({ port: silentPort }), tls: trusting, code: 'connect_timeout' },
   ] as const)('connection failure: $name', async ({ over, tls, code }) => {

@@ -37,12 +37,14 @@ export function certificateDigest(der: Uint8Array): string {
 }
 
 function requestHead(r: TlsRequest): Buffer {
-  if (r.method !== 'GET' && r.method !== 'POST') throw new TypeError(`unsupported method ${String(r.method)}`);
+  if (r.method !== 'GET' && r.method !== 'POST')
+    throw new TypeError(`unsupported method ${String(r.method)}`);
   if (!/^\/[\x21-\x7e]*$/.test(r.path)) throw new TypeError('bad request path');
   if (!/^[\x21-\x7e]+$/.test(r.hostHeader)) throw new TypeError('bad host header');
   const lines = [`${r.method} ${r.path} HTTP/1.1`, `Host: ${r.hostHeader}`];
   for (const [name, value] of Object.entries(r.headers)) {
-    if (!tokenChars.test(name) || /[\r\n\0]/.test(value)) throw new TypeError(`bad header ${JSON.stringify(name)}`);
+    if (!tokenChars.test(name) || /[\r\n\0]/.test(value))
+      throw new TypeError(`bad header ${JSON.stringify(name)}`);
     if (!ownHeaders.has(name.toLowerCase())) lines.push(`${name}: ${value}`);
   }
   if (r.body !== undefined || r.method === 'POST') lines.push(`Content-Length: ${r.body?.byteLength ?? 0}`);
@@ -80,14 +82,21 @@ function send(
       if (error) reject(error);
       else resolve(response as TlsResponse);
     };
-    const fail = (code: TransportErrorCode, message: string): void => finish(new TransportError(code, message));
+    const fail = (code: TransportErrorCode, message: string): void =>
+      finish(new TransportError(code, message));
     const arm = (ms: number, code: TransportErrorCode, message: string): void => {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => fail(code, message), Math.max(0, ms));
     };
 
     arm(r.connectTimeoutMs, 'connect_timeout', `no connection within ${r.connectTimeoutMs} ms`);
-    const target = resolveTarget ? resolveTarget(r.address, r.port) : { address: r.address, port: r.port };
+    let target: TargetDecision;
+    try {
+      target = resolveTarget ? resolveTarget(r.address, r.port) : { address: r.address, port: r.port };
+    } catch (e) {
+      fail('connect_failed', (e as Error).message);
+      return;
+    }
     if ('block' in target) {
       // A black hole just lets the connect limit run out.
       if (target.block === 'refuse') setImmediate(() => fail('connect_failed', 'connection refused'));
@@ -106,17 +115,24 @@ function send(
       fail,
     });
 
-    const s = connect({
-      host: target.address,
-      port: target.port,
-      // An IP address is never sent as SNI.
-      servername: isIP(r.serverName) ? undefined : r.serverName,
-      secureContext: context,
-      // The adapter judges the certificate itself, once the handshake is done.
-      rejectUnauthorized: false,
-      checkServerIdentity: () => undefined,
-      ALPNProtocols: ['http/1.1'],
-    });
+    let s: TLSSocket;
+    try {
+      s = connect({
+        host: target.address,
+        port: target.port,
+        // An IP address is never sent as SNI.
+        servername: isIP(r.serverName) ? undefined : r.serverName,
+        secureContext: context,
+        // The adapter judges the certificate itself, once the handshake is done.
+        rejectUnauthorized: false,
+        checkServerIdentity: () => undefined,
+        ALPNProtocols: ['http/1.1'],
+      });
+    } catch (e) {
+      // A port out of range or a malformed address is refused at once, not at the time limit.
+      fail('connect_failed', (e as Error).message);
+      return;
+    }
     socket = s;
     s.once('connect', () => {
       stage = 'tls';
