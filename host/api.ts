@@ -95,19 +95,21 @@ async function route(
     return { launchAction: sim.launchAction };
   }
   if (post && path === 'tile') {
-    if (body.added !== undefined) sim.tileAdded = bool(body, 'added');
-    if (body.answer !== undefined) {
-      const answer = text(body, 'answer') as TileAnswer;
-      if (!['added', 'already', 'declined', 'unsupported'].includes(answer))
-        throw new BadRequest('answer must be added, already, declined or unsupported');
-      sim.tileAnswer = answer;
-    }
+    // Every field is checked before any is applied, so a refused request changes nothing.
+    const added = body.added !== undefined ? bool(body, 'added') : undefined;
+    const answer = body.answer !== undefined ? (text(body, 'answer') as TileAnswer) : undefined;
+    if (answer !== undefined && !['added', 'already', 'declined', 'unsupported'].includes(answer))
+      throw new BadRequest('answer must be added, already, declined or unsupported');
+    if (added !== undefined) sim.tileAdded = added;
+    if (answer !== undefined) sim.tileAnswer = answer;
     host.changed();
     return { tileAdded: sim.tileAdded, tileAnswer: sim.tileAnswer };
   }
   if (post && path === 'battery') {
-    if (body.ok !== undefined) sim.batteryOk = body.ok === null ? null : bool(body, 'ok');
-    if (body.grants !== undefined) sim.batteryGrants = bool(body, 'grants');
+    const ok = body.ok === undefined ? undefined : body.ok === null ? null : bool(body, 'ok');
+    const grants = body.grants !== undefined ? bool(body, 'grants') : undefined;
+    if (ok !== undefined) sim.batteryOk = ok;
+    if (grants !== undefined) sim.batteryGrants = grants;
     host.changed();
     return { batteryOk: sim.batteryOk, batteryGrants: sim.batteryGrants };
   }
@@ -121,9 +123,15 @@ async function route(
     return { installAnswers: sim.installAnswers };
   }
   if (post && path === 'logcat') {
-    if (body.text !== undefined) sim.logcat = body.text === null ? null : text(body, 'text', true);
-    if (body.deviceInfo !== undefined)
-      sim.deviceInfo = body.deviceInfo === null ? null : text(body, 'deviceInfo', true);
+    const logcat = body.text === undefined ? undefined : body.text === null ? null : text(body, 'text', true);
+    const deviceInfo =
+      body.deviceInfo === undefined
+        ? undefined
+        : body.deviceInfo === null
+          ? null
+          : text(body, 'deviceInfo', true);
+    if (logcat !== undefined) sim.logcat = logcat;
+    if (deviceInfo !== undefined) sim.deviceInfo = deviceInfo;
     host.changed();
     return { logcat: sim.logcat, deviceInfo: sim.deviceInfo };
   }
@@ -135,10 +143,12 @@ async function route(
     return { failing: [...sim.failing] };
   }
   if (post && path === 'core') {
-    if (body.connectDelayMs !== undefined)
-      core.connectDelayMs = boundedInt(body, 'connectDelayMs', 0, 60_000);
-    if (body.failStart !== undefined)
-      core.failStart = body.failStart === null ? null : text(body, 'failStart');
+    const delay =
+      body.connectDelayMs !== undefined ? boundedInt(body, 'connectDelayMs', 0, 60_000) : undefined;
+    const failStart =
+      body.failStart === undefined ? undefined : body.failStart === null ? null : text(body, 'failStart');
+    if (delay !== undefined) core.connectDelayMs = delay;
+    if (failStart !== undefined) core.failStart = failStart;
     if (body.stop === true) await core.stop();
     host.changed();
     return coreState(host);

@@ -244,6 +244,22 @@ describe('ports over the WebSocket', () => {
     expect((await post('tile', { answer: 'maybe' })).status).toBe(400);
     expect((await post('demo/1', { latencyMs: -5 })).status).toBe(400);
     expect(host.sim.networkType).toBe('mobile');
+    // A refused request changes nothing, not even its valid fields.
+    for (const [path, body] of [
+      ['tile', { added: true, answer: 'maybe' }],
+      ['battery', { ok: true, grants: 'yes' }],
+      ['core', { connectDelayMs: 7, failStart: '' }],
+      ['logcat', { text: 'x', deviceInfo: 5 }],
+      ['demo/1', { latencyMs: 7, mode: 'loud' }],
+    ] as const)
+      expect((await post(path, body)).status).toBe(400);
+    expect([host.sim.tileAdded, host.sim.batteryOk, host.core.connectDelayMs, host.sim.logcat]).toEqual([
+      false,
+      false,
+      0,
+      expect.stringMatching(/^\d\d-\d\d /),
+    ]);
+    expect(host.demo.get(1)).toMatchObject({ latencyMs: 5, mode: 'answer' });
 
     await post('store', { key: 'locations', value: '[]' });
     expect(await app.store.read('locations')).toBe('[]');

@@ -169,19 +169,23 @@ export class DemoServers {
   ): Promise<DemoServerInfo> {
     const s = this._servers.find((r) => r.info.id === id);
     if (!s) throw new Error(`no demo server ${id}`);
-    if (change.latencyMs !== undefined) {
-      if (!Number.isFinite(change.latencyMs) || change.latencyMs < 0 || change.latencyMs > 60_000)
-        throw new Error('latencyMs must be 0…60000');
-      s.info.latencyMs = Math.round(change.latencyMs);
-    }
-    if (change.load !== undefined) {
-      if (change.load !== null && (!Number.isFinite(change.load) || change.load < 0 || change.load > 100))
-        throw new Error('load must be 0…100 or null');
-      s.info.load = change.load;
-    }
+    // Everything is checked first: a refused change leaves the server as it was.
+    if (
+      change.latencyMs !== undefined &&
+      (!Number.isFinite(change.latencyMs) || change.latencyMs < 0 || change.latencyMs > 60_000)
+    )
+      throw new Error('latencyMs must be 0…60000');
+    if (
+      change.load !== undefined &&
+      change.load !== null &&
+      (!Number.isFinite(change.load) || change.load < 0 || change.load > 100)
+    )
+      throw new Error('load must be 0…100 or null');
+    if (change.mode !== undefined && !['answer', 'silent', 'closed'].includes(change.mode))
+      throw new Error('mode must be answer, silent or closed');
+    if (change.latencyMs !== undefined) s.info.latencyMs = Math.round(change.latencyMs);
+    if (change.load !== undefined) s.info.load = change.load;
     if (change.mode !== undefined && change.mode !== s.info.mode) {
-      if (!['answer', 'silent', 'closed'].includes(change.mode))
-        throw new Error('mode must be answer, silent or closed');
       const wasClosed = s.info.mode === 'closed';
       s.info.mode = change.mode;
       if (change.mode === 'closed') await this._stopListening(s);
