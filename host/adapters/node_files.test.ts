@@ -33,6 +33,10 @@ describe('createNodeFiles', () => {
     const all = await files.read(log);
     await files.write(log, all.subarray(all.length - 7));
     expect(text(await files.read(log))).toBe('line 2\n');
+    // A path below a file names nothing: absent, and deleting it is no error.
+    expect(await files.exists(join(log, 'x'))).toBe(false);
+    await files.delete(join(log, 'x'));
+    await expect(files.length(join(log, 'x'))).rejects.toThrow();
     await files.delete(log);
     await files.delete(log);
     expect(await files.exists(log)).toBe(false);

@@ -17,6 +17,12 @@ function within(root: string, path: string): boolean {
   return path.startsWith(root + sep);
 }
 
+/** The path names nothing: missing, or an ancestor is a file. */
+function missing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
 function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
@@ -36,7 +42,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
       try {
         return await realpath(current);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        if (!missing(e)) throw e;
         // A dangling link would be followed by the write that creates its target.
         if (await lstat(current).then(() => true, () => false)) throw new PathRefusedError(path);
         const parent = dirname(current);
@@ -97,7 +103,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
         await stat(full);
         return true;
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        if (missing(e)) return false;
         throw e;
       }
     },
@@ -119,7 +125,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
       try {
         await unlink(await checked(path));
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        if (!missing(e)) throw e;
       }
     },
     openWrite: sink,
