@@ -66,6 +66,21 @@ describe('headless runs', () => {
     await host.core.stop();
   });
 
+  it('a reset ends a headless run that is still going and leaves the store empty', async () => {
+    const link = host.demo.list()[0]!.link;
+    await host.shared.store.write('locations', JSON.stringify([{ link, country: 'Finland' }]));
+    // The tunnel never comes up, so the tile run would poll for its whole 20 s.
+    host.core.connectDelayMs = 60_000;
+    const started = host.runs.start('tile');
+    for (let i = 0; i < 200 && host.core.lastStart === null; i++) await host.waitForChange(host.version, 50);
+    expect(host.core.lastStart).not.toBeNull();
+    await host.reset();
+    const run = await host.runs.wait(started.id);
+    expect(run).toMatchObject({ outcome: 'failed', tileDone: false });
+    expect(await host.shared.store.read('locations')).toBeNull();
+    host.core.connectDelayMs = 50;
+  });
+
   it('a watchdog run takes its event from "takeHeadlessArgs"', async () => {
     const started = host.runs.start('watchdog', 'stay');
     const run = await host.runs.wait(started.id);

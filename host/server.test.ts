@@ -276,6 +276,18 @@ describe('ports over the WebSocket', () => {
   });
 });
 
+describe('closing the host', () => {
+  it('answers a waiting change request at once instead of keeping its timer', async () => {
+    app.connection.close();
+    await until(() => host.screenRuns.length === 0);
+    const waiting = host.waitForChange(host.version, 30_000).then(() => 'answered');
+    await host.close();
+    expect(
+      await Promise.race([waiting, new Promise((r) => setTimeout(() => r('still waiting'), 1000))]),
+    ).toBe('answered');
+  });
+});
+
 describe('who may reach the host', () => {
   it('refuses other sites: a foreign Origin on /ws, a foreign Host, and posts that are not JSON', async () => {
     const foreign = new WebSocket(`ws://127.0.0.1:${host.port}/ws`, { origin: 'https://evil.example' });

@@ -169,6 +169,10 @@ export class DevHost {
    * keep their memory; reload them after a reset.
    */
   async reset(): Promise<void> {
+    // A fresh phone runs no engine: headless runs still going end here, and what the store
+    // still has queued is written before the folder is emptied, so none of it comes back.
+    await this.runs.closeAll();
+    await this.ports.store.read('').catch(() => null);
     await this.core.stop();
     this.core.revokePermission();
     this.sim.clearRecords();
@@ -193,6 +197,8 @@ export class DevHost {
 
   async close(): Promise<void> {
     this.core.shutdown();
+    // Waiting API calls are answered now; their timers would keep the process alive.
+    for (const waiter of [...this._versionWaiters]) waiter();
     await this.runs?.closeAll();
     for (const peer of this._screens.values()) peer.close();
     for (const client of this._wss?.clients ?? []) client.terminate();
