@@ -297,6 +297,19 @@ describe('who may reach the host', () => {
     });
     expect(outcome).toBe('refused');
 
+    // An upgrade to another path is answered at once rather than left hanging.
+    const elsewhere = new WebSocket(`ws://127.0.0.1:${host.port}/other`);
+    const answer = await new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve('no answer'), 2000);
+      elsewhere.on('unexpected-response', (_req, res) => {
+        clearTimeout(timer);
+        resolve(String(res.statusCode));
+      });
+      elsewhere.on('error', () => {});
+    });
+    elsewhere.terminate();
+    expect(answer).toBe('404');
+
     const rebound = await new Promise<number>((resolve) => {
       const req = http.request(
         {

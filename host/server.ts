@@ -55,6 +55,8 @@ export class DevHost {
   private _server: http.Server | null = null;
   private _wss: WebSocketServer | null = null;
   private _vite: ViteDevServer | null = null;
+  /** Vite's hot-reload socket listens on this server too. */
+  private _hmr = false;
   private _nextRun = 1;
   private readonly _screens = new Map<number, RpcPeer>();
   private readonly _versionWaiters = new Set<() => void>();
@@ -283,12 +285,17 @@ export class DevHost {
       clearScreen: false,
     });
     this._vite = vite;
+    this._hmr = hmr;
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    // Vite's HMR socket arrives on the same server and is Vite's to take.
-    if (path !== '/ws') return;
+    if (path !== '/ws') {
+      // Vite's HMR socket arrives on the same server and is Vite's to take; any other upgrade
+      // is answered, not left open.
+      if (!this._hmr) socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
     if (!this._sameSite(req)) {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
