@@ -21,6 +21,10 @@ describe('RpcPeer values', () => {
     ['text', 'Привет'],
     ['nested map with $-keys', { $b: 'not bytes', list: [1, { $u: 2 }], ok: true }],
     ['list with none inside', [undefined, null, 0]],
+    [
+      'a member named __proto__',
+      JSON.parse('{"a":1,"__proto__":{"polluted":true},"h":{"__proto__":"x"}}') as unknown,
+    ],
   ])('%s survives the round trip', async (_name, value) => {
     const { app } = pair(echo);
     expect(await app.call('x', 'y', [value])).toEqual(value);

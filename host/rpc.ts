@@ -353,7 +353,8 @@ export class RpcPeer {
     }
     const methods = methodNames(value);
     const props: Record<string, Wire> = {};
-    for (const [k, v] of Object.entries(value)) if (typeof v !== 'function') props[k] = this._encode(v);
+    for (const [k, v] of Object.entries(value))
+      if (typeof v !== 'function') setMember(props, k, this._encode(v));
     if (methods.length > 0) return { $obj: this._register(this._objs, value), props, methods };
     return Object.keys(props).some((k) => k.startsWith('$')) ? { $o: props } : props;
   }
@@ -397,7 +398,7 @@ export class RpcPeer {
 
   private _decodeFields(wire: Record<string, Wire>): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(wire)) out[k] = this._decode(v);
+    for (const [k, v] of Object.entries(wire)) setMember(out, k, this._decode(v));
     return out;
   }
 
@@ -448,6 +449,13 @@ export class RpcPeer {
 }
 
 const streamEnd: unique symbol = Symbol('stream end');
+
+/** A member named "__proto__" is kept as a member, not taken as the object's prototype. */
+function setMember<T>(target: Record<string, T>, key: string, value: T): void {
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
 
 function closeLate(value: unknown): void {
   if (typeof value !== 'object' || value === null) return;
