@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DevHost } from './server.ts';
+import { HeadlessRuns } from './headless.ts';
 import type { CoreStatusRecord } from '../src/platform/ports.ts';
 
 let host: DevHost;
@@ -79,6 +80,19 @@ describe('headless runs', () => {
     expect(run).toMatchObject({ outcome: 'failed', tileDone: false });
     expect(await host.shared.store.read('locations')).toBeNull();
     host.core.connectDelayMs = 50;
+  });
+
+  it('a run that cannot start ends as failed and answers its waiters', async () => {
+    let id = 0;
+    const runs = new HeadlessRuns(
+      () => ++id,
+      () => {
+        throw new Error('no ports for this run');
+      },
+      async () => null,
+    );
+    const started = runs.start('tile');
+    expect(await runs.wait(started.id)).toMatchObject({ outcome: 'failed', error: 'no ports for this run' });
   });
 
   it('a watchdog run takes its event from "takeHeadlessArgs"', async () => {

@@ -88,7 +88,14 @@ export class HeadlessRuns {
     };
     this._runs.push(run);
     if (this._runs.length > 50) this._runs.shift();
-    void this._run(run, info);
+    this._run(run, info).catch((error: unknown) => {
+      // A run that could not even start (no worker) ends as failed instead of staying "running".
+      this._workers.delete(run.id);
+      run.outcome = 'failed';
+      run.error = error instanceof Error ? error.message : String(error);
+      run.endedAt = Date.now();
+      this._ended(run);
+    });
     this.onChange?.();
     return { ...run };
   }
@@ -156,6 +163,10 @@ export class HeadlessRuns {
     }
     run.endedAt = Date.now();
     if (logFile) run.logLines = await newLines(logFile, logStart);
+    this._ended(run);
+  }
+
+  private _ended(run: HeadlessRun): void {
     for (const resolve of this._waiters.get(run.id) ?? []) resolve();
     this._waiters.delete(run.id);
     this.onChange?.();
