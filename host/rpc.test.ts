@@ -98,19 +98,14 @@ describe('RpcPeer values', () => {
 
   it('an object answered after the connection ended is closed, not kept', async () => {
     let closed = 0;
-    let answer: ((value: unknown) => void) | null = null;
-    const { app, host } = pair(
-      () =>
-        new Promise((resolve) => {
-          answer = resolve;
-        }),
-    );
+    const answers: ((value: unknown) => void)[] = [];
+    const { app, host } = pair(() => new Promise((resolve) => answers.push(resolve)));
     const pending = app.call('files', 'openWrite', ['/x', 'truncate']);
-    while (!answer) await Promise.resolve();
+    while (answers.length === 0) await Promise.resolve();
     app.close();
     host.close();
     await expect(pending).rejects.toThrow('no connection');
-    answer!({ write: () => {}, close: () => void closed++ });
+    answers[0]!({ write: () => {}, close: () => void closed++ });
     await new Promise((r) => setImmediate(r));
     expect(closed).toBe(1);
   });
