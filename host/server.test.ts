@@ -276,6 +276,20 @@ describe('ports over the WebSocket', () => {
   });
 });
 
+describe('resetting the host', () => {
+  it('brings every simulated answer back to its default', async () => {
+    host.sim.setNetworkType('mobile');
+    host.sim.logcat = null;
+    host.sim.deviceInfo = null;
+    host.sim.tileAnswer = 'declined';
+    await host.reset();
+    expect(await app.bridge.invoke('networkType')).toBe('wifi');
+    expect(await app.bridge.invoke('logcat')).toMatch(/^\d\d-\d\d /);
+    expect(await app.bridge.invoke('deviceInfo')).toContain('Pixel 7');
+    expect(await app.bridge.invoke('requestAddTile')).toBe('added');
+  });
+});
+
 describe('closing the host', () => {
   it('answers a waiting change request at once instead of keeping its timer', async () => {
     app.connection.close();

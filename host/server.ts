@@ -13,6 +13,7 @@ import type { Platform, AppShell, Crypto } from '../src/platform/ports.ts';
 import { RpcPeer, platformServer, type HostEvent } from './rpc.ts';
 import { AndroidSim, type RunInfo } from './sim/android.ts';
 import { SimCore } from './sim/core.ts';
+import { sampleDeviceInfo, sampleLogcat } from './sim/samples.ts';
 import { DemoServers, type DemoServerEntry, type DemoServerSpec } from './demo/servers.ts';
 import { HeadlessRuns, type RunView } from './headless.ts';
 import { createSharedPorts, type SharedPorts } from './host_ports.ts';
@@ -179,6 +180,9 @@ export class DevHost {
     this.core.revokePermission();
     this.sim.clearRecords();
     this.sim.failing.clear();
+    this.sim.networkType = 'wifi';
+    this.sim.logcat = sampleLogcat();
+    this.sim.deviceInfo = sampleDeviceInfo;
     this.sim.launchAction = null;
     this.sim.tileAdded = false;
     this.sim.batteryOk = false;
