@@ -1,14 +1,15 @@
 // "zelvar/native" over the ZelvarNative plugin: one invoke call for every app→host method,
 // and one listener that hands host→app calls to the handler the app installed.
 import type { BridgeHandler, JsonValue, NativeBridge } from '../ports.ts';
-import type { ZelvarNativePlugin } from './native_plugins.ts';
+import type { HostCallEvent, ZelvarNativePlugin } from './native_plugins.ts';
 
 export async function createCapacitorBridge(plugin: ZelvarNativePlugin): Promise<NativeBridge> {
   let handler: BridgeHandler | null = null;
   // Calls that come before the app installed its handler are dropped, as on any host.
-  await plugin.addListener('hostCall', (event) => {
-    const arg = event.arg ?? undefined;
-    handler?.(String(event.method), arg);
+  await plugin.addListener('hostCall', (event: HostCallEvent | null | undefined) => {
+    // An event without a method name names nothing the app could act on.
+    if (typeof event?.method !== 'string') return;
+    handler?.(event.method, event.arg ?? undefined);
   });
   return {
     async invoke(method, arg) {

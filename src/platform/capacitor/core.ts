@@ -39,8 +39,13 @@ export function createCapacitorCore(plugin: VpnCoreNativePlugin): VpnCorePlugin 
     },
     stop: () => plugin.stop(),
     async measureDelay(config) {
-      const delay = Number((await plugin.measureDelay({ config }))?.delay);
-      return Number.isFinite(delay) ? Math.round(delay) : -1;
+      const delay: unknown = (await plugin.measureDelay({ config }))?.delay;
+      // Only a number is a measurement: converting null or "" would give 0 ms, a false best server.
+      if (typeof delay !== 'number' || !Number.isFinite(delay)) {
+        throw new Error(`delay measurement gave no number: ${String(delay)}`);
+      }
+      // A negative answer stays negative: -0.4 must not round to an answer of 0 ms.
+      return delay < 0 ? Math.min(Math.round(delay), -1) : Math.round(delay);
     },
   };
 }

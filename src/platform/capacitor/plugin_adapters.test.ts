@@ -53,6 +53,8 @@ describe('bridge', () => {
     bridge.setHandler((method, arg) => seen.push([method, arg]));
     plugin.emit({ method: 'networkChanged', arg: 'wifi' });
     plugin.emit({ method: 'tileConnect', arg: null as never });
+    plugin.emit(null as never);
+    plugin.emit({ arg: 'wifi' } as never);
     expect(seen).toEqual([
       ['networkChanged', 'wifi'],
       ['tileConnect', undefined],
@@ -80,6 +82,18 @@ describe('tls', () => {
     expect([sent.body, sent.pin]).toEqual([btoa('hi'), 'abcd']);
     expect(res.headers).toEqual({ 'content-type': 'application/json' });
     expect(new TextDecoder().decode(res.body)).toBe('{}');
+  });
+
+  it.each([
+    { name: 'no status', answer: { headers: {}, body: '' }, expected: 'closed' },
+    { name: 'a status that is no HTTP status', answer: { status: 42, headers: {}, body: '' }, expected: 'closed' },
+    { name: 'a body that is not base64', answer: { status: 200, headers: {}, body: '%%%' }, expected: 'closed' },
+    { name: 'a body over the limit', answer: { status: 200, headers: {}, body: btoa('12345') }, expected: 'body_too_large' },
+  ])('fails an answer with $name as $expected', async ({ answer, expected }) => {
+    const tls = createCapacitorTls(nativePlugin({ tlsRequest: async () => answer }));
+    const error = await tls.request({ ...tlsRequest, maxBodyBytes: 4 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).code).toBe(expected);
   });
 
   it.each([
@@ -127,6 +141,48 @@ describe('download', () => {
   });
 });
 
+describe('download close and malformed chunks', () => {
+  const request = { url: 'https://mirror.test/zelvar.apk', headers: {}, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 };
+
+  it('rejects a pending read at once on close, even when the host leaves it pending', async () => {
+    const closed: string[] = [];
+    const download = createCapacitorDownload(
+      nativePlugin({
+        downloadOpen: async () => ({ id: 'd2', status: 200, contentLength: 10 }),
+        downloadRead: () => new Promise(() => undefined),
+        downloadClose: async ({ id }: { id: string }) => void closed.push(id),
+      }),
+    );
+    const res = await download.get(request);
+    const pending = res.body[Symbol.asyncIterator]().next();
+    res.close();
+    await expect(pending).rejects.toMatchObject({ code: 'closed' });
+    expect(closed).toEqual(['d2']);
+  });
+
+  it.each([
+    { name: 'no answer', part: undefined },
+    { name: 'no data', part: { done: false } },
+    { name: 'data that is not base64', part: { data: '%%%', done: false } },
+  ])('turns a chunk with $name into a "closed" failure and drops the connection', async ({ part }) => {
+    const closed: string[] = [];
+    let reads = 0;
+    const download = createCapacitorDownload(
+      nativePlugin({
+        downloadOpen: async () => ({ id: 'd3', status: 200, contentLength: -1 }),
+        // Bounded: a reader that skipped such chunks would otherwise spin on them for ever.
+        downloadRead: async () => (++reads > 3 ? { data: '', done: true } : part),
+        downloadClose: async ({ id }: { id: string }) => void closed.push(id),
+      }),
+    );
+    const res = await download.get(request);
+    const error = await res.body[Symbol.asyncIterator]().next().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect((error as TransportError).code).toBe('closed');
+    expect(closed).toEqual(['d3']);
+  });
+});
+
 describe('core', () => {
   it('normalises status records and delays', async () => {
     let emit: (r: CoreStatusRecord) => void = () => undefined;
@@ -138,6 +194,7 @@ describe('core', () => {
       },
       init: async (o: unknown) => void initCalls.push(o),
       measureDelay: async ({ config }: { config: string }) => ({ delay: config === 'bad' ? Number.NaN : 123.4 }),
+      requestPermission: async () => ({ granted: 'yes' }),
     } as unknown as VpnCoreNativePlugin;
     const core = createCapacitorCore(plugin);
     const records: CoreStatusRecord[] = [];
@@ -149,6 +206,22 @@ describe('core', () => {
       { state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: 0 },
       { state: '', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 },
     ]);
-    expect([await core.measureDelay('ok'), await core.measureDelay('bad')]).toEqual([123, -1]);
+    expect(await core.measureDelay('ok')).toBe(123);
+    await expect(core.measureDelay('bad')).rejects.toThrow();
+    expect(await core.requestPermission()).toBe(false);
+  });
+
+  it.each([
+    { answer: { delay: 87 }, expected: 87 },
+    { answer: { delay: -1 }, expected: -1 },
+    { answer: { delay: -0.4 }, expected: -1 },
+    { answer: { delay: null }, expected: 'rejects' },
+    { answer: { delay: '' }, expected: 'rejects' },
+    { answer: {}, expected: 'rejects' },
+    { answer: undefined, expected: 'rejects' },
+  ])('measureDelay answer $answer gives $expected', async ({ answer, expected }) => {
+    const core = createCapacitorCore({ measureDelay: async () => answer } as unknown as VpnCoreNativePlugin);
+    if (expected === 'rejects') await expect(core.measureDelay('{}')).rejects.toThrow();
+    else expect(await core.measureDelay('{}')).toBe(expected);
   });
 });

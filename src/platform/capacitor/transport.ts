@@ -4,7 +4,7 @@ import { TransportError } from '../ports.ts';
 import type { DownloadResponse, HttpDownload, TlsHttp, TransportErrorCode } from '../ports.ts';
 import { fromBase64, toBase64 } from '../../base64.ts';
 import { transportCodes } from './native_plugins.ts';
-import type { ZelvarNativePlugin } from './native_plugins.ts';
+import type { NativeTlsResponse, ZelvarNativePlugin } from './native_plugins.ts';
 
 /** Decodes a plugin rejection into a TransportError; `fallback` when it carries no known code. */
 export function transportError(e: unknown, fallback: TransportErrorCode): TransportError {
@@ -17,8 +17,9 @@ export function transportError(e: unknown, fallback: TransportErrorCode): Transp
 export function createCapacitorTls(plugin: ZelvarNativePlugin): TlsHttp {
   return {
     async request(r) {
+      let res: NativeTlsResponse;
       try {
-        const res = await plugin.tlsRequest({
+        res = await plugin.tlsRequest({
           address: r.address,
           port: r.port,
           serverName: r.serverName,
@@ -33,12 +34,27 @@ export function createCapacitorTls(plugin: ZelvarNativePlugin): TlsHttp {
           bodyTimeoutMs: r.bodyTimeoutMs,
           maxBodyBytes: r.maxBodyBytes,
         });
-        const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers ?? {})) headers[k.toLowerCase()] = String(v);
-        return { status: res.status, headers, body: fromBase64(res.body ?? '') };
       } catch (e) {
         throw transportError(e, 'connect_failed');
       }
+      // The connection was made: an answer the app cannot read is a broken response.
+      const status: unknown = res?.status;
+      if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599) {
+        throw new TransportError('closed', `malformed response status: ${String(status)}`);
+      }
+      let body: Uint8Array;
+      try {
+        body = fromBase64(typeof res.body === 'string' ? res.body : '');
+      } catch {
+        throw new TransportError('closed', 'malformed response body');
+      }
+      if (body.length > r.maxBodyBytes) throw new TransportError('body_too_large');
+      const headers: Record<string, string> = {};
+      const raw: unknown = res.headers;
+      if (raw !== null && typeof raw === 'object') {
+        for (const [k, v] of Object.entries(raw)) headers[k.toLowerCase()] = String(v);
+      }
+      return { status, headers, body };
     },
   };
 }
@@ -60,23 +76,37 @@ export function createCapacitorDownload(plugin: ZelvarNativePlugin): HttpDownloa
       }
       const { id } = head;
       let closed = false;
+      // A pending read rejects the moment the app closes, whether or not the host ends it too.
+      let onClose: () => void = () => undefined;
+      const closing = new Promise<never>((_resolve, reject) => {
+        onClose = () => reject(new TransportError('closed', 'download closed'));
+      });
+      closing.catch(() => undefined);
       const close = (): void => {
         if (closed) return;
         closed = true;
+        onClose();
         void plugin.downloadClose({ id }).catch(() => undefined);
       };
       async function* chunks(): AsyncGenerator<Uint8Array> {
         try {
           for (;;) {
             if (closed) throw new TransportError('closed', 'download closed');
-            let part;
+            let part: { data?: unknown; done?: unknown } | null | undefined;
             try {
-              part = await plugin.downloadRead({ id });
+              part = await Promise.race([plugin.downloadRead({ id }), closing]);
             } catch (e) {
               throw transportError(e, 'closed');
             }
-            if (part.done) return;
-            if (part.data) yield fromBase64(part.data);
+            if (part?.done === true) return;
+            if (typeof part?.data !== 'string') throw new TransportError('closed', 'malformed download chunk');
+            let bytes: Uint8Array;
+            try {
+              bytes = fromBase64(part.data);
+            } catch {
+              throw new TransportError('closed', 'malformed download chunk');
+            }
+            if (bytes.length > 0) yield bytes;
           }
         } finally {
           // Reading stopped (end, failure or the reader gave up): the connection goes.
