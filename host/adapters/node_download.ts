@@ -7,21 +7,29 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { TransportError } from '../../src/platform/ports.ts';
-import type { DownloadRequest, DownloadResponse, HttpDownload, TransportErrorCode } from '../../src/platform/ports.ts';
+import type {
+  DownloadRequest,
+  DownloadResponse,
+  HttpDownload,
+  TransportErrorCode,
+} from '../../src/platform/ports.ts';
 
 export interface NodeDownloadOptions {
   /** PEM certificates trusted besides the system roots (for https mirrors of a test setup). */
   extraCa?: string[];
+  /** Consulted for every address, redirects included; a host it refuses is never connected to. */
+  allowHost?: (hostname: string) => boolean;
 }
 
 const maxRedirects = 5;
 const redirects = new Set([301, 302, 303, 307, 308]);
 // OpenSSL's verification failures, reported when a certificate is not accepted.
-const certificateCodes = /^(CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID)/;
+const certificateCodes =
+  /^(CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|ERR_TLS_CERT_ALTNAME_INVALID)/;
 
 export function createNodeDownload(opts: NodeDownloadOptions = {}): HttpDownload {
   const ca = opts.extraCa?.length ? [...rootCertificates, ...opts.extraCa] : undefined;
-  return { get: (request) => get(request, request.url, ca, 0) };
+  return { get: (request) => get(request, request.url, ca, 0, opts.allowHost) };
 }
 
 function contentLength(res: IncomingMessage): number {
@@ -42,7 +50,13 @@ async function* chunks(res: IncomingMessage): AsyncGenerator<Uint8Array> {
   }
 }
 
-function get(r: DownloadRequest, address: string, ca: string[] | undefined, hops: number): Promise<DownloadResponse> {
+function get(
+  r: DownloadRequest,
+  address: string,
+  ca: string[] | undefined,
+  hops: number,
+  allowHost?: (hostname: string) => boolean,
+): Promise<DownloadResponse> {
   let url: URL;
   try {
     url = new URL(address);
@@ -52,6 +66,11 @@ function get(r: DownloadRequest, address: string, ca: string[] | undefined, hops
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new TypeError(`unsupported scheme ${url.protocol}`));
   }
+  if (allowHost && !allowHost(url.hostname)) {
+    return Promise.reject(
+      new TransportError('connect_failed', `${url.hostname} may not be reached from here`),
+    );
+  }
   const secure = url.protocol === 'https:';
 
   return new Promise<DownloadResponse>((resolve, reject) => {
@@ -59,7 +78,10 @@ function get(r: DownloadRequest, address: string, ca: string[] | undefined, hops
     let timer: NodeJS.Timeout | null = null;
     const arm = (ms: number, code: TransportErrorCode): void => {
       if (timer) clearTimeout(timer);
-      timer = setTimeout(() => req.destroy(new TransportError(code, `${code} after ${ms} ms`)), Math.max(0, ms));
+      timer = setTimeout(
+        () => req.destroy(new TransportError(code, `${code} after ${ms} ms`)),
+        Math.max(0, ms),
+      );
     };
     const disarm = (): void => {
       if (timer) clearTimeout(timer);
@@ -88,7 +110,8 @@ function get(r: DownloadRequest, address: string, ca: string[] | undefined, hops
     req.on('error', (e: NodeJS.ErrnoException) => {
       disarm();
       if (e instanceof TransportError) reject(e);
-      else if (e.code !== undefined && certificateCodes.test(e.code)) reject(new TransportError('certificate_rejected', e.message));
+      else if (e.code !== undefined && certificateCodes.test(e.code))
+        reject(new TransportError('certificate_rejected', e.message));
       else if (stage === 'connect') reject(new TransportError('connect_failed', e.message));
       else if (stage === 'tls') reject(new TransportError('tls_failed', e.message));
       else reject(new TransportError('closed', e.message));
@@ -108,7 +131,7 @@ function get(r: DownloadRequest, address: string, ca: string[] | undefined, hops
           reject(new TransportError('closed', 'bad redirect address'));
           return;
         }
-        resolve(get(r, next, ca, hops + 1));
+        resolve(get(r, next, ca, hops + 1, allowHost));
         return;
       }
       // A failure after this point belongs to the body reader.
