@@ -1,0 +1,118 @@
+// The Android file adapter against an in-memory stand-in of @capacitor/filesystem: the two
+// folders, the port's rules for missing files, truncating and appending, streamed reads in
+// parts, and refusal of paths outside the app's folders.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fromBase64, toBase64 } from '../../base64.ts';
+
+const disk = new Map<string, Uint8Array>();
+const reads: { offset?: number; length?: number }[] = [];
+
+function missing(path: string): Error {
+  return Object.assign(new Error(`File does not exist: ${path}`), { code: 'OS-PLUG-FILE-0008' });
+}
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA', Cache: 'CACHE' },
+  Filesystem: {
+    getUri: async ({ directory }: { directory: string }) => ({
+      uri: directory === 'DATA' ? 'file:///data/user/0/app.zelvar/files' : 'file:///data/user/0/app.zelvar/cache/',
+    }),
+    stat: async ({ path }: { path: string }) => {
+      const bytes = disk.get(path);
+      if (bytes === undefined) throw missing(path);
+      return { type: 'file', size: bytes.length };
+    },
+    writeFile: async ({ path, data }: { path: string; data: string }) => {
+      disk.set(path, fromBase64(data));
+      return { uri: `file://${path}` };
+    },
+    appendFile: async ({ path, data }: { path: string; data: string }) => {
+      const old = disk.get(path) ?? new Uint8Array(0);
+      const add = fromBase64(data);
+      const next = new Uint8Array(old.length + add.length);
+      next.set(old);
+      next.set(add, old.length);
+      disk.set(path, next);
+    },
+    readFile: async ({ path, offset, length }: { path: string; offset?: number; length?: number }) => {
+      const bytes = disk.get(path);
+      if (bytes === undefined) throw missing(path);
+      reads.push({ offset, length });
+      const from = offset ?? 0;
+      const to = length !== undefined && length > 0 ? from + length : bytes.length;
+      return { data: toBase64(bytes.subarray(from, to)) };
+    },
+    deleteFile: async ({ path }: { path: string }) => {
+      if (!disk.delete(path)) throw missing(path);
+    },
+  },
+}));
+
+const { createCapacitorFiles } = await import('./files.ts');
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const bytesOf = (s: string) => new TextEncoder().encode(s);
+
+describe('capacitor files', () => {
+  beforeEach(() => {
+    disk.clear();
+    reads.length = 0;
+  });
+
+  it('names the two folders and keeps the port rules for missing files', async () => {
+    const files = await createCapacitorFiles();
+    expect(await files.appSupportDir()).toBe('/data/user/0/app.zelvar/files');
+    expect(await files.tempDir()).toBe('/data/user/0/app.zelvar/cache');
+    const log = '/data/user/0/app.zelvar/files/app.log';
+    expect(await files.exists(log)).toBe(false);
+    await expect(files.length(log)).rejects.toThrow();
+    await files.delete(log); // already gone: no error
+    await files.append(log, bytesOf('a'));
+    await files.append(log, bytesOf('b'));
+    expect([await files.exists(log), await files.length(log), text(await files.read(log))]).toEqual([true, 2, 'ab']);
+    await files.write(log, bytesOf('c'));
+    expect(text(await files.read(log))).toBe('c');
+    await files.delete(log);
+    expect(await files.exists(log)).toBe(false);
+  });
+
+  it('streams writes in both modes and reads back in parts', async () => {
+    const files = await createCapacitorFiles();
+    const apk = '/data/user/0/app.zelvar/cache/zelvar-update-1.0.apk';
+    disk.set(apk, bytesOf('old'));
+    const appending = await files.openWrite(apk, 'append');
+    await appending.write(bytesOf('+new'));
+    await appending.flush();
+    await appending.close();
+    await expect(appending.write(bytesOf('late'))).rejects.toThrow();
+    expect(text(disk.get(apk)!)).toBe('old+new');
+
+    const fresh = await files.openWrite(apk, 'truncate');
+    expect(disk.get(apk)!.length).toBe(0);
+    const big = new Uint8Array(512 * 1024 + 3).map((_, i) => i % 251);
+    await fresh.write(big);
+    await fresh.close();
+
+    const parts: Uint8Array[] = [];
+    for await (const part of files.readStream(apk)) parts.push(part);
+    expect(parts.map((p) => p.length)).toEqual([512 * 1024, 3]);
+    expect(reads).toEqual([
+      { offset: 0, length: 512 * 1024 },
+      { offset: 512 * 1024, length: 3 },
+    ]);
+    expect(Buffer.concat(parts).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it.each([
+    'relative/app.log',
+    '/data/user/0/app.zelvar/files',
+    '/data/user/0/app.zelvar/files/../shared_prefs/x.xml',
+    '/data/user/0/app.zelvar/filesX/app.log',
+    '/sdcard/app.log',
+  ])('refuses %s, which lies outside the app folders', async (path) => {
+    const files = await createCapacitorFiles();
+    await expect(files.exists(path)).rejects.toThrow(/outside/);
+    await expect(files.write(path, bytesOf('x'))).rejects.toThrow(/outside/);
+    expect(disk.size).toBe(0);
+  });
+});
