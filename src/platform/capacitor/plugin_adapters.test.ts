@@ -84,6 +84,22 @@ describe('tls', () => {
     expect(new TextDecoder().decode(res.body)).toBe('{}');
   });
 
+  it('sends every connection part unchanged and no body member for a request without body', async () => {
+    let sent: Record<string, unknown> = {};
+    const tls = createCapacitorTls(
+      nativePlugin({
+        tlsRequest: async (o: Record<string, unknown>) => {
+          sent = o;
+          return { status: 502, headers: {}, body: '' };
+        },
+      }),
+    );
+    const res = await tls.request({ ...tlsRequest, method: 'GET', headers: { 'x-app-version': '0.2.7' } });
+    expect(sent).toEqual({ ...tlsRequest, method: 'GET', headers: { 'x-app-version': '0.2.7' } });
+    expect('body' in sent).toBe(false);
+    expect([res.status, res.body.length]).toEqual([502, 0]);
+  });
+
   it.each([
     { name: 'no status', answer: { headers: {}, body: '' }, expected: 'closed' },
     { name: 'a status that is no HTTP status', answer: { status: 42, headers: {}, body: '' }, expected: 'closed' },
@@ -209,6 +225,35 @@ describe('core', () => {
     expect(await core.measureDelay('ok')).toBe(123);
     await expect(core.measureDelay('bad')).rejects.toThrow();
     expect(await core.requestPermission()).toBe(false);
+  });
+
+  it('listens for status before init, so the record sent right after init is not lost, and forwards start options', async () => {
+    const calls: unknown[] = [];
+    let emit: (r: CoreStatusRecord) => void = () => undefined;
+    const plugin = {
+      addListener: async (name: string, fn: (r: CoreStatusRecord) => void) => {
+        calls.push(['listen', name]);
+        emit = fn;
+        return { remove: async () => undefined };
+      },
+      init: async () => {
+        calls.push(['init']);
+        emit({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 });
+      },
+      start: async (o: unknown) => void calls.push(['start', o]),
+      stop: async () => void calls.push(['stop']),
+    } as unknown as VpnCoreNativePlugin;
+    const core = createCapacitorCore(plugin);
+    const states: string[] = [];
+    await core.init((r) => states.push(r.state), { resourceType: 'drawable', resourceName: 'ic_tile' });
+    const options = {
+      config: '{}', notificationTitle: 'Zelvar · 🇩🇪 Berlin', disconnectButtonText: 'Отключить',
+      excludedApps: [], bypassSubnets: [], proxyOnly: false,
+    };
+    await core.start(options);
+    await core.stop();
+    expect(states).toEqual(['DISCONNECTED']);
+    expect(calls).toEqual([['listen', 'status'], ['init'], ['start', options], ['stop']]);
   });
 
   it.each([
