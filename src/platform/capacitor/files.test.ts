@@ -6,6 +6,8 @@ import { fromBase64, toBase64 } from '../../base64.ts';
 
 const disk = new Map<string, Uint8Array>();
 const reads: { offset?: number; length?: number }[] = [];
+/** A plugin before 8.1, which reads the whole file whatever offset and length say. */
+let oldPlugin = false;
 
 function missing(path: string): Error {
   return Object.assign(new Error(`File does not exist: ${path}`), { code: 'OS-PLUG-FILE-0008' });
@@ -38,6 +40,7 @@ vi.mock('@capacitor/filesystem', () => ({
       const bytes = disk.get(path);
       if (bytes === undefined) throw missing(path);
       reads.push({ offset, length });
+      if (oldPlugin) return { data: toBase64(bytes) };
       const from = offset ?? 0;
       const to = length !== undefined && length > 0 ? from + length : bytes.length;
       return { data: toBase64(bytes.subarray(from, to)) };
@@ -57,6 +60,7 @@ describe('capacitor files', () => {
   beforeEach(() => {
     disk.clear();
     reads.length = 0;
+    oldPlugin = false;
   });
 
   it('names the two folders and keeps the port rules for missing files', async () => {
@@ -101,6 +105,19 @@ describe('capacitor files', () => {
       { offset: 512 * 1024, length: 3 },
     ]);
     expect(Buffer.concat(parts).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it('fails a streamed read when the plugin ignores offset and length, instead of repeating the file', async () => {
+    const files = await createCapacitorFiles();
+    const apk = '/data/user/0/app.zelvar/cache/zelvar-update-1.0.apk';
+    disk.set(apk, new Uint8Array(512 * 1024 + 1));
+    oldPlugin = true;
+    const read = async () => {
+      let n = 0;
+      for await (const part of files.readStream(apk)) n += part.length;
+      return n;
+    };
+    await expect(read()).rejects.toThrow(/offset/);
   });
 
   it.each([

@@ -104,9 +104,12 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
           const total = await size(full);
           if (total === null) throw new Error(`no such file: ${path}`);
           for (let offset = 0; offset < total; offset += readChunkBytes) {
-            const { data } = await Filesystem.readFile({ path: full, offset, length: Math.min(readChunkBytes, total - offset) });
+            const length = Math.min(readChunkBytes, total - offset);
+            const { data } = await Filesystem.readFile({ path: full, offset, length });
             if (typeof data !== 'string') throw new Error('unexpected file data');
             const bytes = fromBase64(data);
+            // A plugin without partial reads answers the whole file each time: a wrong digest.
+            if (bytes.length > length) throw new Error('the file plugin ignored offset and length');
             if (bytes.length === 0) return;
             yield bytes;
           }
