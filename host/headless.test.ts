@@ -82,6 +82,16 @@ describe('headless runs', () => {
     host.core.connectDelayMs = 50;
   });
 
+  it('a run stopped on its way to a worker never starts one', async () => {
+    const started = host.runs.start('watchdog', 'stay');
+    await host.runs.closeAll();
+    expect(await host.runs.wait(started.id)).toMatchObject({
+      outcome: 'failed',
+      error: 'stopped before it started',
+    });
+    expect(host.sim.calls.filter((c) => c.run === started.id)).toEqual([]);
+  });
+
   it('a run that cannot start ends as failed and answers its waiters', async () => {
     let id = 0;
     const runs = new HeadlessRuns(

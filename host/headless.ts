@@ -43,6 +43,8 @@ export class HeadlessRuns {
   private readonly _runs: HeadlessRun[] = [];
   private readonly _workers = new Map<number, Worker>();
   private readonly _waiters = new Map<number, (() => void)[]>();
+  /** Grows with every `closeAll`; a run started before it does not get its worker after it. */
+  private _epoch = 0;
   onChange: (() => void) | null = null;
 
   constructor(
@@ -115,13 +117,17 @@ export class HeadlessRuns {
   }
 
   async closeAll(): Promise<void> {
+    // Also the runs that are still on their way to a worker.
+    this._epoch++;
     await Promise.all([...this._workers.values()].map((w) => w.terminate()));
     this._workers.clear();
   }
 
   private async _run(run: HeadlessRun, info: RunInfo): Promise<void> {
+    const epoch = this._epoch;
     const logFile = await this._logFile().catch(() => null);
     const logStart = logFile ? await fileSize(logFile) : 0;
+    if (epoch !== this._epoch) throw new Error('stopped before it started');
     const view = this._view(info);
     const worker = new Worker(workerBoot, {
       eval: true,
