@@ -454,7 +454,7 @@ export class VpnController extends ChangeNotifier {
   /** Stops the VPN and waits (at most 3 s) for the core to report it down. */
   async disconnect(): Promise<void> {
     AppLog.i('vpn', 'отключение');
-    await this._core.stop();
+    await this._stopCore();
     for (let i = 0; i < this.timing.disconnectPolls && this.state !== 'disconnected'; i++) {
       await sleep(this.timing.disconnectPollMs);
     }
@@ -478,7 +478,19 @@ export class VpnController extends ChangeNotifier {
     this.target = null;
     this.error = null;
     this.notifyListeners();
-    await this._core.stop();
+    await this._stopCore();
+  }
+
+  /**
+   * Asks the core to stop. A refusal is logged and not passed on: the callers (the button, a
+   * folder change, the watchdog) go on, and the core's own status reports stay the truth.
+   */
+  private async _stopCore(): Promise<void> {
+    try {
+      await this._core.stop();
+    } catch (e) {
+      AppLog.w('vpn', `ядро не остановилось: ${failureText(e)}`);
+    }
   }
 
   /** The user's choice of location; null means automatic. Reconnects when connected. */

@@ -322,6 +322,24 @@ describe('disconnect, toggle, select', () => {
     expect((await logLines(platform)).filter((l) => l === 'I/vpn: отключение')).toHaveLength(2);
   });
 
+  it('a core that refuses to stop is logged; disconnect and cancel still complete', async () => {
+    const { controller, platform, a } = await ready();
+    controller.selected = a;
+    await controller.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    platform.core.stop = async () => {
+      throw new Error('service gone');
+    };
+    const disconnecting = controller.disconnect();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await expect(disconnecting).resolves.toBeUndefined();
+
+    controller.state = 'connecting';
+    await expect(controller._cancelConnect()).resolves.toBeUndefined();
+    expect(controller.state).toBe('disconnected');
+    expect((await logLines(platform)).filter((l) => l === 'W/vpn: ядро не остановилось: service gone')).toHaveLength(2);
+  });
+
   it('toggle: disconnected connects, connected disconnects', async () => {
     const { controller, platform, a } = await ready();
     controller.selected = a;
