@@ -19,4 +19,14 @@ const entries = { tile: tileMain, watchdog: watchdogMain } as const;
 const entry = new URLSearchParams(location.search).get('entry');
 const run = entry === 'tile' || entry === 'watchdog' ? entries[entry] : main;
 
-void choosePlatform().then((platform) => run(platform));
+void choosePlatform().then(
+  (platform) => run(platform),
+  async (error: unknown) => {
+    console.error('the platform could not start', error);
+    // A headless run still tells the host it is over.
+    if (run !== main && Capacitor.isNativePlatform()) {
+      const { endHeadlessRun } = await import('./platform/capacitor/index.ts');
+      await endHeadlessRun();
+    }
+  },
+);

@@ -31,3 +31,11 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     shell,
   };
 }
+
+/**
+ * Tells the host that a headless run is over when its platform could not even be built, so the
+ * host does not wait for its own limit. Failures are ignored, as for any "tileDone".
+ */
+export async function endHeadlessRun(): Promise<void> {
+  await ZelvarNative.invoke({ method: 'tileDone' }).catch(() => {});
+}
