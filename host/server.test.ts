@@ -1,7 +1,7 @@
 // The page's ports against a real host on loopback, over a real WebSocket (the `ws` package,
 // since Node has no global WebSocket), with the shared in-memory fakes behind the host.
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -287,6 +287,16 @@ describe('resetting the host', () => {
     expect(await app.bridge.invoke('logcat')).toMatch(/^\d\d-\d\d /);
     expect(await app.bridge.invoke('deviceInfo')).toContain('Pixel 7');
     expect(await app.bridge.invoke('requestAddTile')).toBe('added');
+  });
+
+  it("empties only the phone's own data, not other files of the data folder", async () => {
+    await mkdir(join(dataDir, 'app_support'), { recursive: true });
+    await writeFile(join(dataDir, 'app_support', 'app.log'), 'line\n');
+    await writeFile(join(dataDir, 'secure_store.json'), '{}');
+    await writeFile(join(dataDir, 'secure_store.json.corrupt-1'), 'x');
+    await writeFile(join(dataDir, 'notes.txt'), 'mine');
+    await host.reset();
+    expect(await readdir(dataDir)).toEqual(['notes.txt']);
   });
 });
 

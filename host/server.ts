@@ -194,8 +194,10 @@ export class DevHost {
     this.core.connectDelayMs = defaultConnectDelayMs;
     await this.demo.restore();
     await mkdir(this.dataDir, { recursive: true });
+    // Only what the phone keeps there: the data folder may be one the developer named, with
+    // other files in it.
     for (const entry of await readdir(this.dataDir))
-      await rm(join(this.dataDir, entry), { recursive: true, force: true });
+      if (phoneData(entry)) await rm(join(this.dataDir, entry), { recursive: true, force: true });
     // A fresh store instance drops anything the old one still held in memory.
     this.shared = createSharedPorts(this.dataDir, this._routing());
     this.changed();
@@ -382,4 +384,9 @@ async function sendFile(res: ServerResponse, file: string, type: string): Promis
   const body = await readFile(file);
   res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
   res.end(body);
+}
+
+/** The store file (and what it sets aside or leaves half-written) and the two app folders. */
+function phoneData(entry: string): boolean {
+  return entry === 'app_support' || entry === 'tmp' || entry.startsWith('secure_store.json');
 }

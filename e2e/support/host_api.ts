@@ -243,7 +243,7 @@ export class HostApi {
     return this._post('drop-connections');
   }
 
-  /** A fresh phone: tunnel stopped, records cleared, answers and demo servers back to defaults, data folder emptied. */
+  /** A fresh phone: tunnel stopped, records cleared, answers and demo servers back to defaults, the phone's data removed. */
   reset(): Promise<unknown> {
     return this._post('reset');
   }
