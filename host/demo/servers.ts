@@ -3,6 +3,9 @@
 // closed port). Their share links feed the local Zelvar service's account records and the
 // control page, so the app's ping run and automatic choice see real, differing delays.
 import net from 'node:net';
+import type { DemoServerEntry } from '../service/index.ts';
+
+export type { DemoServerEntry };
 
 /** "answer": a first line after `latencyMs`; "silent": accepts and never answers; "closed": nothing listens. */
 export type DemoMode = 'answer' | 'silent' | 'closed';
@@ -13,17 +16,6 @@ export interface DemoServerSpec {
   scheme: 'vless' | 'trojan' | 'ss' | 'vmess';
   latencyMs: number;
   mode: DemoMode;
-  load: number | null;
-  folders: string[];
-  common: boolean;
-}
-
-/** What the local service needs of a server (the same shape as its `DemoServerEntry`, plus an id). */
-export interface DemoServerEntry {
-  id: number;
-  name: string;
-  country: string;
-  link: string;
   load: number | null;
   folders: string[];
   common: boolean;
