@@ -1,46 +1,14 @@
 // Client of the development host's JSON API (/host/api/…) for browser tests: everything the
 // control page can do, plus reading what the app told the simulated phone.
+import type { DemoServerInfo } from '../../host/demo/servers.ts';
+import type { HeadlessRun } from '../../host/headless.ts';
+import type { Recorded, WatchdogNotification } from '../../host/sim/android.ts';
 
-export interface BridgeCallRecord {
-  at: number;
-  run: number;
-  kind: 'screen' | 'tile' | 'watchdog';
-  method: string;
-  arg?: unknown;
-}
-
-export interface NotificationRecord {
-  at: number;
-  run: number;
-  title: string;
-  text: string;
-  actions: [string, string][];
-  cancelled: boolean;
-}
-
-export interface HeadlessRunRecord {
-  id: number;
-  kind: 'tile' | 'watchdog';
-  event: string | null;
-  outcome: 'running' | 'done' | 'failed' | 'timeout';
-  tileDone: boolean;
-  error: string | null;
-  logLines: string[];
-}
-
-export interface DemoServerRecord {
-  id: number;
-  name: string;
-  country: string;
-  scheme: string;
-  port: number;
-  link: string;
-  latencyMs: number;
-  mode: 'answer' | 'silent' | 'closed';
-  load: number | null;
-  folders: string[];
-  common: boolean;
-}
+// The records are the host's own types, as they cross in JSON.
+export type BridgeCallRecord = Recorded;
+export type NotificationRecord = WatchdogNotification;
+export type HeadlessRunRecord = HeadlessRun;
+export type DemoServerRecord = DemoServerInfo;
 
 export interface HostState {
   version: number;
