@@ -1,13 +1,12 @@
 // The service client against the local Zelvar service over real TLS on loopback, through the
 // Node TLS adapter the development host uses.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeTls } from '../adapters/node_tls.ts';
 import { AppLog } from '../../src/log/app_log.ts';
 import type { ApiException } from '../../src/api/zelvar_api.ts';
 import { AccountInfo, createBuiltinApi, ZelvarApi, type ApiLimits } from '../../src/api/zelvar_api.ts';
-import { startZelvarService, type ZelvarService } from './index.ts';
+import type { ZelvarService } from './index.ts';
+import { startTestService, type TestService } from './test_service.ts';
 
 const demoServers = [
   {
@@ -35,29 +34,24 @@ const bridgeB = 'cdn-b.zelvar.test/bridge.zelvar.test';
 const relay = '127.0.0.3:443';
 const builtin = '127.0.0.2:443';
 
+let testService: TestService;
 let service: ZelvarService;
-let control: Server;
 let controlUrl: string;
 
 beforeAll(async () => {
-  service = await startZelvarService({ servers: () => demoServers });
-  control = createServer((req, res) => {
-    if (!service.handleHttp(req, res)) res.writeHead(404).end('not the service');
-  });
-  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
-  controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
+  testService = await startTestService(demoServers);
+  ({ service, controlUrl } = testService);
 });
 afterAll(async () => {
-  await new Promise<void>((resolve) => control.close(() => resolve()));
-  await service.close();
+  await testService.close();
 });
 beforeEach(async () => {
   AppLog._reset();
   await post('reset', {});
 });
 
-async function post(action: string, body: unknown): Promise<Response> {
-  return fetch(`${controlUrl}/host/service/api/${action}`, { method: 'POST', body: JSON.stringify(body) });
+function post(action: string, body: unknown): Promise<Response> {
+  return testService.post(action, body);
 }
 async function setRoute(route: string, change: { block?: string; failure?: string }): Promise<void> {
   const r = await post('route', { route, ...change });

@@ -1,10 +1,9 @@
 // The controller's account side against the local Zelvar service over real TLS on loopback,
 // through the Node TLS adapter; every other port is the shared fake.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeTls } from '../../host/adapters/node_tls.ts';
-import { startZelvarService, type ZelvarService } from '../../host/service/index.ts';
+import type { ZelvarService } from '../../host/service/index.ts';
+import { startTestService, type TestService } from '../../host/service/test_service.ts';
 import { AppLog } from '../log/app_log.ts';
 import type { Platform } from '../platform/ports.ts';
 import { logLines } from '../test_support/controller_kit.ts';
@@ -33,29 +32,20 @@ const demoServers = [
 const bridgeA = 'cdn-a.zelvar.test/bridge.zelvar.test';
 const bridgeB = 'cdn-b.zelvar.test/bridge.zelvar.test';
 
+let testService: TestService;
 let service: ZelvarService;
-let control: Server;
-let controlUrl: string;
 
 beforeAll(async () => {
-  service = await startZelvarService({ servers: () => demoServers });
-  control = createServer((req, res) => {
-    if (!service.handleHttp(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => control.listen(0, '127.0.0.1', resolve));
-  controlUrl = `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
+  testService = await startTestService(demoServers);
+  service = testService.service;
 });
 afterAll(async () => {
   AppLog._reset();
-  await new Promise<void>((resolve) => control.close(() => resolve()));
-  await service.close();
+  await testService.close();
 });
 
 async function controlCall(action: string, body: unknown): Promise<void> {
-  const r = await fetch(`${controlUrl}/host/service/api/${action}`, {
-    method: 'POST',
-    body: JSON.stringify(body),
-  });
+  const r = await testService.post(action, body);
   expect(r.status).toBe(200);
 }
 
