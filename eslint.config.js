@@ -35,6 +35,18 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
+    // The app never reaches into the development host, the browser tests or the benchmarks; what
+    // the page and the host share lives in src/platform/remote/. Integration tests may use the host.
+    files: ['src/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**', '**/e2e/**', '**/bench/**'], message: 'The app does not import the development host.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', domainBans] },

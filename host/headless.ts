@@ -3,7 +3,7 @@
 // forward, through the same protocol as the page's WebSocket, to this host's single instances.
 import { Worker } from 'node:worker_threads';
 import { open, stat } from 'node:fs/promises';
-import { RpcPeer, platformServer } from './rpc.ts';
+import { RpcPeer, platformServer } from '../src/platform/remote/protocol.ts';
 import type { Platform } from '../src/platform/ports.ts';
 import type { RunInfo } from './sim/android.ts';
 

@@ -2,7 +2,7 @@
 // forward to the host over the worker's message port. The run ends when the entry point returns
 // and the log has written what it queued.
 import { parentPort, workerData } from 'node:worker_threads';
-import { RpcPeer } from './rpc.ts';
+import { RpcPeer } from '../src/platform/remote/protocol.ts';
 import {
   buildRemotePlatform,
   secureRandomBytes,

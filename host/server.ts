@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { ViteDevServer } from 'vite';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform, AppShell, Crypto } from '../src/platform/ports.ts';
-import { RpcPeer, platformServer, type HostEvent } from './rpc.ts';
+import { RpcPeer, platformServer, type HostEvent } from '../src/platform/remote/protocol.ts';
 import { AndroidSim, type RunInfo } from './sim/android.ts';
 import { SimCore } from './sim/core.ts';
 import { sampleDeviceInfo, sampleLogcat } from './sim/samples.ts';

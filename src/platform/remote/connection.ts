@@ -2,7 +2,7 @@
 // with growing pauses, and what the run set up on the host (bridge handler, core subscription)
 // is set up again. A call made while the socket is down fails at once, like a failed
 // platform call on the phone.
-import { RpcClosedError, RpcPeer, type HostEvent } from '../../../host/rpc.ts';
+import { RpcClosedError, RpcPeer, type HostEvent } from './protocol.ts';
 import type { RemoteCaller } from './remote_platform.ts';
 
 /** The part of the WebSocket API used here; browsers and the `ws` package both have it. */

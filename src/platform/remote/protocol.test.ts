@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RpcPeer, platformServer, type CallServer } from './rpc.ts';
-import { fakePlatform } from '../src/test_support/fakes.ts';
-import { TransportError } from '../src/platform/ports.ts';
+import { RpcPeer, platformServer, type CallServer } from './protocol.ts';
+import { fakePlatform } from '../../test_support/fakes.ts';
+import { TransportError } from '../ports.ts';
 
 /** Two peers wired back to back; delivery is asynchronous like a socket's. */
 function pair(server: CallServer) {

@@ -8,9 +8,9 @@
 // core status) as ids the other side calls back, async iterables as pull sessions, and
 // objects with methods (file sinks, download responses) as handles whose methods are calls.
 // This module runs in the browser, in Node and in workers: no Node imports here.
-import { fromBase64, toBase64 } from '../src/base64.ts';
-import type { Platform } from '../src/platform/ports.ts';
-import { TransportError, type TransportErrorCode } from '../src/platform/ports.ts';
+import { fromBase64, toBase64 } from '../../base64.ts';
+import type { Platform } from '../ports.ts';
+import { TransportError, type TransportErrorCode } from '../ports.ts';
 
 type AnyFn = (...args: never[]) => unknown;
 type MethodNames<T> = { [K in keyof T]: T[K] extends AnyFn ? K : never }[keyof T] & string;
