@@ -4,6 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { allVerdicts } from './verdict.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -18,3 +19,9 @@ for (const file of modules) {
   await mod.run();
 }
 if (modules.length === 0) console.log('no benchmarks matched');
+
+const verdicts = allVerdicts();
+const missed = verdicts.filter((v) => !v.met);
+console.log(`\n${verdicts.length - missed.length} goals met, ${missed.length} missed`);
+for (const v of missed) console.log(`MISSED  ${v.name}: ${v.figure} (goal ${v.goal})`);
+if (missed.length > 0) process.exitCode = 1;
