@@ -4,17 +4,20 @@
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
+import { hostPattern, maskText } from './mask.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
 
 const maxBytes = 262_144;
 const keepBytes = 131_072;
-const mask = '<скрыто>';
 const encoder = new TextEncoder();
 /** A report carries at most this much of the app log, its newest part. */
 const reportBytes = 163_840;
 /** The system log's time stamp and the blank after it: "MM-DD HH:MM:SS.mmm ". */
 const logcatStampLength = 19;
+
+/** Addresses kept masked per run; far more than any account holds, so in practice all of them. */
+const maxAddresses = 1024;
 
 /** What the log needs of the platform; the bridge gives the system log for reports. */
 export type LogPlatform = { files: AppFiles; shell: AppShell; bridge?: NativeBridge };
@@ -23,23 +26,15 @@ export class AppLog {
   static _file: string | null = null;
   static _early: string[] = [];
   static _queue: Promise<void> = Promise.resolve();
-  private static _secretsCache: RegExp[] | null = null;
   private static _files: AppFiles | null = null;
   private static _bridge: NativeBridge | null = null;
   private static _noiseCache: RegExp | null = null;
   private static _noiseTextCache: RegExp | null = null;
   private static _unhooks: (() => void)[] = [];
-
-  static get _secrets(): RegExp[] {
-    // Plain case-insensitive matching, without the Unicode flag: under it "ſ" and the Kelvin
-    // sign count as word characters, and a UUID or link right after one would lose its \b.
-    return (AppLog._secretsCache ??= [
-      /\b(vless|vmess|ss|trojan|hy2|hysteria2?|tuic|anytls|wireguard):\/\/\S+/gi,
-      /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi,
-      /Bearer\s+\S+/gi,
-      /"(password|id|psk|privateKey|publicKey|private_key|uuid|token)"\s*:\s*"[^"]*"/gi,
-    ]);
-  }
+  /** The addresses of the app's locations, oldest first, and the pattern that masks them. */
+  private static _addresses = new Set<string>();
+  private static _addressOfLink = new Map<string, string | null>();
+  private static _hosts: RegExp | null = null;
 
   /** System-log lines of chatty system components, told by their tag. */
   static get _noise(): RegExp {
@@ -105,10 +100,34 @@ export class AppLog {
     console.error(error);
   }
 
+  /** The text with keys, account identifiers, links and the locations' addresses masked. */
   static sanitize(text: string): string {
-    let out = text;
-    for (const pattern of AppLog._secrets) out = out.replace(pattern, mask);
-    return out;
+    return maskText(text, AppLog._hosts);
+  }
+
+  /**
+   * Learns the addresses behind the links of the app's locations: from now on they are masked
+   * wherever they appear in a line. An address once learnt stays masked for the run, since
+   * lines about a location can follow its removal. Cheap for links seen before.
+   */
+  static maskLocations(links: readonly string[], addressOf: (link: string) => string | null): void {
+    let changed = false;
+    for (const link of links) {
+      if (AppLog._addressOfLink.has(link)) continue;
+      if (AppLog._addressOfLink.size >= maxAddresses) AppLog._addressOfLink.clear();
+      let address: string | null = null;
+      try {
+        address = addressOf(link)?.trim().toLowerCase() || null;
+      } catch {
+        // An unreadable link has no address; the link itself is masked as a link.
+      }
+      AppLog._addressOfLink.set(link, address);
+      if (address === null || AppLog._addresses.has(address)) continue;
+      if (AppLog._addresses.size >= maxAddresses) AppLog._addresses.delete(AppLog._addresses.values().next().value!);
+      AppLog._addresses.add(address);
+      changed = true;
+    }
+    if (changed) AppLog._hosts = hostPattern(AppLog._addresses);
   }
 
   /**
@@ -212,6 +231,9 @@ export class AppLog {
     AppLog._bridge = null;
     AppLog._early = [];
     AppLog._queue = Promise.resolve();
+    AppLog._addresses = new Set();
+    AppLog._addressOfLink = new Map();
+    AppLog._hosts = null;
   }
 }
 
