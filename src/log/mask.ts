@@ -25,66 +25,49 @@ const sqValue = String.raw`'(?:[^'\\]|\\[\s\S])*'?`;
 const escapedValue = String.raw`\\"(?:[^"\\]|\\[^"\\]|\\\\(?:[^\\]|\\[\s\S]))*(?:\\")?`;
 const queryNames = 'password|passwd|pass|pwd|token|access_token|refresh_token|secret|psk|auth|key';
 
-interface Rule {
-  /** A cheap test that the pattern can match at all; most lines fail it. */
-  when: (text: string) => boolean;
-  pattern: RegExp;
-  replacement: string;
-}
+// Plain case-insensitive matching, without the Unicode flag: under it "ſ" and the Kelvin sign
+// would fold into letters of the patterns.
+const links = new RegExp(
+  `(?:${linkSchemes})${separator}${linkBody}` +
+    // Any web link with credentials before its host.
+    String.raw`|https?${separator}[^\s/?#@]*(?:@|%40)${linkBody}`,
+  'gi',
+);
+const uuids = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+const members = new RegExp(
+  `(?:"(?:${secretNames})"|'(?:${secretNames})')\\s*:\\s*(?:${dqValue}|${sqValue})` +
+    String.raw`|\\"(?:${secretNames})\\"\s*:\s*${escapedValue}`,
+  'gi',
+);
+const queries = new RegExp(String.raw`\b(${queryNames})=[^\s&#"']+`, 'gi');
+const credentials = /Bearer(?:\s*[:=]\s*|\s+)\S+|authorization\s*[:=]\s*(?:(?:basic|bearer|digest|token)\s+)?\S+/gi;
 
-const always = () => true;
-const mayHoldLink = (t: string) => t.includes(':/') || t.includes(':\\') || t.includes('%');
-const mayHoldUuid = (t: string) => t.includes('-');
-const mayHoldMember = (t: string) => t.includes('"') || t.includes("'");
-const mayHoldQuery = (t: string) => t.includes('=');
-
-// In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
-// "Bearer <скрыто>" and then one mask. Plain case-insensitive matching, without the Unicode
-// flag: under it "ſ" and the Kelvin sign would fold into letters of the patterns.
-const rules: readonly Rule[] = [
-  { when: mayHoldLink, pattern: new RegExp(`(?:${linkSchemes})${separator}${linkBody}`, 'gi'), replacement: mask },
-  // Any web link with credentials before its host.
-  {
-    when: mayHoldLink,
-    pattern: new RegExp(String.raw`https?${separator}[^\s/?#@]*(?:@|%40)${linkBody}`, 'gi'),
-    replacement: mask,
-  },
-  {
-    when: mayHoldUuid,
-    pattern: /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi,
-    replacement: mask,
-  },
-  { when: always, pattern: /Bearer(?:\s*[:=]\s*|\s+)\S+/gi, replacement: mask },
-  {
-    when: always,
-    pattern: /authorization\s*[:=]\s*(?:(?:basic|bearer|digest|token)\s+)?\S+/gi,
-    replacement: mask,
-  },
-  {
-    when: mayHoldMember,
-    pattern: new RegExp(`(?:"(?:${secretNames})"|'(?:${secretNames})')\\s*:\\s*(?:${dqValue}|${sqValue})`, 'gi'),
-    replacement: mask,
-  },
-  {
-    when: mayHoldMember,
-    pattern: new RegExp(String.raw`\\"(?:${secretNames})\\"\s*:\s*${escapedValue}`, 'gi'),
-    replacement: mask,
-  },
-  {
-    when: mayHoldQuery,
-    pattern: new RegExp(String.raw`\b(${queryNames})=[^\s&#"']+`, 'gi'),
-    replacement: `$1=${mask}`,
-  },
-];
+// A link, a UUID, a member or a query needs one of these; most lines hold none and skip the
+// four scans.
+const mayHoldSecret = /[%"'=]|:[/\\]|-[0-9a-f]{4}-/i;
 
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
 export function maskText(text: string, hosts: RegExp | null = null): string {
   let out = text;
-  for (const rule of rules) {
-    if (rule.when(out)) out = out.replace(rule.pattern, rule.replacement);
+  // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
+  // "Bearer <скрыто>" and then one mask.
+  if (mayHoldSecret.test(text)) {
+    if (text.includes(':/') || text.includes(':\\') || text.includes('%')) out = out.replace(links, mask);
+    if (mayHoldUuid(text)) out = out.replace(uuids, mask);
+    if (text.includes('"') || text.includes("'")) out = out.replace(members, mask);
+    if (text.includes('=')) out = out.replace(queries, `$1=${mask}`);
   }
+  out = out.replace(credentials, mask);
   if (hosts !== null) out = out.replace(hosts, mask);
   return out;
+}
+
+/** Whether some "-" has the next two of a UUID's hyphens 5 and 10 characters after it. */
+function mayHoldUuid(t: string): boolean {
+  for (let i = t.indexOf('-'); i >= 0; i = t.indexOf('-', i + 1)) {
+    if (t.charCodeAt(i + 5) === 45 && t.charCodeAt(i + 10) === 45) return true;
+  }
+  return false;
 }
 
 const ipv4 = /^\d{1,3}(?:\.\d{1,3}){3}$/;
