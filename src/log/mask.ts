@@ -40,7 +40,8 @@ const members = new RegExp(
   'gi',
 );
 const queries = new RegExp(String.raw`\b(${queryNames})=[^\s&#"']+`, 'gi');
-const credentials = /Bearer(?:\s*[:=]\s*|\s+)\S+|authorization\s*[:=]\s*(?:(?:basic|bearer|digest|token)\s+)?\S+/gi;
+const credentials =
+  /Bearer(?:\s*[:=]\s*|\s+)\S+|authorization\s*[:=]\s*(?:(?:basic|bearer|digest|token)\s+)?\S+/gi;
 
 // A link, a UUID, a member or a query needs one of these; most lines hold none and skip the
 // four scans.
@@ -98,7 +99,8 @@ export function hostPattern(hosts: Iterable<string>): RegExp | null {
       .map(escapeRegExp)
       .join('|');
   const parts: string[] = [];
-  if (names.size > 0) parts.push(String.raw`(?<![a-z0-9-])(?:${alternatives(names)})(?![a-z0-9-]|\.[a-z0-9])`);
+  if (names.size > 0)
+    parts.push(String.raw`(?<![a-z0-9-])(?:${alternatives(names)})(?![a-z0-9-]|\.[a-z0-9])`);
   if (v4.size > 0) parts.push(String.raw`(?<![0-9]|[0-9]\.)(?:${alternatives(v4)})(?![0-9]|\.[0-9])`);
   if (v6.size > 0) parts.push(String.raw`(?<![0-9a-f:])(?:${alternatives(v6)})(?![0-9a-f])`);
   return parts.length === 0 ? null : new RegExp(parts.join('|'), 'gi');
