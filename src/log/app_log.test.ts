@@ -61,6 +61,28 @@ describe('AppLog', () => {
     expect(AppLog.sanitize(input)).toBe(expected);
   });
 
+  it('masks the addresses of the locations it was told of, from then on and for the run', async () => {
+    await AppLog.init({ files, shell });
+    const addressOf = vi.fn((link: string) => {
+      if (link === 'broken') throw new Error('unreadable');
+      return /@([^:]+):/.exec(link)?.[1] ?? null;
+    });
+    AppLog.w('vpn', 'dial tcp 203.0.113.7:443: refused');
+    AppLog.maskLocations(['vless://u@203.0.113.7:443', 'trojan://p@EU.nodes.example:443', 'broken'], addressOf);
+    AppLog.w('vpn', 'dial tcp 203.0.113.7:443: refused, eu.nodes.example too; 203.0.113.70 is another');
+    // The same links again cost no new look-ups; a location gone keeps its address masked.
+    AppLog.maskLocations(['vless://u@203.0.113.7:443'], addressOf);
+    AppLog.maskLocations([], addressOf);
+    AppLog.w('vpn', 'retry 203.0.113.7');
+    await settle();
+    expect(addressOf).toHaveBeenCalledTimes(3);
+    expect(lines(files).map((l) => l.slice(19)).slice(1)).toEqual([
+      'W/vpn: dial tcp 203.0.113.7:443: refused',
+      'W/vpn: dial tcp <скрыто>:443: refused, <скрыто> too; 203.0.113.70 is another',
+      'W/vpn: retry <скрыто>',
+    ]);
+  });
+
   it('never masks the tag and keeps multi-line messages as several lines', async () => {
     await AppLog.init({ files, shell });
     AppLog.e('Bearer', 'boom\n  at frame one\n  at frame two');

@@ -113,3 +113,12 @@ export function parseLink(text: string): ParsedLink {
   _applyCertPin(parsed, t);
   return parsed;
 }
+
+/** The server address of a share link; null when the link cannot be read. */
+export function linkAddress(text: string): string | null {
+  try {
+    return parseLink(text).address;
+  } catch {
+    return null;
+  }
+}

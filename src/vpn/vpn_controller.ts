@@ -17,7 +17,7 @@ import { mapServers, updateDecision } from './account_mapping.ts';
 import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import { CoreHandle } from './core_handle.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
-import { LinkError, parseLink } from './link_parser.ts';
+import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
   levelOf,
@@ -117,6 +117,18 @@ export class VpnController extends ChangeNotifier {
     // The local inbound's credentials are made once per run.
     if (currentLocalInbound() === null)
       setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+  }
+
+  /**
+   * Every change of the locations is followed by a notification; before it, the log learns
+   * their server addresses, so that core errors and delay failures never store them.
+   */
+  override notifyListeners(): void {
+    AppLog.maskLocations(
+      this.locations.map((l) => l.link),
+      linkAddress,
+    );
+    super.notifyListeners();
   }
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
@@ -1037,12 +1049,14 @@ export class VpnController extends ChangeNotifier {
     } catch {
       // The report goes without a device description.
     }
+    const error = this.error === null ? '—' : AppLog.sanitize(this.error);
     const summary =
       `состояние: ${this.state}, локаций: ${this.locations.length}` +
       `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
-      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`;
+      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${error}`;
     const installId = await this._installId();
-    const trimmed = comment.trim();
+    // The user may paste a link or a key into the comment; it goes out masked like the log.
+    const trimmed = AppLog.sanitize(comment.trim());
     const log = `${summary}\n${await AppLog.collect()}`;
     return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
   }

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiEndpoint } from '../api/api_endpoint.ts';
 import { ApiException, ZelvarApi } from '../api/zelvar_api.ts';
 import { AppLog } from '../log/app_log.ts';
 import { TransportError, type TlsRequest } from '../platform/ports.ts';
 import {
   accountRecord,
   FakeService,
+  hostOf,
   makeController,
   serverEntry,
+  testUuid,
   vlessLink,
   type Kit,
 } from '../test_support/controller_kit.ts';
@@ -108,6 +111,35 @@ describe('VpnController.sendReport', () => {
     expect(String(body['log']).split('\n')[0]).toBe(
       'состояние: connected, локаций: 2, вкладка: f1, сеть: wifi, подключено к: Хельсинки, ошибка: Сервер не отвечает',
     );
+  });
+
+  it("keeps the locations' addresses, keys and links out of the log, the summary and the comment", async () => {
+    const record = accountRecord([serverEntry(1, 'Берлин', 1), serverEntry(2, 'Хельсинки', 2)]);
+    const kit = await makeController({ account_token: 'tok-1', account_cache: JSON.stringify(record) });
+    const { service, reports } = reportDesk(kit);
+    service.record = record;
+    kit.platform.bridge.answers.set('logcat', `12-29 21:58:01.123 E/core( 9): dial ${hostOf(1)}:443 refused`);
+    await kit.controller.load();
+    await kit.controller.init();
+    await kit.controller.refreshAccount();
+    const c = kit.controller;
+    kit.platform.core.failStart = new Error(`dial tcp ${hostOf(2)}:443: i/o timeout (user ${testUuid})`);
+    c.selected = c.locations[1]!;
+    await c.connect();
+    c.error = `Сервер ${hostOf(2)} не отвечает`;
+
+    expect(await c.sendReport(`не работает vless://${testUuid}@${hostOf(1)}:443#x и ${hostOf(2)}`)).toBe(417);
+
+    const { body } = reports[0]!;
+    const sent = `${String(body['comment'])}\n${String(body['log'])}`;
+    for (const secret of [hostOf(1), hostOf(2), testUuid, 'vless://']) expect(sent).not.toContain(secret);
+    expect(body['comment']).toBe('не работает <скрыто> и <скрыто>');
+    expect(sent).toContain('ошибка: Сервер <скрыто> не отвечает');
+    expect(sent).toContain('E/vpn: ошибка подключения: dial tcp <скрыто>:443: i/o timeout (user <скрыто>)');
+    expect(sent).toContain('E/core( 9): dial <скрыто>:443 refused');
+    expect(sent).toContain('I/vpn: подключение: Хельсинки [vless]');
+    // The service's own route stays readable: it tells which way to the service works.
+    expect(sent).toContain(`I/api: сервер доступен через ${ApiEndpoint.buildBridges[0]!.key}`);
   });
 
   it('sends without a device text when the host fails to describe the device', async () => {
