@@ -76,6 +76,8 @@ export class DemoService {
   accountStatus: AccountStatus = 'active';
   updateMode: UpdateMode = 'none';
   readonly reports: FiledReport[] = [];
+  /** The log texts of the kept reports, by number; out of the state so that it stays small. */
+  private readonly _reportLogs = new Map<number, string>();
   private readonly _tokens = new Map<string, { active: boolean }>();
   private _nextReport = 1001;
 
@@ -221,8 +223,16 @@ export class DemoService {
       comment: typeof body['comment'] === 'string' ? body['comment'] : null,
       logBytes: Buffer.byteLength(body['log']),
     });
-    if (this.reports.length > 50) this.reports.shift();
+    this._reportLogs.set(number, body['log']);
+    if (this.reports.length > 50) this._reportLogs.delete(this.reports.shift()!.number);
     return { status: 200, body: { report: number } };
+  }
+
+  /** A kept report with the log text it carried; null for a number not (or no longer) kept. */
+  reportText(number: number): (FiledReport & { log: string }) | null {
+    const filed = this.reports.find((r) => r.number === number);
+    const log = this._reportLogs.get(number);
+    return filed === undefined || log === undefined ? null : { ...filed, log };
   }
 }
 

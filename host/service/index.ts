@@ -266,6 +266,11 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
       }
       case 'token':
         return { token: demo.issueToken() };
+      case 'report': {
+        const filed = demo.reportText(Number(input['number']));
+        if (filed === null) throw new ControlError(`no report ${String(input['number'])}`, 404);
+        return filed;
+      }
       case 'reset':
         for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
         demo.accountStatus = 'active';

@@ -104,7 +104,10 @@ describe('service operations', () => {
     ]);
 
     expect(await api.report(null, 'Pixel 8', 'f'.repeat(32), 'журнал', null)).toBeGreaterThan(1000);
-    expect(await api.report('не работает', null, 'f'.repeat(32), 'журнал', token)).toBeGreaterThan(1000);
+    const number = await api.report('не работает', null, 'f'.repeat(32), 'журнал', token);
+    expect(number).toBeGreaterThan(1000);
+    expect(service.demo.reportText(number)?.log).toBe('журнал');
+    expect(service.demo.reportText(number + 1)).toBeNull();
     expect(service.demo.reports.slice(-2).map((r) => [r.withAccount, r.comment])).toEqual([
       [false, null],
       [true, 'не работает'],
