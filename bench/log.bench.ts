@@ -5,6 +5,7 @@
 // Goal: the new masking keeps at least 0.8 of the old one's speed.
 import { performance } from 'node:perf_hooks';
 import { AppLog } from '../src/log/app_log.ts';
+import { linkAddress } from '../src/vpn/link_parser.ts';
 import { report, judge } from './verdict.ts';
 
 const goal = 0.8;
@@ -56,42 +57,61 @@ const typical: readonly string[] = [
   'обрыв загрузки (2): ECONNRESET',
 ];
 
-/** Lines per second of one pass of `maskLine` over the typical lines, repeated. */
-function linesPerSecond(maskLine: (text: string) => string): number {
+/** Lines that each hold a secret: the worst case, shown beside the judged figure. */
+const secretLines: readonly string[] = typical.filter(
+  (line) =>
+    line.includes('://') || line.includes('"') || line.includes(hosts[4]!) || line.includes(hosts[7]!),
+);
+
+/** Lines per second of `maskLine` over `lines`, passed over repeatedly. */
+function linesPerSecond(maskLine: (text: string) => string, lines: readonly string[]): number {
   let sink = 0;
   const start = performance.now();
   for (let pass = 0; pass < passesPerRound; pass++) {
-    for (const line of typical) sink += maskLine(line).length;
+    for (const line of lines) sink += maskLine(line).length;
   }
   const seconds = (performance.now() - start) / 1000;
   if (sink === 0) throw new Error('nothing was masked');
-  return (passesPerRound * typical.length) / seconds;
+  return (passesPerRound * lines.length) / seconds;
 }
 
 /** The best of several rounds for each, the two taking turns so that a busy moment of the machine hits both alike. */
-function bestOfRounds(a: (text: string) => string, b: (text: string) => string): [number, number] {
+function bestOfRounds(
+  a: (text: string) => string,
+  b: (text: string) => string,
+  lines: readonly string[],
+): [number, number] {
   let bestA = 0;
   let bestB = 0;
   for (let round = 0; round < rounds; round++) {
-    bestA = Math.max(bestA, linesPerSecond(a));
-    bestB = Math.max(bestB, linesPerSecond(b));
+    bestA = Math.max(bestA, linesPerSecond(a, lines));
+    bestB = Math.max(bestB, linesPerSecond(b, lines));
   }
   return [bestA, bestB];
 }
 
 export async function run(): Promise<void> {
   AppLog._reset();
+  // The addresses come from the locations' links, as the controller hands them over.
   AppLog.maskLocations(
-    hosts.map((h) => `vless://u@${h}:443#x`),
-    (link) => /@([^:]+):/.exec(link)?.[1] ?? null,
+    hosts.map((h, i) => `vless://01234567-89ab-cdef-0123-${String(i).padStart(12, '0')}@${h}:443#n${i}`),
+    linkAddress,
   );
+  if (AppLog.sanitize(`dial ${hosts[4]}:443`) !== 'dial <скрыто>:443')
+    throw new Error('addresses not masked');
   const newMask = (text: string) => AppLog.sanitize(text);
   // A first turn warms both up, so neither pays for compiling its patterns.
-  bestOfRounds(oldSanitize, newMask);
-  const [before, after] = bestOfRounds(oldSanitize, newMask);
+  bestOfRounds(oldSanitize, newMask, typical);
+  const [before, after] = bestOfRounds(oldSanitize, newMask, typical);
+  const [secretBefore, secretAfter] = bestOfRounds(oldSanitize, newMask, secretLines);
   AppLog._reset();
   const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} lines/s`;
   report('four-pattern masking (before)', perSecond(before));
   report('masking with links, members, queries and 40 addresses', perSecond(after));
+  report(
+    `lines that each hold a secret (${secretLines.length} of the ${typical.length})`,
+    `${perSecond(secretAfter)} against ${perSecond(secretBefore)} before`,
+    'not judged: rare in a real log',
+  );
   judge('masking speed, new against before', after / before, 'at least', goal, (n) => `${n.toFixed(2)}×`);
 }
