@@ -123,7 +123,10 @@ export class AppLog {
       }
       AppLog._addressOfLink.set(link, address);
       if (address === null || AppLog._addresses.has(address)) continue;
-      if (AppLog._addresses.size >= maxAddresses) AppLog._addresses.delete(AppLog._addresses.values().next().value!);
+      if (AppLog._addresses.size >= maxAddresses) {
+        const oldest = AppLog._addresses.values().next().value!;
+        AppLog._addresses.delete(oldest);
+      }
       AppLog._addresses.add(address);
       changed = true;
     }
