@@ -31,7 +31,10 @@ function capNode(): string {
     run('npm', ['ci', '--prefix', capNodeDir, '--no-audit', '--no-fund']);
   }
   if (!existsSync(binary)) {
-    throw new Error(`no Node.js 22 package for ${process.platform}-${process.arch}: run this with Node.js 22 or newer`);
+    // npm skips an optional package it cannot fetch, so this covers an unreachable registry too.
+    throw new Error(
+      `Node.js 22 for ${process.platform}-${process.arch} could not be installed in tools/cap-node (no package for this platform, or the registry was not reached): run this with Node.js 22 or newer`,
+    );
   }
   return binary;
 }
