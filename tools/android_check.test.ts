@@ -13,6 +13,8 @@ const rules = (section: string) => `<${section}><exclude domain="root" path="." 
 const complete: Record<string, string> = {
   'src/platform/shell.ts': "import { App } from '@capacitor/app';\nimport { Capacitor } from '@capacitor/core';",
   'src/platform/files.ts': 'import { Directory, Filesystem } from "@capacitor/filesystem";',
+  'src/vpn/controller.ts': "core.init({ resourceType: 'drawable', resourceName: 'ic_tile' });",
+  'android/app/src/main/res/drawable/ic_tile.xml': '<vector />',
   'src/platform/files.test.ts': "import { Clipboard } from '@capacitor/clipboard';",
   'dist/index.html': '<script type="module" src="/assets/index-a1.js"></script>',
   'dist/assets/index-a1.js': 'console.log(1)',
@@ -74,6 +76,7 @@ describe('android project check', () => {
     ['a package version that is not the app version', { 'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionName "1.0"' }, /versionName 1\.0, not the app's 0\.2\.7/],
     ['back-up allowed', { 'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules">' }, /allowBackup must be "false"/],
     ['no rules for the transfer to a new phone', { 'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="false">' }, [/from cloud-backup/, /from device-transfer/]],
+    ['an icon the app asks for that the project lacks', { 'src/vpn/controller.ts': "core.init({ resourceType: 'drawable', resourceName: 'ic_vpn' });" }, /drawable\/ic_vpn is missing/],
     ['rules that let the transfer through', { 'android/app/src/main/res/xml/data_extraction_rules.xml': `<data-extraction-rules>${rules('cloud-backup')}<device-transfer></device-transfer></data-extraction-rules>` }, /from device-transfer/],
   ])('names %s', (_name, change, problem) => {
     lay({ ...complete, ...change });

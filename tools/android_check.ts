@@ -37,12 +37,18 @@ function read(root: string, path: string, problems: string[]): string | null {
   return readFileSync(full, 'utf8');
 }
 
+/** The texts of the app's own source files, tests left out. */
+function appSources(srcDir: string): string[] {
+  return files(srcDir)
+    .filter((path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path))
+    .map((path) => readFileSync(path, 'utf8'));
+}
+
 /** The npm packages of Capacitor plugins that the app's own code imports (the core is none). */
 export function importedPlugins(srcDir: string): string[] {
   const found = new Set<string>();
-  for (const path of files(srcDir)) {
-    if (!/\.tsx?$/.test(path) || /\.test\.tsx?$/.test(path)) continue;
-    for (const m of readFileSync(path, 'utf8').matchAll(/\bfrom\s+['"](@capacitor\/[\w-]+|[\w@][\w./-]*capacitor[\w./-]*)['"]/g)) {
+  for (const text of appSources(srcDir)) {
+    for (const m of text.matchAll(/\bfrom\s+['"](@capacitor\/[\w-]+|[\w@][\w./-]*capacitor[\w./-]*)['"]/g)) {
       const name = m[1]!;
       if (name !== '@capacitor/core') found.add(name);
     }
@@ -106,6 +112,14 @@ export function checkAndroidProject(root: string, { webDir, appId, version }: An
     if (settings !== null && !settings.includes(`include ':${name}'`)) problems.push(`${pkg} is not included in capacitor.settings.gradle`);
     if (build !== null && !build.includes(`project(':${name}')`)) problems.push(`${pkg} is not a dependency in capacitor.build.gradle`);
     if (problems.length === before) found.push(pkg);
+  }
+
+  // The drawables the app names to the native side (the tile and notification icon).
+  for (const text of appSources(join(root, 'src'))) {
+    for (const m of text.matchAll(/resourceType:\s*'drawable',\s*resourceName:\s*'(\w+)'/g)) {
+      const base = `android/app/src/main/res/drawable/${m[1]!}`;
+      if (!existsSync(join(root, `${base}.xml`)) && !existsSync(join(root, `${base}.png`))) problems.push(`${base} is missing: the app asks for it`);
+    }
   }
 
   // The configuration the WebView reads, and the Gradle project it must match.
