@@ -18,14 +18,26 @@ const cliBin = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
 const capNodeDir = join(root, 'tools/cap-node');
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env, shell: process.platform === 'win32' && command === 'npm' });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+    shell: process.platform === 'win32' && command === 'npm',
+  });
   if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
 }
 
 function capNode(): string {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
-  const binary = join(capNodeDir, 'node_modules', `node-${process.platform}-${process.arch}`, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  const binary = join(
+    capNodeDir,
+    'node_modules',
+    `node-${process.platform}-${process.arch}`,
+    'bin',
+    process.platform === 'win32' ? 'node.exe' : 'node',
+  );
   if (!existsSync(binary)) {
     console.log('android: installing Node.js 22 for the Capacitor command line (tools/cap-node)');
     run('npm', ['ci', '--prefix', capNodeDir, '--no-audit', '--no-fund']);
@@ -48,12 +60,18 @@ async function android(): Promise<void> {
   // No source maps in the package: the phone never uses them.
   await build({ root, logLevel: 'warn', build: { sourcemap: false } });
   cap([existsSync(join(root, 'android')) ? 'sync' : 'add', 'android']);
-  const check = checkAndroidProject(root, { webDir: config.webDir ?? 'dist', appId: config.appId ?? '', version: appVersion });
+  const check = checkAndroidProject(root, {
+    webDir: config.webDir ?? 'dist',
+    appId: config.appId ?? '',
+    version: appVersion,
+  });
   if (check.problems.length > 0) {
     for (const problem of check.problems) console.error(`android: ${problem}`);
     throw new Error(`the Android project is not ready (${check.problems.length} problems)`);
   }
-  console.log(`android: ${check.assets} bundle files and the plugins ${check.plugins.join(', ')} are in android/`);
+  console.log(
+    `android: ${check.assets} bundle files and the plugins ${check.plugins.join(', ')} are in android/`,
+  );
 }
 
 const [command, ...rest] = process.argv.slice(2);

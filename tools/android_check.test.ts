@@ -11,24 +11,35 @@ const rules = (section: string) => `<${section}><exclude domain="root" path="." 
 
 /** A project as `npm run android` leaves it, for an app that imports two plugins. */
 const complete: Record<string, string> = {
-  'src/platform/shell.ts': "import { App } from '@capacitor/app';\nimport { Capacitor } from '@capacitor/core';",
+  'src/platform/shell.ts':
+    "import { App } from '@capacitor/app';\nimport { Capacitor } from '@capacitor/core';",
   'src/platform/files.ts': 'import { Directory, Filesystem } from "@capacitor/filesystem";',
   'src/vpn/controller.ts': "core.init({ resourceType: 'drawable', resourceName: 'ic_tile' });",
   'android/app/src/main/res/drawable/ic_tile.xml': '<vector />',
   'src/platform/files.test.ts': "import { Clipboard } from '@capacitor/clipboard';",
   'dist/index.html': '<script type="module" src="/assets/index-a1.js"></script>',
   'dist/assets/index-a1.js': 'console.log(1)',
-  'android/app/src/main/assets/public/index.html': '<script type="module" src="/assets/index-a1.js"></script>',
+  'android/app/src/main/assets/public/index.html':
+    '<script type="module" src="/assets/index-a1.js"></script>',
   'android/app/src/main/assets/public/assets/index-a1.js': 'console.log(1)',
   'android/app/src/main/assets/capacitor.plugins.json': JSON.stringify([
     { pkg: '@capacitor/app', classpath: 'com.capacitorjs.plugins.app.AppPlugin' },
     { pkg: '@capacitor/filesystem', classpath: 'com.capacitorjs.plugins.filesystem.FilesystemPlugin' },
   ]),
-  'android/app/src/main/assets/capacitor.config.json': JSON.stringify({ appId: 'app.zelvar', appName: 'Zelvar', webDir: 'dist', server: { androidScheme: 'https' } }),
-  'android/capacitor.settings.gradle': "include ':capacitor-android'\ninclude ':capacitor-app'\ninclude ':capacitor-filesystem'\n",
-  'android/app/capacitor.build.gradle': "dependencies {\n    implementation project(':capacitor-app')\n    implementation project(':capacitor-filesystem')\n}\n",
-  'android/app/build.gradle': 'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionName "0.2.7"\n    }\n}\n',
-  'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules">',
+  'android/app/src/main/assets/capacitor.config.json': JSON.stringify({
+    appId: 'app.zelvar',
+    appName: 'Zelvar',
+    webDir: 'dist',
+    server: { androidScheme: 'https' },
+  }),
+  'android/capacitor.settings.gradle':
+    "include ':capacitor-android'\ninclude ':capacitor-app'\ninclude ':capacitor-filesystem'\n",
+  'android/app/capacitor.build.gradle':
+    "dependencies {\n    implementation project(':capacitor-app')\n    implementation project(':capacitor-filesystem')\n}\n",
+  'android/app/build.gradle':
+    'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionName "0.2.7"\n    }\n}\n',
+  'android/app/src/main/AndroidManifest.xml':
+    '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules">',
   'android/app/src/main/res/xml/data_extraction_rules.xml': `<data-extraction-rules>${rules('cloud-backup')}${rules('device-transfer')}</data-extraction-rules>`,
 };
 
@@ -54,41 +65,136 @@ describe('android project check', () => {
 
   it('passes a complete sync and counts what it found', () => {
     lay(complete);
-    expect(checkAndroidProject(root, expectations)).toEqual({ problems: [], assets: 2, plugins: ['@capacitor/app', '@capacitor/filesystem'] });
+    expect(checkAndroidProject(root, expectations)).toEqual({
+      problems: [],
+      assets: 2,
+      plugins: ['@capacitor/app', '@capacitor/filesystem'],
+    });
   });
 
   const plugins = complete['android/app/src/main/assets/capacitor.plugins.json']!;
   it.each<[string, Record<string, string | null>, RegExp | RegExp[]]>([
     [
       'a plugin the code imports that the project lacks',
-      { 'src/platform/shell.ts': "import { App } from '@capacitor/app';\nimport { ScreenOrientation } from '@capacitor/screen-orientation';" },
-      [/screen-orientation is not in capacitor\.plugins\.json/, /screen-orientation is not included in capacitor\.settings\.gradle/, /screen-orientation is not a dependency/],
+      {
+        'src/platform/shell.ts':
+          "import { App } from '@capacitor/app';\nimport { ScreenOrientation } from '@capacitor/screen-orientation';",
+      },
+      [
+        /screen-orientation is not in capacitor\.plugins\.json/,
+        /screen-orientation is not included in capacitor\.settings\.gradle/,
+        /screen-orientation is not a dependency/,
+      ],
     ],
-    ['a plugin dropped from the runtime list', { 'android/app/src/main/assets/capacitor.plugins.json': JSON.stringify(JSON.parse(plugins).slice(0, 1)) }, /@capacitor\/filesystem is not in capacitor\.plugins\.json/],
-    ['a plugin without a Gradle project', { 'android/capacitor.settings.gradle': "include ':capacitor-app'\n" }, /filesystem is not included in capacitor\.settings\.gradle/],
-    ['a plugin the app module does not depend on', { 'android/app/capacitor.build.gradle': "implementation project(':capacitor-filesystem')" }, /@capacitor\/app is not a dependency/],
-    ['a plugin list that is not a list', { 'android/app/src/main/assets/capacitor.plugins.json': '{"pkg": "@capacitor/app"}' }, /not a plugin list/],
-    ['a bundle built after the last sync', { 'dist/assets/index-a1.js': 'console.log(2)' }, /public\/assets\/index-a1\.js differs from the bundle/],
-    ['a bundle file that was not copied', { 'dist/assets/chunk-b2.js': 'export {}' }, /assets\/chunk-b2\.js of the bundle is not in/],
-    ['another app id in the synced configuration', { 'android/app/src/main/assets/capacitor.config.json': '{"appId": "com.example.app", "server": {"androidScheme": "https"}}' }, /app id com\.example\.app, not app\.zelvar/],
-    ['a bundle served over http', { 'android/app/src/main/assets/capacitor.config.json': '{"appId": "app.zelvar", "server": {"androidScheme": "http"}}' }, /over https/],
-    ['a Gradle project of another app id', { 'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "com.getcapacitor.app"\nversionName "0.2.7"' }, /applicationId com\.getcapacitor\.app, not app\.zelvar/],
-    ['a package version that is not the app version', { 'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionName "1.0"' }, /versionName 1\.0, not the app's 0\.2\.7/],
-    ['back-up allowed', { 'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules">' }, /allowBackup must be "false"/],
-    ['no rules for the transfer to a new phone', { 'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="false">' }, [/from cloud-backup/, /from device-transfer/]],
-    ['an icon the app asks for that the project lacks', { 'src/vpn/controller.ts': "core.init({ resourceType: 'drawable', resourceName: 'ic_vpn' });" }, /drawable\/ic_vpn is missing/],
-    ['rules that let the transfer through', { 'android/app/src/main/res/xml/data_extraction_rules.xml': `<data-extraction-rules>${rules('cloud-backup')}<device-transfer></device-transfer></data-extraction-rules>` }, /from device-transfer/],
+    [
+      'a plugin dropped from the runtime list',
+      {
+        'android/app/src/main/assets/capacitor.plugins.json': JSON.stringify(JSON.parse(plugins).slice(0, 1)),
+      },
+      /@capacitor\/filesystem is not in capacitor\.plugins\.json/,
+    ],
+    [
+      'a plugin without a Gradle project',
+      { 'android/capacitor.settings.gradle': "include ':capacitor-app'\n" },
+      /filesystem is not included in capacitor\.settings\.gradle/,
+    ],
+    [
+      'a plugin the app module does not depend on',
+      { 'android/app/capacitor.build.gradle': "implementation project(':capacitor-filesystem')" },
+      /@capacitor\/app is not a dependency/,
+    ],
+    [
+      'a plugin list that is not a list',
+      { 'android/app/src/main/assets/capacitor.plugins.json': '{"pkg": "@capacitor/app"}' },
+      /not a plugin list/,
+    ],
+    [
+      'a bundle built after the last sync',
+      { 'dist/assets/index-a1.js': 'console.log(2)' },
+      /public\/assets\/index-a1\.js differs from the bundle/,
+    ],
+    [
+      'a bundle file that was not copied',
+      { 'dist/assets/chunk-b2.js': 'export {}' },
+      /assets\/chunk-b2\.js of the bundle is not in/,
+    ],
+    [
+      'another app id in the synced configuration',
+      {
+        'android/app/src/main/assets/capacitor.config.json':
+          '{"appId": "com.example.app", "server": {"androidScheme": "https"}}',
+      },
+      /app id com\.example\.app, not app\.zelvar/,
+    ],
+    [
+      'a bundle served over http',
+      {
+        'android/app/src/main/assets/capacitor.config.json':
+          '{"appId": "app.zelvar", "server": {"androidScheme": "http"}}',
+      },
+      /over https/,
+    ],
+    [
+      'a Gradle project of another app id',
+      {
+        'android/app/build.gradle':
+          'namespace = "app.zelvar"\napplicationId "com.getcapacitor.app"\nversionName "0.2.7"',
+      },
+      /applicationId com\.getcapacitor\.app, not app\.zelvar/,
+    ],
+    [
+      'a package version that is not the app version',
+      {
+        'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionName "1.0"',
+      },
+      /versionName 1\.0, not the app's 0\.2\.7/,
+    ],
+    [
+      'back-up allowed',
+      {
+        'android/app/src/main/AndroidManifest.xml':
+          '<application android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules">',
+      },
+      /allowBackup must be "false"/,
+    ],
+    [
+      'no rules for the transfer to a new phone',
+      { 'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="false">' },
+      [/from cloud-backup/, /from device-transfer/],
+    ],
+    [
+      'an icon the app asks for that the project lacks',
+      { 'src/vpn/controller.ts': "core.init({ resourceType: 'drawable', resourceName: 'ic_vpn' });" },
+      /drawable\/ic_vpn is missing/,
+    ],
+    [
+      'rules that let the transfer through',
+      {
+        'android/app/src/main/res/xml/data_extraction_rules.xml': `<data-extraction-rules>${rules('cloud-backup')}<device-transfer></device-transfer></data-extraction-rules>`,
+      },
+      /from device-transfer/,
+    ],
   ])('names %s', (_name, change, problem) => {
     lay({ ...complete, ...change });
     const expected = Array.isArray(problem) ? problem : [problem];
-    expect(checkAndroidProject(root, expectations).problems).toEqual(expected.map((p) => expect.stringMatching(p)));
+    expect(checkAndroidProject(root, expectations).problems).toEqual(
+      expected.map((p) => expect.stringMatching(p)),
+    );
   });
 
   it.each([
     ['no bundle', 'dist/index.html', /dist\/index\.html is missing/],
     ['no copied assets', 'android/app/src/main/assets/public', /assets\/public is missing/],
-    ['no plugin list', 'android/app/src/main/assets/capacitor.plugins.json', /capacitor\.plugins\.json is missing/],
-    ['no synced configuration', 'android/app/src/main/assets/capacitor.config.json', /capacitor\.config\.json is missing/],
+    [
+      'no plugin list',
+      'android/app/src/main/assets/capacitor.plugins.json',
+      /capacitor\.plugins\.json is missing/,
+    ],
+    [
+      'no synced configuration',
+      'android/app/src/main/assets/capacitor.config.json',
+      /capacitor\.config\.json is missing/,
+    ],
   ])('names %s', (_name, gone, problem) => {
     lay(complete);
     rmSync(join(root, gone), { recursive: true });

@@ -66,21 +66,27 @@ export interface AndroidExpectations {
   version: string;
 }
 
-export function checkAndroidProject(root: string, { webDir, appId, version }: AndroidExpectations): AndroidCheck {
+export function checkAndroidProject(
+  root: string,
+  { webDir, appId, version }: AndroidExpectations,
+): AndroidCheck {
   const problems: string[] = [];
 
   // The bundle: every built file is in the project unchanged.
   const built = join(root, webDir);
   const copied = join(root, assetsDir, 'public');
   let assets = 0;
-  if (!existsSync(join(built, 'index.html'))) problems.push(`${webDir}/index.html is missing: the bundle was not built`);
-  else if (!existsSync(copied)) problems.push(`${assetsDir}/public is missing: the web assets were not copied`);
+  if (!existsSync(join(built, 'index.html')))
+    problems.push(`${webDir}/index.html is missing: the bundle was not built`);
+  else if (!existsSync(copied))
+    problems.push(`${assetsDir}/public is missing: the web assets were not copied`);
   else {
     for (const path of files(built)) {
       const rel = relative(built, path);
       const there = join(copied, rel);
       if (!existsSync(there)) problems.push(`${rel} of the bundle is not in ${assetsDir}/public`);
-      else if (digest(there) !== digest(path)) problems.push(`${assetsDir}/public/${rel} differs from the bundle`);
+      else if (digest(there) !== digest(path))
+        problems.push(`${assetsDir}/public/${rel} differs from the bundle`);
       else assets++;
     }
   }
@@ -109,8 +115,10 @@ export function checkAndroidProject(root: string, { webDir, appId, version }: An
       problems.push(`${pkg} is not in capacitor.plugins.json`);
     }
     const name = gradleName(pkg);
-    if (settings !== null && !settings.includes(`include ':${name}'`)) problems.push(`${pkg} is not included in capacitor.settings.gradle`);
-    if (build !== null && !build.includes(`project(':${name}')`)) problems.push(`${pkg} is not a dependency in capacitor.build.gradle`);
+    if (settings !== null && !settings.includes(`include ':${name}'`))
+      problems.push(`${pkg} is not included in capacitor.settings.gradle`);
+    if (build !== null && !build.includes(`project(':${name}')`))
+      problems.push(`${pkg} is not a dependency in capacitor.build.gradle`);
     if (problems.length === before) found.push(pkg);
   }
 
@@ -118,7 +126,8 @@ export function checkAndroidProject(root: string, { webDir, appId, version }: An
   for (const text of appSources(join(root, 'src'))) {
     for (const m of text.matchAll(/resourceType:\s*'drawable',\s*resourceName:\s*'(\w+)'/g)) {
       const base = `android/app/src/main/res/drawable/${m[1]!}`;
-      if (!existsSync(join(root, `${base}.xml`)) && !existsSync(join(root, `${base}.png`))) problems.push(`${base} is missing: the app asks for it`);
+      if (!existsSync(join(root, `${base}.xml`)) && !existsSync(join(root, `${base}.png`)))
+        problems.push(`${base} is missing: the app asks for it`);
     }
   }
 
@@ -131,29 +140,40 @@ export function checkAndroidProject(root: string, { webDir, appId, version }: An
     } catch {
       problems.push(`${assetsDir}/capacitor.config.json is not JSON`);
     }
-    if (synced.appId !== appId) problems.push(`capacitor.config.json has the app id ${String(synced.appId)}, not ${appId}`);
-    if (synced.server?.androidScheme !== 'https') problems.push('capacitor.config.json does not serve the bundle over https');
+    if (synced.appId !== appId)
+      problems.push(`capacitor.config.json has the app id ${String(synced.appId)}, not ${appId}`);
+    if (synced.server?.androidScheme !== 'https')
+      problems.push('capacitor.config.json does not serve the bundle over https');
   }
   const gradle = read(root, 'android/app/build.gradle', problems);
   if (gradle !== null) {
     for (const member of ['namespace', 'applicationId']) {
       const value = new RegExp(`\\b${member}\\s*=?\\s*["']([^"']+)["']`).exec(gradle)?.[1];
-      if (value !== appId) problems.push(`android/app/build.gradle has ${member} ${String(value)}, not ${appId}`);
+      if (value !== appId)
+        problems.push(`android/app/build.gradle has ${member} ${String(value)}, not ${appId}`);
     }
     const versionName = /\bversionName\s*=?\s*["']([^"']+)["']/.exec(gradle)?.[1];
-    if (versionName !== version) problems.push(`android/app/build.gradle has versionName ${String(versionName)}, not the app's ${version}`);
+    if (versionName !== version)
+      problems.push(
+        `android/app/build.gradle has versionName ${String(versionName)}, not the app's ${version}`,
+      );
   }
   const manifest = read(root, 'android/app/src/main/AndroidManifest.xml', problems);
   if (manifest !== null) {
     if (!/android:allowBackup\s*=\s*"false"/.test(manifest)) {
-      problems.push('AndroidManifest.xml allows back-up of the app data (android:allowBackup must be "false")');
+      problems.push(
+        'AndroidManifest.xml allows back-up of the app data (android:allowBackup must be "false")',
+      );
     }
     // From Android 12 allowBackup no longer covers the transfer to a new phone: these rules do.
     const rules = /android:dataExtractionRules\s*=\s*"@xml\/([\w]+)"/.exec(manifest)?.[1];
-    const text = rules === undefined ? null : read(root, `android/app/src/main/res/xml/${rules}.xml`, problems);
+    const text =
+      rules === undefined ? null : read(root, `android/app/src/main/res/xml/${rules}.xml`, problems);
     for (const section of ['cloud-backup', 'device-transfer']) {
-      const body = text === null ? '' : (new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '');
-      if (!/<exclude\s+domain="root"/.test(body)) problems.push(`the data extraction rules do not exclude the app data from ${section}`);
+      const body =
+        text === null ? '' : (new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '');
+      if (!/<exclude\s+domain="root"/.test(body))
+        problems.push(`the data extraction rules do not exclude the app data from ${section}`);
     }
   }
 
