@@ -70,7 +70,7 @@ async function android(): Promise<void> {
     throw new Error(`the Android project is not ready (${check.problems.length} problems)`);
   }
   console.log(
-    `android: ${check.assets} bundle files and the plugins ${check.plugins.join(', ')} are in android/`,
+    `android: one Capacitor core (${check.core}); ${check.assets} bundle files and the plugins ${check.plugins.join(', ')} are in android/`,
   );
 }
 

@@ -9,8 +9,19 @@ import { checkAndroidProject, importedPlugins } from './android_check.ts';
 const expectations = { webDir: 'dist', appId: 'app.zelvar', version: '0.2.7' };
 const rules = (section: string) => `<${section}><exclude domain="root" path="." /></${section}>`;
 
+const pkg = (name: string, version: string) => JSON.stringify({ name, version });
+
 /** A project as `npm run android` leaves it, for an app that imports two plugins. */
 const complete: Record<string, string> = {
+  'node_modules/@capacitor/core/package.json': pkg('@capacitor/core', '8.6.3'),
+  'node_modules/@capacitor/android/package.json': pkg('@capacitor/android', '8.6.3'),
+  'node_modules/@capacitor/cli/package.json': pkg('@capacitor/cli', '8.6.3'),
+  'node_modules/@capacitor/app/package.json': pkg('@capacitor/app', '8.1.2'),
+  'node_modules/@capacitor/filesystem/package.json': pkg('@capacitor/filesystem', '8.1.6'),
+  'node_modules/@capacitor/filesystem/node_modules/@capacitor/synapse/package.json': pkg(
+    '@capacitor/synapse',
+    '1.0.4',
+  ),
   'src/platform/shell.ts':
     "import { App } from '@capacitor/app';\nimport { Capacitor } from '@capacitor/core';",
   'src/platform/files.ts': 'import { Directory, Filesystem } from "@capacitor/filesystem";',
@@ -69,6 +80,7 @@ describe('android project check', () => {
       problems: [],
       assets: 2,
       plugins: ['@capacitor/app', '@capacitor/filesystem'],
+      core: '8.6.3',
     });
   });
 
@@ -85,6 +97,21 @@ describe('android project check', () => {
         /screen-orientation is not included in capacitor\.settings\.gradle/,
         /screen-orientation is not a dependency/,
       ],
+    ],
+    [
+      'a plugin that brings its own core',
+      {
+        'node_modules/@capacitor/app/node_modules/@capacitor/core/package.json': pkg(
+          '@capacitor/core',
+          '8.7.1',
+        ),
+      },
+      /2 copies of @capacitor\/core are installed \(.*8\.7\.1 in node_modules\/@capacitor\/app\/node_modules\/@capacitor\/core.*\): a plugin must take the core as a peer/,
+    ],
+    [
+      'a plugin of another Capacitor major',
+      { 'node_modules/@capacitor/filesystem/package.json': pkg('@capacitor/filesystem', '9.0.0') },
+      /@capacitor\/filesystem 9\.0\.0 in node_modules\/@capacitor\/filesystem is not on Capacitor 8/,
     ],
     [
       'a plugin dropped from the runtime list',

@@ -1,4 +1,5 @@
-// What a synced Android project must hold before the Android engineer builds it: the bundle as
+// What a synced Android project must hold before the Android engineer builds it: one Capacitor
+// (a single core, and the platform, command line and plugins on its major), the bundle as
 // built (byte for byte), every Capacitor plugin the app imports in all three lists the
 // command line writes, the app id of capacitor.config.ts and the app's version in the Gradle
 // project, and no back-up of the app's data (the store's token and install id stay on the phone).
@@ -12,6 +13,8 @@ export interface AndroidCheck {
   assets: number;
   /** The npm plugins the app imports, each found in the project. */
   plugins: string[];
+  /** The version of the one installed core, null when there is not exactly one. */
+  core: string | null;
 }
 
 const assetsDir = 'android/app/src/main/assets';
@@ -56,6 +59,36 @@ export function importedPlugins(srcDir: string): string[] {
   return [...found].sort();
 }
 
+interface Installed {
+  name: string;
+  version: string;
+  /** Relative to the project root. */
+  dir: string;
+}
+
+/** Every installed copy of the named packages, nested ones included. */
+export function installedCopies(root: string, names: ReadonlySet<string>): Installed[] {
+  const found: Installed[] = [];
+  const visit = (modules: string): void => {
+    if (!existsSync(modules)) return;
+    for (const entry of readdirSync(modules)) {
+      const scoped = entry.startsWith('@');
+      for (const name of scoped ? readdirSync(join(modules, entry)).map((n) => `${entry}/${n}`) : [entry]) {
+        const dir = join(modules, name);
+        if (names.has(name) && existsSync(join(dir, 'package.json'))) {
+          const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+            version?: unknown;
+          };
+          found.push({ name, version: String(version), dir: relative(root, dir) });
+        }
+        visit(join(dir, 'node_modules'));
+      }
+    }
+  };
+  visit(join(root, 'node_modules'));
+  return found;
+}
+
 /** The Gradle project name the command line gives an npm plugin ("@capacitor/app" → "capacitor-app"). */
 export const gradleName = (pkg: string) => pkg.replace(/^@/, '').replace(/\//g, '-');
 
@@ -93,6 +126,29 @@ export function checkAndroidProject(
 
   // The plugins: the runtime list, the Gradle projects and the app's dependencies on them.
   const plugins = importedPlugins(join(root, 'src'));
+
+  // One Capacitor: a second core would register some plugins with a copy the bridge never sees.
+  const packages = installedCopies(
+    root,
+    new Set(['@capacitor/core', '@capacitor/android', '@capacitor/cli', ...plugins]),
+  );
+  const cores = packages.filter((p) => p.name === '@capacitor/core');
+  if (cores.length !== 1) {
+    problems.push(
+      `${cores.length} copies of @capacitor/core are installed (${cores.map((c) => `${c.version} in ${c.dir}`).join(', ')}): a plugin must take the core as a peer dependency`,
+    );
+  }
+  const major = cores[0]?.version.split('.')[0];
+  for (const p of packages) {
+    // Official packages follow Capacitor's majors; others only must not bring a core along.
+    if (
+      p.name !== '@capacitor/core' &&
+      p.name.startsWith('@capacitor/') &&
+      p.version.split('.')[0] !== major
+    ) {
+      problems.push(`${p.name} ${p.version} in ${p.dir} is not on Capacitor ${major ?? '?'}`);
+    }
+  }
   const listText = read(root, `${assetsDir}/capacitor.plugins.json`, problems);
   type Listed = { pkg?: unknown; classpath?: unknown }[];
   let listed: Listed | null = null;
@@ -177,5 +233,5 @@ export function checkAndroidProject(
     }
   }
 
-  return { problems, assets, plugins: found };
+  return { problems, assets, plugins: found, core: cores.length === 1 ? cores[0]!.version : null };
 }
