@@ -1,6 +1,6 @@
 // The platform of the Android app: every port served by a Capacitor plugin. Official plugins
-// where one fits (files, clipboard, app events, orientation, Keystore-backed storage); the
-// app's own ZelvarNative and VpnCore plugins for the rest (docs/android-host.md).
+// where one fits (files, clipboard, app events, orientation); the app's own ZelvarNative and
+// VpnCore plugins for the rest, the Keystore-backed store among them (docs/android-host.md).
 import type { Platform } from '../ports.ts';
 import { createCapacitorBridge } from './bridge.ts';
 import { createCapacitorCommand } from './command.ts';
@@ -13,16 +13,15 @@ import { createCapacitorStore } from './store.ts';
 import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
 
 export async function createCapacitorPlatform(): Promise<Platform> {
-  const [bridge, store, files, shell] = await Promise.all([
+  const [bridge, files, shell] = await Promise.all([
     createCapacitorBridge(ZelvarNative),
-    createCapacitorStore(),
     createCapacitorFiles(),
     createCapacitorShell(),
   ]);
   return {
     bridge,
     core: createCapacitorCore(VpnCore),
-    store,
+    store: createCapacitorStore(ZelvarNative),
     files,
     tls: createCapacitorTls(ZelvarNative),
     download: createCapacitorDownload(ZelvarNative),

@@ -67,6 +67,12 @@ export interface ZelvarNativePlugin {
   downloadRead(options: { id: string }): Promise<{ data: string; done: boolean }>;
   /** Drops the connection at once; a pending read rejects with code "closed". */
   downloadClose(options: { id: string }): Promise<void>;
+  /** The stored text of `key`; `value` absent or null when there is none. */
+  secureRead(options: { key: string }): Promise<{ value?: string | null }>;
+  /** Stores the text encrypted with the app's Keystore key, replacing any earlier value. */
+  secureWrite(options: { key: string; value: string }): Promise<void>;
+  /** Removes `key`; a key that is not there is not an error. */
+  secureDelete(options: { key: string }): Promise<void>;
 }
 
 export interface VpnCoreNativePlugin {

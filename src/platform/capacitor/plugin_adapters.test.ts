@@ -1,10 +1,11 @@
 // The Android adapters that wrap the app's own plugins, against an in-memory plugin object:
-// what crosses the boundary (base64, none, codes) and the download's forced close.
+// what crosses the boundary (base64, none, codes), the download's forced close and the store.
 import { describe, expect, it } from 'vitest';
 import { TransportError } from '../ports.ts';
 import type { CoreStatusRecord, TlsRequest } from '../ports.ts';
 import { createCapacitorBridge } from './bridge.ts';
 import { createCapacitorCore } from './core.ts';
+import { createCapacitorStore } from './store.ts';
 import type { HostCallEvent, VpnCoreNativePlugin, ZelvarNativePlugin } from './native_plugins.ts';
 import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
 
@@ -21,6 +22,9 @@ function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>):
     downloadOpen: missing,
     downloadRead: missing,
     downloadClose: missing,
+    secureRead: missing,
+    secureWrite: missing,
+    secureDelete: missing,
     ...over,
     addListener: async (_name: string, fn: Listener) => {
       listener = fn;
@@ -268,5 +272,45 @@ describe('core', () => {
     const core = createCapacitorCore({ measureDelay: async () => answer } as unknown as VpnCoreNativePlugin);
     if (expected === 'rejects') await expect(core.measureDelay('{}')).rejects.toThrow();
     else expect(await core.measureDelay('{}')).toBe(expected);
+  });
+});
+
+describe('secure store', () => {
+  it('keeps texts by key through the plugin, the empty text included, and forgets deleted ones', async () => {
+    const kept = new Map<string, string>();
+    const store = createCapacitorStore(
+      nativePlugin({
+        secureRead: async ({ key }: { key: string }) => (kept.has(key) ? { value: kept.get(key) } : {}),
+        secureWrite: async ({ key, value }: { key: string; value: string }) => void kept.set(key, value),
+        secureDelete: async ({ key }: { key: string }) => void kept.delete(key),
+      }),
+    );
+    expect(await store.read('account_token')).toBeNull();
+    await store.write('account_token', 'tok-1');
+    await store.write('folder', '');
+    expect([await store.read('account_token'), await store.read('folder')]).toEqual(['tok-1', '']);
+    await store.delete('account_token');
+    await store.delete('account_token');
+    expect(await store.read('account_token')).toBeNull();
+    expect([...kept]).toEqual([['folder', '']]);
+  });
+
+  it.each([
+    { answer: { value: 'x' }, expected: 'x' },
+    { answer: { value: '' }, expected: '' },
+    { answer: { value: null }, expected: null },
+    { answer: {}, expected: null },
+    { answer: undefined, expected: null },
+    { answer: { value: 5 }, expected: 'rejects' },
+    { answer: { value: { token: 'x' } }, expected: 'rejects' },
+  ])('reads the answer $answer as $expected', async ({ answer, expected }) => {
+    const store = createCapacitorStore(nativePlugin({ secureRead: async () => answer }));
+    if (expected === 'rejects') await expect(store.read('install_id')).rejects.toThrow(/install_id/);
+    else expect(await store.read('install_id')).toBe(expected);
+  });
+
+  it('passes a failing plugin on to the caller', async () => {
+    const store = createCapacitorStore(nativePlugin({ secureWrite: () => Promise.reject(new Error('keystore locked')) }));
+    await expect(store.write('install_id', 'ab')).rejects.toThrow('keystore locked');
   });
 });

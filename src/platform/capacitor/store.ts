@@ -1,13 +1,18 @@
-// The secure store on the phone: @aparajita/capacitor-secure-storage keeps each text encrypted
-// with a key of the Android Keystore. The app's keys get a prefix of their own.
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The secure store on the phone: the app's own ZelvarNative plugin keeps each text encrypted
+// with a key of the Android Keystore (docs/android-host.md). Values cross as plain text.
 import type { SecureStore } from '../ports.ts';
+import type { ZelvarNativePlugin } from './native_plugins.ts';
 
-export async function createCapacitorStore(): Promise<SecureStore> {
-  await SecureStorage.setKeyPrefix('zelvar_');
+export function createCapacitorStore(plugin: ZelvarNativePlugin): SecureStore {
   return {
-    read: (key) => SecureStorage.getItem(key),
-    write: (key, value) => SecureStorage.setItem(key, value),
-    delete: (key) => SecureStorage.removeItem(key),
+    async read(key) {
+      const value: unknown = (await plugin.secureRead({ key }))?.value;
+      if (value === undefined || value === null) return null;
+      // Anything but text is a fault of the host, not a stored value the app could use.
+      if (typeof value !== 'string') throw new Error(`secure store answered ${typeof value} for ${key}`);
+      return value;
+    },
+    write: (key, value) => plugin.secureWrite({ key, value }),
+    delete: (key) => plugin.secureDelete({ key }),
   };
 }

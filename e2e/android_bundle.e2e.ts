@@ -1,0 +1,286 @@
+// The bundle as `npm run android` builds it, on a stand-in phone: Capacitor's own Android
+// bridge script (from @capacitor/android) with a fake `androidBridge` whose plugins answer from
+// this test. The app must start on the Capacitor adapters, call only the plugins the Android
+// project carries, keep a link in the Keystore store of ZelvarNative across runs and connect.
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+
+const root = join(import.meta.dirname, '..');
+const filesDir = '/data/user/0/app.zelvar/files';
+const cacheDir = '/data/user/0/app.zelvar/cache';
+const link = 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:443?security=none&type=tcp#Berlin';
+
+/** The plugins the Android project registers: the synced npm plugins and the app's own two. */
+const plugins: Record<string, string[]> = {
+  App: ['minimizeApp', 'exitApp', 'getInfo', 'getState', 'getLaunchUrl'],
+  Clipboard: ['write', 'read'],
+  Filesystem: ['getUri', 'stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'readdir'],
+  ScreenOrientation: ['lock', 'unlock', 'orientation'],
+  ZelvarNative: [
+    'invoke',
+    'tlsRequest',
+    'getprop',
+    'downloadOpen',
+    'downloadRead',
+    'downloadClose',
+    'secureRead',
+    'secureWrite',
+    'secureDelete',
+  ],
+  VpnCore: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
+};
+
+interface Call {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** What the phone keeps across runs (page loads), and what the app asked of it. */
+class Phone {
+  store = new Map<string, string>();
+  files = new Map<string, Buffer>();
+  calls: Call[] = [];
+  listeners = new Map<string, string>();
+
+  answer(call: Call): { data?: unknown; error?: { message: string; code?: string } } | null {
+    this.calls.push(call);
+    const o = call.options;
+    const key = `${call.pluginId}.${call.methodName}`;
+    if (call.methodName === 'addListener') {
+      this.listeners.set(`${call.pluginId}.${String(o['eventName'])}`, call.callbackId);
+      return null;
+    }
+    if (call.methodName === 'removeListener' || call.methodName === 'removeAllListeners') return { data: {} };
+    const path = String(o['path'] ?? '');
+    switch (key) {
+      case 'ZelvarNative.invoke': {
+        const answers: Record<string, unknown> = { networkType: 'wifi', tileAdded: false, batteryOk: true };
+        return { data: { value: answers[String(o['method'])] ?? null } };
+      }
+      case 'ZelvarNative.getprop':
+        return { data: { value: 'Pixel 8' } };
+      case 'ZelvarNative.secureRead':
+        return { data: { value: this.store.get(String(o['key'])) ?? null } };
+      case 'ZelvarNative.secureWrite':
+        this.store.set(String(o['key']), String(o['value']));
+        return { data: {} };
+      case 'ZelvarNative.secureDelete':
+        this.store.delete(String(o['key']));
+        return { data: {} };
+      case 'ZelvarNative.tlsRequest':
+        return { error: { message: 'no network on this phone', code: 'connect_failed' } };
+      case 'VpnCore.requestPermission':
+        return { data: { granted: true } };
+      case 'VpnCore.measureDelay':
+        return { data: { delay: 42 } };
+      case 'VpnCore.init':
+      case 'VpnCore.start':
+      case 'VpnCore.stop':
+      case 'ScreenOrientation.lock':
+      case 'Clipboard.write':
+      case 'App.minimizeApp':
+        return { data: {} };
+      case 'Filesystem.getUri':
+        return { data: { uri: `file://${o['directory'] === 'CACHE' ? cacheDir : filesDir}` } };
+      case 'Filesystem.stat': {
+        const bytes = this.files.get(path);
+        return bytes
+          ? { data: { type: 'file', size: bytes.length } }
+          : { error: { message: 'File does not exist' } };
+      }
+      case 'Filesystem.writeFile':
+        this.files.set(path, Buffer.from(String(o['data']), 'base64'));
+        return { data: { uri: `file://${path}` } };
+      case 'Filesystem.appendFile':
+        this.files.set(
+          path,
+          Buffer.concat([this.files.get(path) ?? Buffer.alloc(0), Buffer.from(String(o['data']), 'base64')]),
+        );
+        return { data: {} };
+      case 'Filesystem.readFile': {
+        const bytes = this.files.get(path);
+        if (!bytes) return { error: { message: 'File does not exist' } };
+        const from = Number(o['offset'] ?? 0);
+        const length = Number(o['length'] ?? 0);
+        return {
+          data: { data: bytes.subarray(from, length > 0 ? from + length : undefined).toString('base64') },
+        };
+      }
+      case 'Filesystem.deleteFile':
+        return this.files.delete(path) ? { data: {} } : { error: { message: 'File does not exist' } };
+      default:
+        return { error: { message: `${key} is not implemented on this phone`, code: 'UNIMPLEMENTED' } };
+    }
+  }
+
+  /** Sends a plugin event to the listener the app registered. */
+  async emit(page: Page, plugin: string, event: string, data: unknown): Promise<void> {
+    const callbackId = this.listeners.get(`${plugin}.${event}`);
+    expect(callbackId, `${plugin} has a "${event}" listener`).toBeDefined();
+    await page.evaluate(
+      ([id, payload]) =>
+        (window as unknown as { Capacitor: { fromNative(r: unknown): void } }).Capacitor.fromNative({
+          callbackId: id,
+          success: true,
+          data: payload,
+          save: true,
+        }),
+      [callbackId, data] as const,
+    );
+  }
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+let bundle = '';
+let server: Server;
+let origin = '';
+
+test.beforeAll(async () => {
+  bundle = mkdtempSync(join(tmpdir(), 'zelvar-android-bundle-'));
+  await build({ root, logLevel: 'error', build: { outDir: bundle, emptyOutDir: true, sourcemap: false } });
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^\/+/,
+      '',
+    );
+    // Chromium asks for it by itself; the WebView does not.
+    if (path === 'favicon.ico') return void res.writeHead(204).end();
+    try {
+      const body = readFileSync(join(bundle, path === '' ? 'index.html' : path));
+      res.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+
+test.afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  rmSync(bundle, { recursive: true, force: true });
+});
+
+async function openOnPhone(page: Page, phone: Phone, errors: string[]): Promise<void> {
+  await page.goto(`${origin}/`);
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(errors).toEqual([]);
+}
+
+test('the Android bundle runs on the Capacitor plugins the project carries and keeps its store', async ({
+  page,
+}) => {
+  const phone = new Phone();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.exposeBinding('zelvarPhone', (_source, json: string) => phone.answer(JSON.parse(json) as Call));
+  // In the order the Android WebView injects them: the bridge's globals, Capacitor's bridge
+  // script, then the headers of the registered plugins.
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w['WEBVIEW_SERVER_URL'] = location.origin;
+    w['androidBridge'] = {
+      postMessage(json: string) {
+        const call = JSON.parse(json) as { callbackId: string; pluginId: string; methodName: string };
+        void (w['zelvarPhone'] as (j: string) => Promise<{ data?: unknown; error?: unknown } | null>)(
+          json,
+        ).then((answer) => {
+          if (answer === null) return;
+          const result = {
+            callbackId: call.callbackId,
+            pluginId: call.pluginId,
+            methodName: call.methodName,
+            success: !answer.error,
+            ...answer,
+          };
+          (w['Capacitor'] as { fromNative(r: unknown): void }).fromNative(result);
+        });
+      },
+    };
+  });
+  await page.addInitScript({
+    content: readFileSync(
+      join(root, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+      'utf8',
+    ),
+  });
+  const headers = Object.entries(plugins).map(([name, methods]) => ({
+    name,
+    methods: [
+      ...methods.map((m) => ({ name: m, rtype: 'promise' })),
+      { name: 'addListener', rtype: 'callback' },
+      { name: 'removeListener', rtype: 'promise' },
+      { name: 'removeAllListeners', rtype: 'promise' },
+    ],
+  }));
+  await page.addInitScript((h) => {
+    (window as unknown as { Capacitor: { PluginHeaders: unknown } }).Capacitor.PluginHeaders = h;
+  }, headers);
+
+  // First run: a fresh phone. The start reads the store, locks portrait, starts the core with
+  // the tile icon and writes the log into the app's files folder.
+  await openOnPhone(page, phone, errors);
+  const called = (plugin: string, method: string) =>
+    phone.calls.filter((c) => c.pluginId === plugin && c.methodName === method);
+  await expect.poll(() => called('VpnCore', 'init').length).toBe(1);
+  expect(called('VpnCore', 'init')[0]!.options).toEqual({
+    icon: { resourceType: 'drawable', resourceName: 'ic_tile' },
+  });
+  expect(called('ScreenOrientation', 'lock').map((c) => c.options)).toEqual([
+    { orientation: 'portrait-primary' },
+  ]);
+  expect(called('ZelvarNative', 'secureRead').map((c) => c.options['key'])).toContain('account_token');
+  await expect.poll(() => phone.files.get(`${filesDir}/app.log`)?.length ?? 0).toBeGreaterThan(0);
+  expect(new Set(phone.calls.map((c) => c.pluginId)).size).toBeGreaterThan(3);
+  for (const call of phone.calls)
+    expect(Object.keys(plugins), `${call.pluginId}.${call.methodName}`).toContain(call.pluginId);
+
+  // A pasted link goes into the secure store through ZelvarNative.
+  await page.getByRole('button', { name: 'Добавить подписку' }).click();
+  await page.getByRole('textbox', { name: 'Код активации или ссылка' }).fill(link);
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Добавить подписку' })).toHaveCount(0);
+  expect(JSON.parse(phone.store.get('locations') ?? '[]')).toEqual([expect.objectContaining({ link })]);
+
+  // Second run (the app opened again): the link comes back from the store, and a connect goes
+  // through the permission, the delay measurement and the core's start and status event.
+  phone.calls.length = 0;
+  await openOnPhone(page, phone, errors);
+  await expect.poll(() => called('VpnCore', 'init').length).toBe(1);
+  const button = page.getByTestId('connect-button');
+  await button.click();
+  await expect.poll(() => called('VpnCore', 'start').length).toBe(1);
+  const start = called('VpnCore', 'start')[0]!.options;
+  expect(start['notificationTitle']).toMatch(/^Zelvar · .*Berlin$/);
+  expect(JSON.parse(String(start['config'])).outbounds[0]).toMatchObject({ tag: 'proxy', protocol: 'vless' });
+  expect(called('VpnCore', 'requestPermission')).toHaveLength(1);
+  await phone.emit(page, 'VpnCore', 'status', {
+    state: 'CONNECTED',
+    duration: '00:00:01',
+    uploadSpeed: 10,
+    downloadSpeed: 20,
+  });
+  await expect(button).toHaveText('Подключено');
+  await expect(page.getByTestId('timer')).toHaveText('00:00:01');
+  expect(errors).toEqual([]);
+  for (const call of phone.calls)
+    expect(Object.keys(plugins), `${call.pluginId}.${call.methodName}`).toContain(call.pluginId);
+});

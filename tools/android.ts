@@ -1,0 +1,84 @@
+// `npm run android`: builds the bundle, creates the Android project (first time) or syncs it
+// (web assets, plugin list, configuration), then checks what the sync left there.
+// `npm run cap -- <command>` runs any other Capacitor command the same way.
+//
+// The Capacitor command line needs Node.js 22 or newer while the project runs on 20. On an
+// older Node, the command line alone runs on the Node.js 22 that tools/cap-node/ pins (a
+// registry package that ships the binary), installed there on first use.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'vite';
+import config from '../capacitor.config.ts';
+import { appVersion } from '../src/version.ts';
+import { checkAndroidProject } from './android_check.ts';
+
+const root = join(import.meta.dirname, '..');
+const cliBin = join(root, 'node_modules/@capacitor/cli/bin/capacitor');
+const capNodeDir = join(root, 'tools/cap-node');
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+    shell: process.platform === 'win32' && command === 'npm',
+  });
+  if (result.error) throw result.error;
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+}
+
+function capNode(): string {
+  if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
+  const binary = join(
+    capNodeDir,
+    'node_modules',
+    `node-${process.platform}-${process.arch}`,
+    'bin',
+    process.platform === 'win32' ? 'node.exe' : 'node',
+  );
+  if (!existsSync(binary)) {
+    console.log('android: installing Node.js 22 for the Capacitor command line (tools/cap-node)');
+    run('npm', ['ci', '--prefix', capNodeDir, '--no-audit', '--no-fund']);
+  }
+  if (!existsSync(binary)) {
+    // npm skips an optional package it cannot fetch, so this covers an unreachable registry too.
+    throw new Error(
+      `Node.js 22 for ${process.platform}-${process.arch} could not be installed in tools/cap-node (no package for this platform, or the registry was not reached): run this with Node.js 22 or newer`,
+    );
+  }
+  return binary;
+}
+
+function cap(args: string[]): void {
+  // CI=1 keeps the command line non-interactive: no prompts and no usage metrics sent anywhere.
+  run(capNode(), [cliBin, ...args], { ...process.env, CI: process.env.CI ?? '1' });
+}
+
+async function android(): Promise<void> {
+  // No source maps in the package: the phone never uses them.
+  await build({ root, logLevel: 'warn', build: { sourcemap: false } });
+  cap([existsSync(join(root, 'android')) ? 'sync' : 'add', 'android']);
+  const check = checkAndroidProject(root, {
+    webDir: config.webDir ?? 'dist',
+    appId: config.appId ?? '',
+    version: appVersion,
+  });
+  if (check.problems.length > 0) {
+    for (const problem of check.problems) console.error(`android: ${problem}`);
+    throw new Error(`the Android project is not ready (${check.problems.length} problems)`);
+  }
+  console.log(
+    `android: one Capacitor core (${check.core}); ${check.assets} bundle files and the plugins ${check.plugins.join(', ')} are in android/`,
+  );
+}
+
+const [command, ...rest] = process.argv.slice(2);
+try {
+  if (command === 'cap') cap(rest);
+  else await android();
+} catch (e) {
+  console.error(`android: ${(e as Error).message}`);
+  process.exitCode = 1;
+}

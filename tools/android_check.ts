@@ -1,0 +1,237 @@
+// What a synced Android project must hold before the Android engineer builds it: one Capacitor
+// (a single core, and the platform, command line and plugins on its major), the bundle as
+// built (byte for byte), every Capacitor plugin the app imports in all three lists the
+// command line writes, the app id of capacitor.config.ts and the app's version in the Gradle
+// project, and no back-up of the app's data (the store's token and install id stay on the phone).
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+export interface AndroidCheck {
+  problems: string[];
+  /** Files of the bundle found in the project. */
+  assets: number;
+  /** The npm plugins the app imports, each found in the project. */
+  plugins: string[];
+  /** The version of the one installed core, null when there is not exactly one. */
+  core: string | null;
+}
+
+const assetsDir = 'android/app/src/main/assets';
+
+function files(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...files(path));
+    else out.push(path);
+  }
+  return out;
+}
+
+const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+function read(root: string, path: string, problems: string[]): string | null {
+  const full = join(root, path);
+  if (!existsSync(full)) {
+    problems.push(`${path} is missing`);
+    return null;
+  }
+  return readFileSync(full, 'utf8');
+}
+
+/** The texts of the app's own source files, tests left out. */
+function appSources(srcDir: string): string[] {
+  return files(srcDir)
+    .filter((path) => /\.tsx?$/.test(path) && !/\.test\.tsx?$/.test(path))
+    .map((path) => readFileSync(path, 'utf8'));
+}
+
+/** The npm packages of Capacitor plugins that the app's own code imports (the core is none). */
+export function importedPlugins(srcDir: string): string[] {
+  const found = new Set<string>();
+  for (const text of appSources(srcDir)) {
+    for (const m of text.matchAll(/\bfrom\s+['"](@capacitor\/[\w-]+|[\w@][\w./-]*capacitor[\w./-]*)['"]/g)) {
+      const name = m[1]!;
+      if (name !== '@capacitor/core') found.add(name);
+    }
+  }
+  return [...found].sort();
+}
+
+interface Installed {
+  name: string;
+  version: string;
+  /** Relative to the project root. */
+  dir: string;
+}
+
+/** Every installed copy of the named packages, nested ones included. */
+export function installedCopies(root: string, names: ReadonlySet<string>): Installed[] {
+  const found: Installed[] = [];
+  const visit = (modules: string): void => {
+    if (!existsSync(modules)) return;
+    for (const entry of readdirSync(modules)) {
+      const scoped = entry.startsWith('@');
+      for (const name of scoped ? readdirSync(join(modules, entry)).map((n) => `${entry}/${n}`) : [entry]) {
+        const dir = join(modules, name);
+        if (names.has(name) && existsSync(join(dir, 'package.json'))) {
+          const { version } = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+            version?: unknown;
+          };
+          found.push({ name, version: String(version), dir: relative(root, dir) });
+        }
+        visit(join(dir, 'node_modules'));
+      }
+    }
+  };
+  visit(join(root, 'node_modules'));
+  return found;
+}
+
+/** The Gradle project name the command line gives an npm plugin ("@capacitor/app" → "capacitor-app"). */
+export const gradleName = (pkg: string) => pkg.replace(/^@/, '').replace(/\//g, '-');
+
+export interface AndroidExpectations {
+  webDir: string;
+  appId: string;
+  /** The app's own version text, which the installed package must carry. */
+  version: string;
+}
+
+export function checkAndroidProject(
+  root: string,
+  { webDir, appId, version }: AndroidExpectations,
+): AndroidCheck {
+  const problems: string[] = [];
+
+  // The bundle: every built file is in the project unchanged.
+  const built = join(root, webDir);
+  const copied = join(root, assetsDir, 'public');
+  let assets = 0;
+  if (!existsSync(join(built, 'index.html')))
+    problems.push(`${webDir}/index.html is missing: the bundle was not built`);
+  else if (!existsSync(copied))
+    problems.push(`${assetsDir}/public is missing: the web assets were not copied`);
+  else {
+    for (const path of files(built)) {
+      const rel = relative(built, path);
+      const there = join(copied, rel);
+      if (!existsSync(there)) problems.push(`${rel} of the bundle is not in ${assetsDir}/public`);
+      else if (digest(there) !== digest(path))
+        problems.push(`${assetsDir}/public/${rel} differs from the bundle`);
+      else assets++;
+    }
+  }
+
+  // The plugins: the runtime list, the Gradle projects and the app's dependencies on them.
+  const plugins = importedPlugins(join(root, 'src'));
+
+  // One Capacitor: a second core would register some plugins with a copy the bridge never sees.
+  const packages = installedCopies(
+    root,
+    new Set(['@capacitor/core', '@capacitor/android', '@capacitor/cli', ...plugins]),
+  );
+  const cores = packages.filter((p) => p.name === '@capacitor/core');
+  if (cores.length !== 1) {
+    problems.push(
+      `${cores.length} copies of @capacitor/core are installed (${cores.map((c) => `${c.version} in ${c.dir}`).join(', ')}): a plugin must take the core as a peer dependency`,
+    );
+  }
+  const major = cores[0]?.version.split('.')[0];
+  for (const p of packages) {
+    // Official packages follow Capacitor's majors; others only must not bring a core along.
+    if (
+      p.name !== '@capacitor/core' &&
+      p.name.startsWith('@capacitor/') &&
+      p.version.split('.')[0] !== major
+    ) {
+      problems.push(`${p.name} ${p.version} in ${p.dir} is not on Capacitor ${major ?? '?'}`);
+    }
+  }
+  const listText = read(root, `${assetsDir}/capacitor.plugins.json`, problems);
+  type Listed = { pkg?: unknown; classpath?: unknown }[];
+  let listed: Listed | null = null;
+  if (listText !== null) {
+    try {
+      const parsed: unknown = JSON.parse(listText);
+      if (!Array.isArray(parsed)) throw new Error('not a list');
+      listed = parsed as Listed;
+    } catch (e) {
+      problems.push(`${assetsDir}/capacitor.plugins.json is not a plugin list: ${(e as Error).message}`);
+    }
+  }
+  const settings = read(root, 'android/capacitor.settings.gradle', problems);
+  const build = read(root, 'android/app/capacitor.build.gradle', problems);
+  const found: string[] = [];
+  for (const pkg of plugins) {
+    const before = problems.length;
+    const entry = listed?.find((p) => p?.pkg === pkg);
+    if (listed !== null && (typeof entry?.classpath !== 'string' || entry.classpath === '')) {
+      problems.push(`${pkg} is not in capacitor.plugins.json`);
+    }
+    const name = gradleName(pkg);
+    if (settings !== null && !settings.includes(`include ':${name}'`))
+      problems.push(`${pkg} is not included in capacitor.settings.gradle`);
+    if (build !== null && !build.includes(`project(':${name}')`))
+      problems.push(`${pkg} is not a dependency in capacitor.build.gradle`);
+    if (problems.length === before) found.push(pkg);
+  }
+
+  // The drawables the app names to the native side (the tile and notification icon).
+  for (const text of appSources(join(root, 'src'))) {
+    for (const m of text.matchAll(/resourceType:\s*'drawable',\s*resourceName:\s*'(\w+)'/g)) {
+      const base = `android/app/src/main/res/drawable/${m[1]!}`;
+      if (!existsSync(join(root, `${base}.xml`)) && !existsSync(join(root, `${base}.png`)))
+        problems.push(`${base} is missing: the app asks for it`);
+    }
+  }
+
+  // The configuration the WebView reads, and the Gradle project it must match.
+  const configText = read(root, `${assetsDir}/capacitor.config.json`, problems);
+  if (configText !== null) {
+    let synced: { appId?: unknown; server?: { androidScheme?: unknown } } = {};
+    try {
+      synced = JSON.parse(configText) as typeof synced;
+    } catch {
+      problems.push(`${assetsDir}/capacitor.config.json is not JSON`);
+    }
+    if (synced.appId !== appId)
+      problems.push(`capacitor.config.json has the app id ${String(synced.appId)}, not ${appId}`);
+    if (synced.server?.androidScheme !== 'https')
+      problems.push('capacitor.config.json does not serve the bundle over https');
+  }
+  const gradle = read(root, 'android/app/build.gradle', problems);
+  if (gradle !== null) {
+    for (const member of ['namespace', 'applicationId']) {
+      const value = new RegExp(`\\b${member}\\s*=?\\s*["']([^"']+)["']`).exec(gradle)?.[1];
+      if (value !== appId)
+        problems.push(`android/app/build.gradle has ${member} ${String(value)}, not ${appId}`);
+    }
+    const versionName = /\bversionName\s*=?\s*["']([^"']+)["']/.exec(gradle)?.[1];
+    if (versionName !== version)
+      problems.push(
+        `android/app/build.gradle has versionName ${String(versionName)}, not the app's ${version}`,
+      );
+  }
+  const manifest = read(root, 'android/app/src/main/AndroidManifest.xml', problems);
+  if (manifest !== null) {
+    if (!/android:allowBackup\s*=\s*"false"/.test(manifest)) {
+      problems.push(
+        'AndroidManifest.xml allows back-up of the app data (android:allowBackup must be "false")',
+      );
+    }
+    // From Android 12 allowBackup no longer covers the transfer to a new phone: these rules do.
+    const rules = /android:dataExtractionRules\s*=\s*"@xml\/([\w]+)"/.exec(manifest)?.[1];
+    const text =
+      rules === undefined ? null : read(root, `android/app/src/main/res/xml/${rules}.xml`, problems);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body =
+        text === null ? '' : (new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(text)?.[1] ?? '');
+      if (!/<exclude\s+domain="root"/.test(body))
+        problems.push(`the data extraction rules do not exclude the app data from ${section}`);
+    }
+  }
+
+  return { problems, assets, plugins: found, core: cores.length === 1 ? cores[0]!.version : null };
+}
