@@ -13,9 +13,11 @@ import { debugPrint } from '../log/debug_print.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
+import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
 import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import { CoreHandle } from './core_handle.ts';
+import { DeadMarks } from './dead_marks.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
 import { LinkError, parseLink } from './link_parser.ts';
 import {
@@ -69,7 +71,6 @@ export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
 
 const pingWorkers = 8;
 const refreshPeriodMs = 300_000;
-const deadForMs = 900_000;
 const unreadableLink = 'Не получилось прочитать ссылку';
 
 export interface ConnectOptions {
@@ -82,8 +83,7 @@ export interface ConnectOptions {
 export class VpnController extends ChangeNotifier {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
-  accountToken: string | null = null;
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _session = new AccountSession();
   locations: VpnLocation[] = [];
   subscription: Subscription | null = null;
   folders: FolderInfo[] = [];
@@ -95,7 +95,9 @@ export class VpnController extends ChangeNotifier {
   target: VpnLocation | null = null;
   state: VpnState = 'disconnected';
   status: CoreStatus = initialCoreStatus;
-  error: string | null = null;
+  private _error: string | null = null;
+  /** Whether `error` still tells the truth; none: it stands until the next attempt. */
+  private _errorHolds: (() => boolean) | null = null;
   lastPingAt: Date | null = null;
   pingRun: Promise<void> | null = null;
   pingRetried = false;
@@ -103,7 +105,7 @@ export class VpnController extends ChangeNotifier {
   folderManual = false;
   netType = 'none';
   private _netWatcher: NetworkWatcher | null = null;
-  deadServers = new Map<string, number>();
+  private readonly _dead: DeadMarks;
   connectSeq = 0;
   targetDead = false;
 
@@ -113,10 +115,40 @@ export class VpnController extends ChangeNotifier {
   constructor(platform: Platform) {
     super();
     this._platform = platform;
+    this._dead = new DeadMarks(platform.store);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     // The local inbound's credentials are made once per run.
     if (currentLocalInbound() === null)
       setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+  }
+
+  get accountToken(): string | null {
+    return this._session.token;
+  }
+  set accountToken(token: string | null) {
+    this._session.token = token;
+  }
+
+  get refreshTimer(): ReturnType<typeof setInterval> | null {
+    return this._session.timer;
+  }
+
+  get deadServers(): Map<string, number> {
+    return this._dead.marks;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+  set error(message: string | null) {
+    this._error = message;
+    this._errorHolds = null;
+  }
+
+  /** Tells the views; a connect error whose cause went away is dropped first. */
+  override notifyListeners(): void {
+    if (this._errorHolds !== null && !this._errorHolds()) this.error = null;
+    super.notifyListeners();
   }
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
@@ -151,9 +183,10 @@ export class VpnController extends ChangeNotifier {
     this._startRefreshTimer();
   }
 
-  private async _loadLinks(): Promise<void> {
+  /** The stored hand-added links, appended to `locations`; `wanted` is asked after the read. */
+  private async _loadLinks(wanted: () => boolean = () => true): Promise<void> {
     const raw = await this._platform.store.read('locations');
-    if (raw === null) return;
+    if (raw === null || !wanted()) return;
     try {
       const list: unknown = JSON.parse(raw);
       if (!Array.isArray(list)) throw new Error('saved links are not a list');
@@ -168,7 +201,9 @@ export class VpnController extends ChangeNotifier {
           if (country !== undefined && country !== null && typeof country !== 'string') {
             throw new Error('"country" is not text');
           }
-          this._add(link, country ?? otherCountry);
+          // Every stored link comes back, also one named like another: the list is what the
+          // user had on show.
+          this._add(link, country ?? otherCountry, false);
         } catch (e) {
           debugPrint(`skip saved link: ${errorText(e)}`);
         }
@@ -210,8 +245,12 @@ export class VpnController extends ChangeNotifier {
 
   // ── Hand-added links ─────────────────────────────────────────────────────────────────────
 
-  /** Creates and appends a location for a link; throws a LinkError naming what is wrong. */
-  _add(link: string, country: string): void {
+  /**
+   * Creates and appends a location for a link; throws a LinkError naming what is wrong. A new
+   * link replaces the locations of the same name (but not the current target) unless `replace`
+   * is false.
+   */
+  _add(link: string, country: string, replace = true): void {
     const cut = link.indexOf('://');
     const scheme = (cut < 0 ? link : link.slice(0, cut)).toLowerCase();
     if (scheme === 'tuic' || scheme === 'anytls') {
@@ -219,7 +258,7 @@ export class VpnController extends ChangeNotifier {
     }
     const parsed = parseLink(link);
     const name = parsed.remark !== '' ? parsed.remark : parsed.address;
-    const replaced = this.locations.filter((l) => l.name === name && l !== this.target);
+    const replaced = replace ? this.locations.filter((l) => l.name === name && l !== this.target) : [];
     if (replaced.length > 0) {
       this.locations = this.locations.filter((l) => !replaced.includes(l));
       // A replaced location must not stay chosen: connecting through it would use a
@@ -362,7 +401,12 @@ export class VpnController extends ChangeNotifier {
     const seq = ++this.connectSeq;
     const cancelled = () => this.connectSeq !== seq;
 
-    await this._setNet(await this._watcher().current());
+    const watcher = this._watcher();
+    const netType = await watcher.current();
+    // The watcher learns what the controller now follows, so that a change back to the type it
+    // reported before is not taken for no change.
+    watcher.seen(netType);
+    await this._setNet(netType);
     // Checked here too: otherwise an attempt cancelled while it waited would set
     // `connecting` again after the cancel had set `disconnected`.
     if (cancelled()) return;
@@ -378,7 +422,7 @@ export class VpnController extends ChangeNotifier {
       const result = await atMost(refresh, this.timing.refreshLimitMs, null);
       if (cancelled()) return;
       if (this.accountToken === null) {
-        this._fail(result);
+        this._fail(result, () => this.accountToken === null);
         return;
       }
     }
@@ -386,7 +430,7 @@ export class VpnController extends ChangeNotifier {
     const problem = this._connectProblem();
     if (problem !== null) {
       AppLog.w('vpn', problem);
-      this._fail(problem);
+      this._fail(problem, () => this._connectProblem() === problem);
       return;
     }
 
@@ -444,9 +488,13 @@ export class VpnController extends ChangeNotifier {
     return this.locations.length === 0 ? 'Сначала добавьте подписку' : null;
   }
 
-  /** Ends an attempt: `error` set, `disconnected`, listeners told. */
-  private _fail(message: string | null): void {
+  /**
+   * Ends an attempt: `error` set, `disconnected`, listeners told. `holds` tells whether the
+   * message is still true; once it is not, the message goes at the next notification.
+   */
+  private _fail(message: string | null, holds: (() => boolean) | null = null): void {
     this.error = message;
+    this._errorHolds = message === null ? null : holds;
     this.state = 'disconnected';
     this.notifyListeners();
   }
@@ -605,7 +653,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   isDead(location: VpnLocation): boolean {
-    return Date.now() < (this.deadServers.get(this._key(location)) ?? 0);
+    return this._dead.isDead(this._key(location));
   }
 
   private readonly _isDead = (location: VpnLocation): boolean => this.isDead(location);
@@ -654,13 +702,10 @@ export class VpnController extends ChangeNotifier {
 
   // ── Dead servers ─────────────────────────────────────────────────────────────────────────
 
-  /** Marks a location dead for 15 minutes and stores the marks. */
+  /** Marks a location dead for 15 minutes and stores the marks, merged with other runs' ones. */
   async markDead(location: VpnLocation): Promise<void> {
-    const now = Date.now();
-    for (const [key, until] of this.deadServers) if (until <= now) this.deadServers.delete(key);
-    this.deadServers.set(this._key(location), now + deadForMs);
     try {
-      await this._platform.store.write('dead_servers', JSON.stringify(Object.fromEntries(this.deadServers)));
+      await this._dead.mark(this._key(location));
     } catch (e) {
       // The mark still holds in this run; only other runs miss it.
       AppLog.w('watchdog', `не удалось сохранить отметки: ${failureText(e)}`);
@@ -668,19 +713,9 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reads the stored marks; anything unreadable leaves the marks as they are. */
-  async _loadDead(): Promise<void> {
-    try {
-      const raw = await this._platform.store.read('dead_servers');
-      if (raw === null) return;
-      const value: unknown = JSON.parse(raw);
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
-      const entries = Object.entries(value as Record<string, unknown>);
-      if (!entries.every(([, until]) => Number.isSafeInteger(until))) return;
-      this.deadServers = new Map(entries as [string, number][]);
-    } catch {
-      // Unreadable marks count as none.
-    }
+  /** Reads the stored marks; what cannot be read counts as no mark. */
+  _loadDead(): Promise<void> {
+    return this._dead.load();
   }
 
   // ── Watchdog ─────────────────────────────────────────────────────────────────────────────
@@ -878,8 +913,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   private _startRefreshTimer(): void {
-    if (this.refreshTimer !== null) return;
-    this.refreshTimer = setInterval(() => {
+    this._session.startTimer(() => {
       // Nobody waits for these results; an unreadable record must still not escape the timer.
       this.refreshAccount().catch((e: unknown) =>
         AppLog.w('account', `не удалось обновить: ${failureText(e)}`),
@@ -898,16 +932,18 @@ export class VpnController extends ChangeNotifier {
       if (e instanceof ApiException) return e.message;
       throw e;
     }
-    if (this.state !== 'disconnected') await this.disconnect();
-    this.accountToken = token;
+    // The new account is taken at once: a sign-out or a refresh of the old one that is still
+    // under way acts on nothing from now on.
+    const mark = this._session.take(token);
+    await this._leaveTunnel(null);
     try {
       await this._platform.store.write('account_token', token);
       // The activation stands even when this first refresh fails: the screen shows its message.
       return await this.refreshAccount();
     } finally {
       // Also after an unreadable first record, so that the account does not wait for a restart
-      // to be refreshed; but not for an account that this refresh already forgot.
-      if (this.accountToken !== null) this._startRefreshTimer();
+      // to be refreshed; but not for an account that was forgotten or replaced meanwhile.
+      if (this._session.holds(mark)) this._startRefreshTimer();
     }
   }
 
@@ -918,6 +954,7 @@ export class VpnController extends ChangeNotifier {
   async refreshAccount(): Promise<string | null> {
     const token = this.accountToken;
     if (token === null) return null;
+    const mark = this._session.mark;
     const api = this._useApi();
     let raw: Record<string, unknown>;
     try {
@@ -925,13 +962,13 @@ export class VpnController extends ChangeNotifier {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       AppLog.w('account', `не удалось обновить: ${e.detail}`);
-      // Only a verdict on the token still in use forgets the account: an answer about one that
-      // was signed out or replaced by a new activation meanwhile says nothing about the current.
-      if (e.detail === 'invalid_token' && this.accountToken === token) await this._forgetAccount();
+      // Only a verdict on the account still in use forgets it: an answer about one that was
+      // signed out or replaced by a new activation meanwhile says nothing about the current.
+      if (e.detail === 'invalid_token' && this._session.holds(mark)) await this._forgetAccount(e.message);
       return e.message;
     }
     // The answer of an account that was forgotten or replaced while it travelled is dropped.
-    if (this.accountToken !== token) return null;
+    if (!this._session.holds(mark)) return null;
     api.setRelays(raw['api']);
     api.setBridges(raw['bridges']);
     const account = AccountInfo.fromJson(raw);
@@ -940,7 +977,7 @@ export class VpnController extends ChangeNotifier {
     } catch (e) {
       AppLog.w('account', `не удалось сохранить запись: ${failureText(e)}`);
     }
-    if (this.accountToken !== token) return null;
+    if (!this._session.holds(mark)) return null;
     this._applyAccount(account);
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
     if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
@@ -962,6 +999,7 @@ export class VpnController extends ChangeNotifier {
 
     const target = this.target;
     const targetLink = target?.link ?? null;
+    const targetKey = target !== null ? this._key(target) : null;
     this.locations = mapServers(this.locations, account.servers);
     if (this.selected !== null && !this.locations.includes(this.selected)) this.selected = null;
     this.folders = account.folders;
@@ -972,6 +1010,8 @@ export class VpnController extends ChangeNotifier {
       if (target.link !== targetLink && this.state !== 'disconnected') {
         AppLog.i('vpn', `у ${target.name} новый адрес — переподключение`);
         this._reconnect(() => this.connect({ target }));
+      } else if (this._key(target) !== targetKey && this.state !== 'disconnected') {
+        void this._rekeySession(targetKey!, this._key(target));
       }
     } else if (target !== null) {
       this._reconnect(async () => {
@@ -981,6 +1021,23 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The running session's server got another key from the record: the stored session follows,
+   * so that a later run built from the cached record still finds it.
+   */
+  private async _rekeySession(from: string, to: string): Promise<void> {
+    try {
+      const raw = await this._platform.store.read('vpn_session');
+      const session: unknown = raw === null ? null : JSON.parse(raw);
+      if (session === null || typeof session !== 'object' || Array.isArray(session)) return;
+      const { key, manual } = session as Record<string, unknown>;
+      if (key !== from) return;
+      await this._platform.store.write('vpn_session', JSON.stringify({ key: to, manual: manual === true }));
+    } catch (e) {
+      AppLog.w('vpn', `не удалось обновить сеанс: ${failureText(e)}`);
+    }
+  }
+
   /** A disconnect followed by `then`, started without waiting. */
   private _reconnect(then: () => Promise<void>): void {
     this.disconnect()
@@ -988,38 +1045,65 @@ export class VpnController extends ChangeNotifier {
       .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`));
   }
 
-  /** Forgets the account: token, cache and its servers. */
-  async _forgetAccount(): Promise<void> {
-    this.accountToken = null;
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    // A store that fails must not keep the account alive in this run.
+  /**
+   * The account changed: an attempt started under the old one ends now (with `message`) and
+   * the tunnel goes down, so that nothing runs through a server of an account that is gone.
+   */
+  private async _leaveTunnel(message: string | null): Promise<void> {
+    if (this.state === 'disconnected') return;
+    if (this.state === 'connecting') {
+      this.connectSeq++;
+      this.target = null;
+      this._fail(message, message === null ? null : () => this.accountToken === null);
+    }
+    await this.disconnect().catch((e: unknown) =>
+      AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`),
+    );
+  }
+
+  /**
+   * Forgets the account: token, cache, its servers and everything it showed (folders, update
+   * offer, public id); the hand-added links come back. `message` ends an attempt under way.
+   */
+  async _forgetAccount(message: string | null = null): Promise<void> {
+    const mark = this._session.take(null);
+    // A store that fails must not keep the account alive in this run; a newer activation that
+    // came meanwhile keeps what it stored.
     for (const key of ['account_token', 'account_cache']) {
+      if (!this._session.holds(mark)) break;
       await this._platform.store.delete(key).catch((e: unknown) => {
         AppLog.w('account', `не удалось удалить ${key}: ${failureText(e)}`);
       });
     }
-    if (this.state !== 'disconnected') {
-      await this.disconnect().catch((e: unknown) =>
-        AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`),
-      );
-    }
+    if (this._session.holds(mark)) await this._leaveTunnel(message);
+    if (!this._session.holds(mark)) return;
     this.subscription = null;
     this.locations = [];
     this.selected = null;
+    this.folders = [];
+    this.folderManual = false;
+    this.update = null;
+    this.mustUpdate = false;
+    this.publicId = null;
+    this.targetDead = false;
+    if (this.folder !== null) await this._setFolderNow(null);
+    await this._loadLinks(() => this._session.holds(mark));
     this.notifyListeners();
   }
 
   /** Signs out; works without a connection to the service. */
   async logout(): Promise<void> {
-    if (this.accountToken !== null) {
+    const mark = this._session.mark;
+    const token = this.accountToken;
+    if (token !== null) {
       try {
-        await this._useApi().logout(this.accountToken);
+        await this._useApi().logout(token);
       } catch {
         // The account is forgotten here whatever the service says.
       }
     }
-    await this._forgetAccount();
+    // An activation made while the service answered is the account now; it stays.
+    if (this._session.holds(mark)) await this._forgetAccount();
   }
 
   // ── Problem reports ──────────────────────────────────────────────────────────────────────
