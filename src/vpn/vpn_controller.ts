@@ -15,9 +15,10 @@ import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
-import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import { CoreHandle } from './core_handle.ts';
 import { DeadMarks } from './dead_marks.ts';
+import { DeviceIdentity } from './device_identity.ts';
+import { failureText } from './failure_text.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
 import { LinkError, parseLink } from './link_parser.ts';
 import {
@@ -32,44 +33,15 @@ import {
   type VpnState,
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
+import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
 import { unseededRandom, type Random } from './random.ts';
+import { readSession, writeSession } from './session_record.ts';
+import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from './waits.ts';
 
-/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
-export interface ControllerTiming {
-  /** Cut-off of one delay measurement. */
-  pingCutoffMs: number;
-  /** Pause before the silent second pass when nobody answered. */
-  retryPauseMs: number;
-  /** How long `_pickAuto` waits for measurements. */
-  pickDeadlineMs: number;
-  /** How often `_pickAuto` looks at the partial results. */
-  pickPollMs: number;
-  /** Extra time the others get once a reasonably loaded server answered. */
-  pickGraceMs: number;
-  /** A finished run younger than this is reused by `_pickAuto`. */
-  pingReuseMs: number;
-  /** How long `connect` waits for the account refresh. */
-  refreshLimitMs: number;
-  /** `disconnect`'s poll interval and number of polls. */
-  disconnectPollMs: number;
-  disconnectPolls: number;
-}
+export { defaultTiming, type ControllerTiming } from './probing.ts';
 
-export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
-  pingCutoffMs: 14_000,
-  retryPauseMs: 3_000,
-  pickDeadlineMs: 15_000,
-  pickPollMs: 200,
-  pickGraceMs: 1_000,
-  pingReuseMs: 300_000,
-  refreshLimitMs: 6_000,
-  disconnectPollMs: 100,
-  disconnectPolls: 30,
-});
-
-const pingWorkers = 8;
 const refreshPeriodMs = 300_000;
 const unreadableLink = 'Не получилось прочитать ссылку';
 
@@ -83,7 +55,7 @@ export interface ConnectOptions {
 export class VpnController extends ChangeNotifier {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
-  private readonly _session = new AccountSession();
+  private readonly _session: AccountSession;
   locations: VpnLocation[] = [];
   subscription: Subscription | null = null;
   folders: FolderInfo[] = [];
@@ -98,14 +70,13 @@ export class VpnController extends ChangeNotifier {
   private _error: string | null = null;
   /** Whether `error` still tells the truth; none: it stands until the next attempt. */
   private _errorHolds: (() => boolean) | null = null;
-  lastPingAt: Date | null = null;
-  pingRun: Promise<void> | null = null;
-  pingRetried = false;
   random: Random = unseededRandom();
   folderManual = false;
   netType = 'none';
   private _netWatcher: NetworkWatcher | null = null;
   private readonly _dead: DeadMarks;
+  private readonly _probing: Probing;
+  private readonly _identity: DeviceIdentity;
   connectSeq = 0;
   targetDead = false;
 
@@ -115,8 +86,11 @@ export class VpnController extends ChangeNotifier {
   constructor(platform: Platform) {
     super();
     this._platform = platform;
+    this._session = new AccountSession(platform.store);
     this._dead = new DeadMarks(platform.store);
+    this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
+    this._probing = new Probing(this, this._core);
     // The local inbound's credentials are made once per run.
     if (currentLocalInbound() === null)
       setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
@@ -156,7 +130,7 @@ export class VpnController extends ChangeNotifier {
   /** Reads the stored state: token, dead marks, folder, route, then links or the account cache. */
   async load(): Promise<void> {
     const store = this._platform.store;
-    this.accountToken = await store.read('account_token');
+    await this._session.load();
     await this._loadDead();
     this.folder = await store.read('folder');
     this._useApi().lastRoute = await store.read('api_route');
@@ -165,7 +139,7 @@ export class VpnController extends ChangeNotifier {
       await this._loadLinks();
       return;
     }
-    const cache = await store.read('account_cache');
+    const cache = await this._session.readCache();
     if (cache !== null) {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
       try {
@@ -187,31 +161,26 @@ export class VpnController extends ChangeNotifier {
   private async _loadLinks(wanted: () => boolean = () => true): Promise<void> {
     const raw = await this._platform.store.read('locations');
     if (raw === null || !wanted()) return;
+    let entries: unknown[];
     try {
-      const list: unknown = JSON.parse(raw);
-      if (!Array.isArray(list)) throw new Error('saved links are not a list');
-      for (const entry of list as unknown[]) {
-        // One bad entry costs only itself; ending the loop here would drop every later link
-        // from storage at the next save.
-        try {
-          if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
-            throw new Error('not an object');
-          const { link, country } = entry as Record<string, unknown>;
-          if (typeof link !== 'string') throw new Error('"link" is not text');
-          if (country !== undefined && country !== null && typeof country !== 'string') {
-            throw new Error('"country" is not text');
-          }
-          // Every stored link comes back, also one named like another: the list is what the
-          // user had on show.
-          this._add(link, country ?? otherCountry, false);
-        } catch (e) {
-          debugPrint(`skip saved link: ${errorText(e)}`);
-        }
-      }
-      this.notifyListeners();
+      entries = storedEntries(raw);
     } catch (e) {
       debugPrint(`load failed: ${errorText(e)}`);
+      return;
     }
+    // One bad entry costs only itself; ending the loop here would drop every later link from
+    // storage at the next save.
+    for (const entry of entries) {
+      try {
+        const { link, country } = storedLink(entry);
+        // Every stored link comes back, also one named like another: the list is what the
+        // user had on show.
+        this._add(link, country, false);
+      } catch (e) {
+        debugPrint(`skip saved link: ${errorText(e)}`);
+      }
+    }
+    this.notifyListeners();
   }
 
   /** Network type, folder rule, core initialisation. */
@@ -313,23 +282,8 @@ export class VpnController extends ChangeNotifier {
   // ── Identity of the device ───────────────────────────────────────────────────────────────
 
   /** 32 lower-case hex digits, made once from 16 secure random bytes. */
-  async _installId(): Promise<string> {
-    const stored = await this._platform.store.read('install_id');
-    if (stored !== null) return stored;
-    // Two callers on a fresh install (the settings screen and a report, say) get one id.
-    this._installIdMaking ??= this._makeInstallId().finally(() => {
-      this._installIdMaking = null;
-    });
-    return this._installIdMaking;
-  }
-
-  private _installIdMaking: Promise<string> | null = null;
-
-  private async _makeInstallId(): Promise<string> {
-    const bytes = this._platform.crypto.randomBytes(16);
-    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    await this._platform.store.write('install_id', id);
-    return id;
+  _installId(): Promise<string> {
+    return this._identity.installId();
   }
 
   async installIdShort(): Promise<string> {
@@ -337,15 +291,8 @@ export class VpnController extends ChangeNotifier {
   }
 
   /** The phone's model name; null when it cannot be told. */
-  async _deviceModel(): Promise<string | null> {
-    try {
-      const result = await this._platform.command.run('getprop', ['ro.product.model']);
-      if (result.exitCode !== 0) return null;
-      const model = result.stdout.trim();
-      return model === '' ? null : model;
-    } catch {
-      return null;
-    }
+  _deviceModel(): Promise<string | null> {
+    return this._identity.model();
   }
 
   // ── Core status ──────────────────────────────────────────────────────────────────────────
@@ -458,10 +405,7 @@ export class VpnController extends ChangeNotifier {
       AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
       this.target = location;
       this.notifyListeners();
-      await this._platform.store.write(
-        'vpn_session',
-        JSON.stringify({ key: this._key(location), manual: this.selected !== null }),
-      );
+      await writeSession(this._platform.store, { key: this._key(location), manual: this.selected !== null });
       const config = parseLink(location.link).configText();
       if (cancelled()) return;
       await this._core.start({
@@ -554,15 +498,11 @@ export class VpnController extends ChangeNotifier {
   /** Rebuilds target and state from the last session (the watchdog run only). */
   async restoreSession(): Promise<void> {
     try {
-      const raw = await this._platform.store.read('vpn_session');
-      if (raw === null) return;
-      const session: unknown = JSON.parse(raw);
-      if (session === null || typeof session !== 'object' || Array.isArray(session)) return;
-      const { key, manual } = session as Record<string, unknown>;
-      const location = this.locations.find((l) => this._key(l) === key);
-      if (location === undefined) return;
+      const session = await readSession(this._platform.store);
+      const location = this.locations.find((l) => this._key(l) === session?.key);
+      if (session === null || location === undefined) return;
       this.target = location;
-      if (manual === true) this.selected = location;
+      if (session.manual) this.selected = location;
       this.state = 'connected';
     } catch {
       // An unreadable session restores nothing.
@@ -576,23 +516,30 @@ export class VpnController extends ChangeNotifier {
 
   // ── Probing and automatic choice ─────────────────────────────────────────────────────────
 
+  get lastPingAt(): Date | null {
+    return this._probing.lastPingAt;
+  }
+  set lastPingAt(at: Date | null) {
+    this._probing.lastPingAt = at;
+  }
+
+  get pingRun(): Promise<void> | null {
+    return this._probing.pingRun;
+  }
+  set pingRun(run: Promise<void> | null) {
+    this._probing.pingRun = run;
+  }
+
+  get pingRetried(): boolean {
+    return this._probing.pingRetried;
+  }
+  set pingRetried(retried: boolean) {
+    this._probing.pingRetried = retried;
+  }
+
   /** Starts a ping run, or returns the one running, so that callers share one run. */
   pingAll(): Promise<void> {
-    if (this.pingRun !== null) return this.pingRun;
-    // The handle is in place before the run starts, so that `pinging` is already true for the
-    // run's first notification; the run itself starts at once, so that the old delays are
-    // cleared before the caller looks at them (a `_pickAuto` would otherwise leave its wait on
-    // the previous run's answers).
-    let settle!: { resolve: () => void; reject: (e: unknown) => void };
-    const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    const run = done.finally(() => {
-      this.pingRun = null;
-      this.notifyListeners();
-    });
-    this.pingRun = run;
-    this._pingAllNow().then(settle.resolve, settle.reject);
-    this.notifyListeners();
-    return run;
+    return this._probing.pingAll();
   }
 
   get pinging(): boolean {
@@ -600,104 +547,40 @@ export class VpnController extends ChangeNotifier {
   }
 
   _autoOrder(): VpnLocation[] {
-    return autoOrder(this.visible, this.random);
+    return this._probing.autoOrder();
   }
 
-  /** One run: 8 workers over one queue; one silent repeat after 3 s when nobody answered. */
-  async _pingAllNow(): Promise<void> {
-    for (;;) {
-      const queue = this._autoOrder();
-      for (const l of queue) l.ping = null;
-      this.notifyListeners();
-      let next = 0;
-      const worker = async () => {
-        while (next < queue.length) {
-          const location = queue[next++]!;
-          await this._ping(location);
-          this.notifyListeners();
-        }
-      };
-      await Promise.all(Array.from({ length: pingWorkers }, worker));
-
-      const visible = this.visible;
-      if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
-        this.pingRetried = true;
-        AppLog.w('ping', 'никто не ответил — повторная проверка');
-        await sleep(this.timing.retryPauseMs);
-        continue;
-      }
-      this.pingRetried = false;
-      this.lastPingAt = new Date();
-      return;
-    }
+  _pingAllNow(): Promise<void> {
+    return this._probing.pingAllNow();
   }
 
-  /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
-  async _ping(location: VpnLocation): Promise<void> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const config = parseLink(location.link).configText();
-        const delay = await atMost(this._core.measureDelay(config), this.timing.pingCutoffMs, -1);
-        // A value that is no number of milliseconds counts as a failed measurement.
-        location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;
-        if (location.ping >= 0) return;
-      } catch {
-        location.ping = -2;
-      }
-    }
+  _ping(location: VpnLocation): Promise<void> {
+    return this._probing.ping(location);
   }
 
   /** For display: the fastest visible location that answered, else the first visible one. */
   get bestLocation(): VpnLocation | null {
-    return bestOf(this.visible);
+    return this._probing.bestLocation;
   }
 
   isDead(location: VpnLocation): boolean {
     return this._dead.isDead(this._key(location));
   }
 
-  private readonly _isDead = (location: VpnLocation): boolean => this.isDead(location);
-
   _choose(maxLevel: number): VpnLocation | null {
-    return choose(this.visible, maxLevel, this._isDead, this.random);
+    return this._probing.choose(maxLevel);
   }
 
   _chooseWithFallback(): VpnLocation | null {
-    return chooseWithFallback(this.visible, this._isDead, this.random);
+    return this._probing.chooseWithFallback();
   }
 
   _byLoadFallback(): VpnLocation | null {
-    const choice = byLoadFallback(this.visible, this.netType, this._isDead, this.random);
-    if (choice !== null) AppLog.w('vpn', 'проверки не прошли — беру самый свободный сервер');
-    return choice;
+    return this._probing.byLoadFallback();
   }
 
-  /**
-   * The automatic choice for attempt `seq`: the last run's results when fresh, else a run
-   * that is awaited until a reasonably loaded server answered (plus 1 s for the others), the
-   * run ended, 15 s passed or the attempt was superseded.
-   */
-  async _pickAuto(seq: number): Promise<VpnLocation | null> {
-    const t = this.timing;
-    if (this.lastPingAt !== null && Date.now() - this.lastPingAt.getTime() < t.pingReuseMs) {
-      const reused = this._chooseWithFallback();
-      if (reused !== null) return reused;
-    }
-    const run = this.pingAll();
-    let finished = false;
-    run.then(
-      () => (finished = true),
-      () => (finished = true),
-    );
-    const deadline = Date.now() + t.pickDeadlineMs;
-    while (!finished && this.connectSeq === seq && Date.now() < deadline) {
-      if (this._choose(3) !== null) {
-        await atMost(run, t.pickGraceMs, undefined).catch(() => {});
-        break;
-      }
-      await atMost(run, t.pickPollMs, undefined).catch(() => {});
-    }
-    return this._chooseWithFallback() ?? this._byLoadFallback();
+  _pickAuto(seq: number): Promise<VpnLocation | null> {
+    return this._probing.pickAuto(seq);
   }
 
   // ── Dead servers ─────────────────────────────────────────────────────────────────────────
@@ -937,7 +820,7 @@ export class VpnController extends ChangeNotifier {
     const mark = this._session.take(token);
     await this._leaveTunnel(null);
     try {
-      await this._platform.store.write('account_token', token);
+      await this._session.saveToken(token);
       // The activation stands even when this first refresh fails: the screen shows its message.
       return await this.refreshAccount();
     } finally {
@@ -972,11 +855,7 @@ export class VpnController extends ChangeNotifier {
     api.setRelays(raw['api']);
     api.setBridges(raw['bridges']);
     const account = AccountInfo.fromJson(raw);
-    try {
-      await this._platform.store.write('account_cache', JSON.stringify(raw));
-    } catch (e) {
-      AppLog.w('account', `не удалось сохранить запись: ${failureText(e)}`);
-    }
+    await this._session.saveCache(raw);
     if (!this._session.holds(mark)) return null;
     this._applyAccount(account);
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
@@ -1027,12 +906,8 @@ export class VpnController extends ChangeNotifier {
    */
   private async _rekeySession(from: string, to: string): Promise<void> {
     try {
-      const raw = await this._platform.store.read('vpn_session');
-      const session: unknown = raw === null ? null : JSON.parse(raw);
-      if (session === null || typeof session !== 'object' || Array.isArray(session)) return;
-      const { key, manual } = session as Record<string, unknown>;
-      if (key !== from) return;
-      await this._platform.store.write('vpn_session', JSON.stringify({ key: to, manual: manual === true }));
+      const session = await readSession(this._platform.store);
+      if (session?.key === from) await writeSession(this._platform.store, { ...session, key: to });
     } catch (e) {
       AppLog.w('vpn', `не удалось обновить сеанс: ${failureText(e)}`);
     }
@@ -1067,14 +942,7 @@ export class VpnController extends ChangeNotifier {
    */
   async _forgetAccount(message: string | null = null): Promise<void> {
     const mark = this._session.take(null);
-    // A store that fails must not keep the account alive in this run; a newer activation that
-    // came meanwhile keeps what it stored.
-    for (const key of ['account_token', 'account_cache']) {
-      if (!this._session.holds(mark)) break;
-      await this._platform.store.delete(key).catch((e: unknown) => {
-        AppLog.w('account', `не удалось удалить ${key}: ${failureText(e)}`);
-      });
-    }
+    await this._session.forgetStored(mark);
     if (this._session.holds(mark)) await this._leaveTunnel(message);
     if (!this._session.holds(mark)) return;
     this.subscription = null;
@@ -1130,9 +998,4 @@ export class VpnController extends ChangeNotifier {
     const log = `${summary}\n${await AppLog.collect()}`;
     return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
   }
-}
-
-/** The text of a failure, as shown after a fixed prefix. */
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
