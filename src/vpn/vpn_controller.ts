@@ -346,7 +346,10 @@ export class VpnController extends ChangeNotifier {
    */
   async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
-    const cancelled = () => this.connectSeq !== seq;
+    // An attempt belongs to the account it started under: once that one is forgotten or
+    // replaced, the attempt counts as cancelled too.
+    const account = this._session.mark;
+    const cancelled = () => this.connectSeq !== seq || !this._session.holds(account);
 
     const watcher = this._watcher();
     const netType = await watcher.current();
@@ -913,10 +916,11 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  /** A disconnect followed by `then`, started without waiting. */
+  /** A disconnect followed by `then` (unless the account changed meanwhile), started without waiting. */
   private _reconnect(then: () => Promise<void>): void {
+    const account = this._session.mark;
     this.disconnect()
-      .then(then)
+      .then(() => (this._session.holds(account) ? then() : undefined))
       .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`));
   }
 

@@ -85,7 +85,10 @@ describe('account operations act only on the account they started with', () => {
     expect(await settle(controller.activate('NEW-CODE'))).toBeNull();
     release();
     await settle(signOut);
-    expect([controller.accountToken, platform.store.data.get('account_token')]).toEqual(['tok-new', 'tok-new']);
+    expect([controller.accountToken, platform.store.data.get('account_token')]).toEqual([
+      'tok-new',
+      'tok-new',
+    ]);
     expect(controller.refreshTimer).not.toBeNull();
     expect(controller.locations.map((l) => l.name)).toEqual(['Хельсинки']);
     expect(controller.subscription?.isActive).toBe(true);
@@ -146,6 +149,39 @@ describe('forgetting the account ends the attempts started under it', () => {
     await settle(attempt, 20_000);
     expect(platform.core.starts).toEqual([]);
     expect([controller.state, controller.error]).toEqual(['disconnected', null]);
+  });
+});
+
+describe('forgetting the account ends what was started under it', () => {
+  it('an attempt still asking for the network type starts nothing', async () => {
+    const { controller, platform, service } = await withLinks();
+    service.record = accountRecord([berlin, helsinki]);
+    await controller.activate('DEMO-OK');
+    controller.selected = controller.locations[0]!;
+    const network = gate<string>();
+    platform.bridge.answers.set('networkType', () => network.wait);
+    const attempt = controller.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await settle(controller.logout());
+    network.open('wifi');
+    await settle(attempt);
+    expect([platform.core.starts.length, controller.state, controller.target]).toEqual([
+      0,
+      'disconnected',
+      null,
+    ]);
+  });
+
+  it('a reconnect to a server whose link changed does not go through it after unlinking', async () => {
+    const { controller, platform, service } = await withLinks();
+    service.record = accountRecord([berlin, helsinki]);
+    await controller.activate('DEMO-OK');
+    await connectTo(controller, controller.locations[0]!);
+    service.record = accountRecord([{ ...berlin, link: vlessLink('Берлин', 7) }, helsinki]);
+    await controller.refreshAccount();
+    await settle(controller.logout());
+    expect(platform.core.starts.map((s) => serverOf(s.config))).toEqual([hostOf(1)]);
+    expect([controller.state, controller.locations.map((l) => l.name)]).toEqual(['disconnected', ['A', 'B']]);
   });
 });
 
