@@ -94,3 +94,16 @@ test('a store file with one value of the wrong type keeps the links and the inst
     install_id: installId,
   });
 });
+
+test('"Сначала добавьте подписку" under the connect button goes once an activation brought servers', async ({
+  page,
+  host,
+}) => {
+  await page.goto('/');
+  await page.getByTestId('connect-button').click();
+  await expect(page.getByTestId('error-line')).toHaveText('Сначала добавьте подписку');
+  await submit(page, 'DEMO-OK');
+  await expect(page.getByTestId('expiry-chip')).toHaveText(/^до /);
+  await expect(page.getByTestId('error-line')).toHaveCount(0);
+  expect(await host.storeRead('account_token')).not.toBeNull();
+});
