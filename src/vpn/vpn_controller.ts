@@ -111,18 +111,14 @@ export class VpnController extends ChangeNotifier {
     return this._dead.marks;
   }
 
+  /** The message after a failure; one whose cause has gone since (see `_fail`) is dropped. */
   get error(): string | null {
+    if (this._errorHolds !== null && !this._errorHolds()) this.error = null;
     return this._error;
   }
   set error(message: string | null) {
     this._error = message;
     this._errorHolds = null;
-  }
-
-  /** Tells the views; a connect error whose cause went away is dropped first. */
-  override notifyListeners(): void {
-    if (this._errorHolds !== null && !this._errorHolds()) this.error = null;
-    super.notifyListeners();
   }
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
@@ -437,7 +433,8 @@ export class VpnController extends ChangeNotifier {
 
   /**
    * Ends an attempt: `error` set, `disconnected`, listeners told. `holds` tells whether the
-   * message is still true; once it is not, the message goes at the next notification.
+   * message is still true; once it is not (the user added a subscription, the offer was
+   * withdrawn), `error` no longer shows it.
    */
   private _fail(message: string | null, holds: (() => boolean) | null = null): void {
     this.error = message;
