@@ -88,6 +88,11 @@ describe('createNodeStore', () => {
       lost: ['folder'],
     },
     {
+      name: 'escaped quotes before the cut',
+      text: '{"account_token":"tok","note":"a \\"quoted\\" \\\\","install_id":"id-1","locations":"[]","cut":"x\\"',
+      lost: ['cut'],
+    },
+    {
       name: 'cut off after a comma',
       text: '{"account_token":"tok","install_id":"id-1","locations":"[]",',
       lost: [],
