@@ -57,6 +57,24 @@ export class DeadMarks {
     await this._store.write(storeKey, JSON.stringify(Object.fromEntries(this.marks)));
   }
 
+  /**
+   * Locations got new keys (the record gave their servers other ids): their marks follow,
+   * here and in the store, so that another run built from the record finds them.
+   */
+  async rekey(moved: ReadonlyMap<string, string>): Promise<void> {
+    await this.load();
+    // Taken out all at once first: two locations may have swapped their keys.
+    const carried: [string, number][] = [];
+    for (const [from, to] of moved) {
+      const until = this.marks.get(from);
+      if (until !== undefined) carried.push([to, until]);
+    }
+    if (carried.length === 0) return;
+    for (const from of moved.keys()) this.marks.delete(from);
+    for (const [to, until] of carried) this._take(to, until);
+    await this._store.write(storeKey, JSON.stringify(Object.fromEntries(this.marks)));
+  }
+
   private _take(key: string, until: number): void {
     if (until > (this.marks.get(key) ?? 0)) this.marks.set(key, until);
   }

@@ -878,8 +878,14 @@ export class VpnController extends ChangeNotifier {
 
     const target = this.target;
     const targetLink = target?.link ?? null;
-    const targetKey = target !== null ? this._key(target) : null;
+    const keys = new Map(this.locations.map((l) => [l, this._key(l)]));
     this.locations = mapServers(this.locations, account.servers);
+    const moved = new Map<string, string>();
+    for (const l of this.locations) {
+      const before = keys.get(l);
+      if (before !== undefined && before !== this._key(l)) moved.set(before, this._key(l));
+    }
+    if (moved.size > 0) void this._rekey(moved);
     if (this.selected !== null && !this.locations.includes(this.selected)) this.selected = null;
     this.folders = account.folders;
     if (this.folder !== null && !this.folders.some((f) => f.id === this.folder)) this.folder = null;
@@ -889,8 +895,6 @@ export class VpnController extends ChangeNotifier {
       if (target.link !== targetLink && this.state !== 'disconnected') {
         AppLog.i('vpn', `у ${target.name} новый адрес — переподключение`);
         this._reconnect(() => this.connect({ target }));
-      } else if (this._key(target) !== targetKey && this.state !== 'disconnected') {
-        void this._rekeySession(targetKey!, this._key(target));
       }
     } else if (target !== null) {
       this._reconnect(async () => {
@@ -901,15 +905,21 @@ export class VpnController extends ChangeNotifier {
   }
 
   /**
-   * The running session's server got another key from the record: the stored session follows,
-   * so that a later run built from the cached record still finds it.
+   * Locations got other keys from the record: the stored session, the watchdog's question and
+   * the dead marks follow, so that a later run built from the cached record still finds them.
    */
-  private async _rekeySession(from: string, to: string): Promise<void> {
+  private async _rekey(moved: ReadonlyMap<string, string>): Promise<void> {
+    const store = this._platform.store;
     try {
-      const session = await readSession(this._platform.store);
-      if (session?.key === from) await writeSession(this._platform.store, { ...session, key: to });
+      const session = await readSession(store);
+      const key = moved.get(session?.key ?? '');
+      if (session !== null && key !== undefined) await writeSession(store, { ...session, key });
+      const question = await this._wdState();
+      const asked = moved.get(typeof question['key'] === 'string' ? question['key'] : '');
+      if (asked !== undefined) await this._saveWd({ ...question, key: asked });
+      await this._dead.rekey(moved);
     } catch (e) {
-      AppLog.w('vpn', `не удалось обновить сеанс: ${failureText(e)}`);
+      AppLog.w('vpn', `не удалось обновить ключи: ${failureText(e)}`);
     }
   }
 

@@ -14,7 +14,8 @@ import {
   vlessLink,
   type ServerEntry,
 } from '../test_support/controller_kit.ts';
-import type { FakePlatform } from '../test_support/fakes.ts';
+import { FakeStore, type FakePlatform } from '../test_support/fakes.ts';
+import { DeadMarks } from './dead_marks.ts';
 import { VpnController } from './vpn_controller.ts';
 import type { VpnLocation } from './location.ts';
 
@@ -272,13 +273,23 @@ describe('stale connect errors', () => {
 });
 
 describe('a second run', () => {
-  it('restores the session after a refresh that gave the connected server a new id', async () => {
+  it('restores the session, its question and the marks after a refresh that gave servers new ids', async () => {
     const { controller, platform, service } = await withAccount();
-    await connectTo(controller, controller.locations[0]!);
-    service.record = accountRecord([{ ...berlin, id: 11 }, helsinki]);
+    const [b, h] = controller.locations;
+    await connectTo(controller, b!);
+    await controller.markDead(h!);
+    const until = controller.deadServers.get('2');
+    platform.store.data.set('watchdog_state', JSON.stringify({ key: '1', asked: true }));
+    service.record = accountRecord([
+      { ...berlin, id: 11 },
+      { ...helsinki, id: 12 },
+    ]);
     await settle(controller.refreshAccount());
     expect(controller._key(controller.locations[0]!)).toBe('11');
     expect(platform.core.starts).toHaveLength(1);
+    expect(controller.isDead(h!)).toBe(true);
+    expect(JSON.parse(platform.store.data.get('dead_servers')!)).toEqual({ '12': until });
+    expect(JSON.parse(platform.store.data.get('watchdog_state')!)).toEqual({ key: '11', asked: true });
 
     const headless = new VpnController(platform);
     await headless.load();
@@ -305,6 +316,20 @@ describe('a second run', () => {
 });
 
 describe('stored marks', () => {
+  it('follow locations that swapped their keys', async () => {
+    const store = new FakeStore({ dead_servers: JSON.stringify({ '1': Date.now() + 5_000 }) });
+    const marks = new DeadMarks(store);
+    await marks.load();
+    await marks.rekey(
+      new Map([
+        ['1', '2'],
+        ['2', '1'],
+      ]),
+    );
+    expect(JSON.parse(store.data.get('dead_servers')!)).toEqual({ '2': Date.now() + 5_000 });
+    expect([marks.isDead('1'), marks.isDead('2')]).toEqual([false, true]);
+  });
+
   it('one unreadable mark costs only itself', async () => {
     const until = Date.now() + 60_000;
     const kit = await makeController({
