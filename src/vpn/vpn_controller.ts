@@ -966,7 +966,10 @@ export class VpnController extends ChangeNotifier {
     this.publicId = null;
     this.targetDead = false;
     if (this.folder !== null) await this._setFolderNow(null);
-    await this._loadLinks(() => this._session.holds(mark));
+    // The account is gone whatever the store says; the links then come back at the next start.
+    await this._loadLinks(() => this._session.holds(mark)).catch((e: unknown) =>
+      AppLog.w('account', `ссылки не прочитались: ${failureText(e)}`),
+    );
     this.notifyListeners();
   }
 

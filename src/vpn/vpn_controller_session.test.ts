@@ -208,6 +208,22 @@ describe('hand-added links across an account', () => {
     expect(storedLinks(platform)).toEqual([vlessLink('A', 1), vlessLink('B', 2), vlessLink('C', 3)]);
   });
 
+  it('a store that cannot be read at sign-out still leaves the account forgotten on show', async () => {
+    const { controller, platform, service } = await withLinks();
+    service.record = accountRecord([berlin]);
+    await controller.activate('DEMO-OK');
+    platform.store.read = () => Promise.reject(new Error('store gone'));
+    let told = 0;
+    controller.addListener(() => told++);
+    await settle(controller.logout());
+    expect([controller.accountToken, controller.locations, controller.subscription]).toEqual([
+      null,
+      [],
+      null,
+    ]);
+    expect(told).toBeGreaterThan(0);
+  });
+
   it('two links with the same name both survive a restart', async () => {
     const { controller, platform } = await withLinks(['A']);
     await connectTo(controller, controller.locations[0]!);
