@@ -1,8 +1,8 @@
 // The file-backed secure store: persistence, owner-only permissions, unreadable files.
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodeStore } from './node_store.ts';
 
 let dir = '';
@@ -69,5 +69,77 @@ describe('createNodeStore', () => {
     expect(aside).toBeDefined();
     expect(await readFile(join(dir, 'state', aside!), 'utf8')).toBe(text);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ folder: '3' });
+  });
+
+  it.each([
+    {
+      name: 'one value of the wrong type',
+      text: '{"account_token":"tok","junk":5,"install_id":"id-1","locations":"[]"}',
+      lost: ['junk'],
+    },
+    {
+      name: 'a nested value',
+      text: '{"account_token":"tok","junk":{"a":["}",1]},"install_id":"id-1","locations":"[]"}',
+      lost: ['junk'],
+    },
+    {
+      name: 'cut off in the middle of a value',
+      text: '{"account_token":"tok","install_id":"id-1","locations":"[]","folder":"wi',
+      lost: ['folder'],
+    },
+    {
+      name: 'escaped quotes before the cut',
+      text: '{"account_token":"tok","note":"a \\"quoted\\" \\\\","install_id":"id-1","locations":"[]","cut":"x\\"',
+      lost: ['cut'],
+    },
+    {
+      name: 'cut off after a comma',
+      text: '{"account_token":"tok","install_id":"id-1","locations":"[]",',
+      lost: [],
+    },
+  ])('a file with $name keeps every readable entry and sets the file aside', async ({ text, lost }) => {
+    await mkdir(join(dir, 'state'), { recursive: true });
+    await writeFile(file, text);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const store = createNodeStore(file);
+      expect([
+        await store.read('account_token'),
+        await store.read('install_id'),
+        await store.read('locations'),
+      ]).toEqual(['tok', 'id-1', '[]']);
+      for (const key of lost) expect(await store.read(key)).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(1);
+      const line = String(warn.mock.calls[0]![0]);
+      for (const key of lost) expect(line).toContain(key);
+      expect(line).not.toContain('tok');
+    } finally {
+      warn.mockRestore();
+    }
+    const names = await readdir(join(dir, 'state'));
+    const aside = names.find((n) => n.startsWith('secure_store.json.corrupt-'));
+    expect(await readFile(join(dir, 'state', aside!), 'utf8')).toBe(text);
+    // The readable entries are in the file again, for the next start.
+    expect(await createNodeStore(file).read('install_id')).toBe('id-1');
+  });
+
+  it('a byte-order mark is no damage: everything reads, nothing is set aside', async () => {
+    await mkdir(join(dir, 'state'), { recursive: true });
+    await writeFile(file, '\uFEFF{"install_id":"id-1"}');
+    const store = createNodeStore(file);
+    expect(await store.read('install_id')).toBe('id-1');
+    await store.write('folder', '3');
+    expect(await readdir(join(dir, 'state'))).toEqual(['secure_store.json']);
+    expect(await createNodeStore(file).read('install_id')).toBe('id-1');
+  });
+
+  it('sees what another instance wrote to the same file since', async () => {
+    const first = createNodeStore(file);
+    const second = createNodeStore(file);
+    await first.write('a', '1');
+    expect(await second.read('a')).toBe('1');
+    await second.write('b', '2');
+    await first.write('c', '3');
+    expect([await first.read('b'), await second.read('c'), await second.read('a')]).toEqual(['2', '3', '1']);
   });
 });

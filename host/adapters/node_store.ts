@@ -1,24 +1,144 @@
 // The secure store of the development host: one JSON object of texts in one file, readable by
-// the owner only. Every operation runs through one chain, and each write replaces the file
-// atomically (temporary file + rename), so a crash leaves either the old or the new content.
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+// the owner only. The file is read once and kept in memory; it is read again only when its
+// identity (inode, size, time) shows another writer changed it. Every operation runs through one
+// chain, and each write replaces the file atomically (temporary file + rename), so a crash
+// leaves either the old or the new content. A damaged file costs only what cannot be read: the
+// readable entries stay, the file as found is kept aside for inspection.
+import type { Stats } from 'node:fs';
+import { mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SecureStore } from '../../src/platform/ports.ts';
 
-type Entries = Record<string, string>;
+type Entries = Map<string, string>;
 
-// Without a prototype, so "toString" or "__proto__" are keys like any other: absent ones read
-// as null, and a write of one is kept.
-const noEntries = (): Entries => Object.create(null) as Entries;
+/** The readable entries of a store file's text, and the keys whose values could not be read. */
+export interface Salvage {
+  entries: Entries;
+  lost: string[];
+  /** Some part of the text could not be read (a key, a value, or the end). */
+  damaged: boolean;
+}
 
-function isEntries(value: unknown): value is Entries {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Object.values(value).every((v) => typeof v === 'string');
+/**
+ * Reads a store file's text as far as it goes. A whole JSON object of texts is read as is;
+ * otherwise each "key": "text" pair is taken in order until the text stops making sense (a cut
+ * off file), and pairs whose value is no text are counted as lost. A byte-order mark is skipped.
+ */
+export function salvageEntries(raw: string): Salvage {
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  const entries: Entries = new Map();
+  const lost: string[] = [];
+  let whole: unknown;
+  try {
+    whole = JSON.parse(text);
+  } catch {
+    return { ...scanPairs(text), damaged: true };
+  }
+  if (whole === null || typeof whole !== 'object' || Array.isArray(whole))
+    return { entries, lost, damaged: text.trim() !== '' };
+  for (const [key, value] of Object.entries(whole as Record<string, unknown>)) {
+    if (typeof value === 'string') entries.set(key, value);
+    else lost.push(key);
+  }
+  return { entries, lost, damaged: lost.length > 0 };
+}
+
+/** The pairs of an object text that JSON.parse refused, in order, up to the first damage. */
+function scanPairs(text: string): { entries: Entries; lost: string[] } {
+  const entries: Entries = new Map();
+  const lost: string[] = [];
+  const lose = (key: string) => {
+    entries.delete(key);
+    lost.push(key);
+  };
+  let i = skipSpace(text, 0);
+  if (text[i] !== '{') return { entries, lost };
+  i = skipSpace(text, i + 1);
+  while (i < text.length && text[i] !== '}') {
+    const key = readString(text, i);
+    if (key === null) break;
+    i = skipSpace(text, key.end);
+    if (text[i] !== ':') break;
+    i = skipSpace(text, i + 1);
+    if (text[i] === '"') {
+      const value = readString(text, i);
+      if (value === null) {
+        lose(key.value);
+        break;
+      }
+      entries.set(key.value, value.value);
+      i = value.end;
+    } else {
+      const end = skipValue(text, i);
+      lose(key.value);
+      if (end === null) break;
+      i = end;
+    }
+    i = skipSpace(text, i);
+    if (text[i] !== ',') break;
+    i = skipSpace(text, i + 1);
+  }
+  return { entries, lost };
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
+  return i;
+}
+
+/** The JSON string starting at `i` (a quote), or null when it is cut off or invalid. */
+function readString(text: string, i: number): { value: string; end: number } | null {
+  if (text[i] !== '"') return null;
+  let j = i + 1;
+  for (;;) {
+    j = text.indexOf('"', j);
+    if (j < 0) return null;
+    let slashes = 0;
+    while (text[j - 1 - slashes] === '\\') slashes++;
+    if (slashes % 2 === 0) break;
+    j++;
+  }
+  try {
+    const value: unknown = JSON.parse(text.slice(i, j + 1));
+    return typeof value === 'string' ? { value, end: j + 1 } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The end of the non-text JSON value at `i`; null when it runs off the end. */
+function skipValue(text: string, i: number): number | null {
+  let depth = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === '"') {
+      const s = readString(text, i);
+      if (s === null) return null;
+      i = s.end;
+      continue;
+    }
+    if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      if (depth === 0) return i;
+      depth--;
+      if (depth === 0) return i + 1;
+    } else if (depth === 0 && (c === ',' || ' \t\n\r'.includes(c))) return i;
+    i++;
+  }
+  return null;
+}
+
+/** What tells one version of the file from another without reading it. */
+function identity(s: Stats): string {
+  return `${s.ino}:${s.size}:${s.mtimeMs}`;
 }
 
 export function createNodeStore(file: string): SecureStore {
   let chain: Promise<unknown> = Promise.resolve();
   let tempSeq = 0;
+  let entries: Entries | null = null;
+  /** Identity of the file as this store last read or wrote it; null: there was none. */
+  let known: string | null = null;
 
   // Runs `step` after everything queued before it; a failed step does not break the chain.
   function serial<T>(step: () => Promise<T>): Promise<T> {
@@ -27,33 +147,50 @@ export function createNodeStore(file: string): SecureStore {
     return result;
   }
 
-  async function load(): Promise<Entries> {
-    let text: string;
+  async function current(): Promise<Stats | null> {
     try {
-      text = await readFile(file, 'utf8');
+      return await stat(file);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return noEntries();
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (isEntries(parsed)) return Object.assign(noEntries(), parsed);
-    } catch {
-      // falls through to setting the file aside
-    }
-    // Unreadable content is kept for inspection under another name; the store starts empty.
-    const aside = `${file}.corrupt-${Date.now()}`;
-    await rename(file, aside);
-    console.warn(`secure store: unreadable file moved to ${aside}`);
-    return noEntries();
   }
 
-  async function save(entries: Entries): Promise<void> {
+  /** The entries, from memory unless the file changed under this store. */
+  async function load(): Promise<Entries> {
+    const now = await current();
+    const id = now === null ? null : identity(now);
+    if (entries !== null && id === known) return entries;
+    if (now === null) {
+      entries = new Map();
+      known = null;
+      return entries;
+    }
+    const text = await readFile(file, 'utf8');
+    const found = salvageEntries(text);
+    entries = found.entries;
+    known = id;
+    if (found.damaged) {
+      // The file as found is kept whole for inspection; the main file gets the readable
+      // entries back at once, so that the next start does not meet the damage again.
+      const aside = `${file}.corrupt-${Date.now()}`;
+      await writeFile(aside, text, { mode: 0o600 });
+      await save(entries);
+      const what = found.lost.length > 0 ? `entries ${found.lost.join(', ')}` : 'a damaged part';
+      console.warn(
+        `secure store: ${what} could not be read and ${found.lost.length === 1 ? 'was' : 'were'} dropped; ` +
+          `kept ${found.entries.size} entries; the file as found is in ${aside}`,
+      );
+    }
+    return entries;
+  }
+
+  async function save(next: Entries): Promise<void> {
     await mkdir(dirname(file), { recursive: true, mode: 0o700 });
     const temp = `${file}.tmp-${process.pid}-${++tempSeq}`;
     const handle = await open(temp, 'w', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(entries), 'utf8');
+      await handle.writeFile(JSON.stringify(Object.fromEntries(next)), 'utf8');
       await handle.sync();
     } finally {
       await handle.close();
@@ -64,23 +201,28 @@ export function createNodeStore(file: string): SecureStore {
       await unlink(temp).catch(() => undefined);
       throw e;
     }
+    const now = await current();
+    known = now === null ? null : identity(now);
+  }
+
+  /** Saves a changed copy; memory takes it only once the file holds it. */
+  async function change(edit: (next: Entries) => boolean): Promise<void> {
+    const next = new Map(await load());
+    if (!edit(next)) return;
+    await save(next);
+    entries = next;
   }
 
   return {
-    read: (key) => serial(async () => (await load())[key] ?? null),
+    read: (key) => serial(async () => (await load()).get(key) ?? null),
     write: (key, value) =>
       serial(async () => {
         if (typeof value !== 'string') throw new TypeError('secure store values are texts');
-        const entries = await load();
-        entries[key] = value;
-        await save(entries);
+        await change((next) => {
+          next.set(key, value);
+          return true;
+        });
       }),
-    delete: (key) =>
-      serial(async () => {
-        const entries = await load();
-        if (!(key in entries)) return;
-        delete entries[key];
-        await save(entries);
-      }),
+    delete: (key) => serial(() => change((next) => next.delete(key))),
   };
 }

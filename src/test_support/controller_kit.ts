@@ -2,6 +2,7 @@
 // the fake core which location it is measuring, and reads back what the log wrote.
 import { AppLog } from '../log/app_log.ts';
 import { TransportError, type TlsRequest, type TlsResponse } from '../platform/ports.ts';
+import { mulberry32 } from '../vpn/random.ts';
 import { VpnController } from '../vpn/vpn_controller.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 
@@ -139,4 +140,19 @@ export class FakeService {
       body: new TextEncoder().encode(JSON.stringify(answer.body)),
     };
   }
+}
+
+/**
+ * A controller started (loaded and initialised) with an account whose cached record lists
+ * `servers`, the service answering that record, and a seeded random source.
+ */
+export async function startWithAccount(servers: ServerEntry[], extra: Record<string, unknown> = {}) {
+  const record = accountRecord(servers, extra);
+  const kit = await makeController({ account_token: 'tok', account_cache: JSON.stringify(record) });
+  const service = new FakeService(kit.platform);
+  service.record = record;
+  await kit.controller.load();
+  await kit.controller.init();
+  kit.controller.random = mulberry32(5);
+  return { ...kit, service, record };
 }

@@ -55,14 +55,14 @@ describe('mapServers', () => {
     });
   });
 
-  it('matches by id first, then by link; a hand-added link keeps no server id; the rest is dropped', () => {
+  it('matches by id first, then by link; a location found by its link takes the server id; the rest is dropped', () => {
     const byId = new VpnLocation({ link: 'vless://a', name: 'A', country: 'Germany', serverId: 1 });
     const byLink = new VpnLocation({ link: 'vless://b', name: 'B', country: 'Другие' });
     const gone = new VpnLocation({ link: 'vless://c', name: 'C', country: 'Другие' });
     const result = mapServers([byId, byLink, gone], [server(2, 'vless://b'), server(1, 'vless://b2')]);
     expect(result).toEqual([byLink, byId]);
     expect(result[0]).toBe(byLink);
-    expect([byLink.serverId, byLink.name, byLink.country]).toEqual([null, 'B', 'Germany']);
+    expect([byLink.serverId, byLink.name, byLink.country]).toEqual([2, 'B', 'Germany']);
     expect(result[1]).toBe(byId);
     expect(byId.link).toBe('vless://b2');
   });

@@ -18,8 +18,12 @@ export function locationOf(server: ServerInfo): VpnLocation {
   });
 }
 
-/** Takes a server's changing fields into a reused location; id, name and delay stay. */
+/**
+ * Takes a server's fields into a reused location; the name and the delay stay. The id follows
+ * the record, so that the location's key is the one a run built from the cached record gives.
+ */
 export function refreshLocation(location: VpnLocation, server: ServerInfo): void {
+  location.serverId = server.id;
   location.link = server.link;
   location.country = server.country;
   location.load = server.load;

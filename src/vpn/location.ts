@@ -72,7 +72,8 @@ export interface VpnLocationInit {
  */
 export class VpnLocation {
   link: string;
-  readonly serverId: number | null;
+  /** The server's id in the account record; it follows the record (the key does too). */
+  serverId: number | null;
   readonly name: string;
   country: string;
   /** Last measured delay in ms; null = not measured, -1 = timed out, -2 = failed. */

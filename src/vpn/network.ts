@@ -30,6 +30,14 @@ export class NetworkWatcher {
     }
   }
 
+  /**
+   * The controller took `type` from `current()`: it counts as reported, so that a quick change
+   * back to the type reported before is reported again and not taken for no change.
+   */
+  seen(type: string): void {
+    if (type !== 'none') this.last = type;
+  }
+
   _schedule(type: string): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;

@@ -13,9 +13,12 @@ import { debugPrint } from '../log/debug_print.ts';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
+import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
-import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import { CoreHandle } from './core_handle.ts';
+import { DeadMarks } from './dead_marks.ts';
+import { DeviceIdentity } from './device_identity.ts';
+import { failureText } from './failure_text.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
@@ -30,46 +33,16 @@ import {
   type VpnState,
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
+import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
 import { unseededRandom, type Random } from './random.ts';
+import { readSession, writeSession } from './session_record.ts';
+import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from './waits.ts';
 
-/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
-export interface ControllerTiming {
-  /** Cut-off of one delay measurement. */
-  pingCutoffMs: number;
-  /** Pause before the silent second pass when nobody answered. */
-  retryPauseMs: number;
-  /** How long `_pickAuto` waits for measurements. */
-  pickDeadlineMs: number;
-  /** How often `_pickAuto` looks at the partial results. */
-  pickPollMs: number;
-  /** Extra time the others get once a reasonably loaded server answered. */
-  pickGraceMs: number;
-  /** A finished run younger than this is reused by `_pickAuto`. */
-  pingReuseMs: number;
-  /** How long `connect` waits for the account refresh. */
-  refreshLimitMs: number;
-  /** `disconnect`'s poll interval and number of polls. */
-  disconnectPollMs: number;
-  disconnectPolls: number;
-}
+export { defaultTiming, type ControllerTiming } from './probing.ts';
 
-export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
-  pingCutoffMs: 14_000,
-  retryPauseMs: 3_000,
-  pickDeadlineMs: 15_000,
-  pickPollMs: 200,
-  pickGraceMs: 1_000,
-  pingReuseMs: 300_000,
-  refreshLimitMs: 6_000,
-  disconnectPollMs: 100,
-  disconnectPolls: 30,
-});
-
-const pingWorkers = 8;
 const refreshPeriodMs = 300_000;
-const deadForMs = 900_000;
 const unreadableLink = 'Не получилось прочитать ссылку';
 
 export interface ConnectOptions {
@@ -82,8 +55,7 @@ export interface ConnectOptions {
 export class VpnController extends ChangeNotifier {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
-  accountToken: string | null = null;
-  refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _session: AccountSession;
   locations: VpnLocation[] = [];
   subscription: Subscription | null = null;
   folders: FolderInfo[] = [];
@@ -95,15 +67,16 @@ export class VpnController extends ChangeNotifier {
   target: VpnLocation | null = null;
   state: VpnState = 'disconnected';
   status: CoreStatus = initialCoreStatus;
-  error: string | null = null;
-  lastPingAt: Date | null = null;
-  pingRun: Promise<void> | null = null;
-  pingRetried = false;
+  private _error: string | null = null;
+  /** Whether `error` still tells the truth; none: it stands until the next attempt. */
+  private _errorHolds: (() => boolean) | null = null;
   random: Random = unseededRandom();
   folderManual = false;
   netType = 'none';
   private _netWatcher: NetworkWatcher | null = null;
-  deadServers = new Map<string, number>();
+  private readonly _dead: DeadMarks;
+  private readonly _probing: Probing;
+  private readonly _identity: DeviceIdentity;
   connectSeq = 0;
   targetDead = false;
 
@@ -113,7 +86,11 @@ export class VpnController extends ChangeNotifier {
   constructor(platform: Platform) {
     super();
     this._platform = platform;
+    this._session = new AccountSession(platform.store);
+    this._dead = new DeadMarks(platform.store);
+    this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
+    this._probing = new Probing(this, this._core);
     // The local inbound's credentials are made once per run.
     if (currentLocalInbound() === null)
       setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
@@ -131,12 +108,37 @@ export class VpnController extends ChangeNotifier {
     super.notifyListeners();
   }
 
+  get accountToken(): string | null {
+    return this._session.token;
+  }
+  set accountToken(token: string | null) {
+    this._session.token = token;
+  }
+
+  get refreshTimer(): ReturnType<typeof setInterval> | null {
+    return this._session.timer;
+  }
+
+  get deadServers(): Map<string, number> {
+    return this._dead.marks;
+  }
+
+  /** The message after a failure; one whose cause has gone since (see `_fail`) is dropped. */
+  get error(): string | null {
+    if (this._errorHolds !== null && !this._errorHolds()) this.error = null;
+    return this._error;
+  }
+  set error(message: string | null) {
+    this._error = message;
+    this._errorHolds = null;
+  }
+
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
 
   /** Reads the stored state: token, dead marks, folder, route, then links or the account cache. */
   async load(): Promise<void> {
     const store = this._platform.store;
-    this.accountToken = await store.read('account_token');
+    await this._session.load();
     await this._loadDead();
     this.folder = await store.read('folder');
     this._useApi().lastRoute = await store.read('api_route');
@@ -145,7 +147,7 @@ export class VpnController extends ChangeNotifier {
       await this._loadLinks();
       return;
     }
-    const cache = await store.read('account_cache');
+    const cache = await this._session.readCache();
     if (cache !== null) {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
       try {
@@ -163,32 +165,30 @@ export class VpnController extends ChangeNotifier {
     this._startRefreshTimer();
   }
 
-  private async _loadLinks(): Promise<void> {
+  /** The stored hand-added links, appended to `locations`; `wanted` is asked after the read. */
+  private async _loadLinks(wanted: () => boolean = () => true): Promise<void> {
     const raw = await this._platform.store.read('locations');
-    if (raw === null) return;
+    if (raw === null || !wanted()) return;
+    let entries: unknown[];
     try {
-      const list: unknown = JSON.parse(raw);
-      if (!Array.isArray(list)) throw new Error('saved links are not a list');
-      for (const entry of list as unknown[]) {
-        // One bad entry costs only itself; ending the loop here would drop every later link
-        // from storage at the next save.
-        try {
-          if (entry === null || typeof entry !== 'object' || Array.isArray(entry))
-            throw new Error('not an object');
-          const { link, country } = entry as Record<string, unknown>;
-          if (typeof link !== 'string') throw new Error('"link" is not text');
-          if (country !== undefined && country !== null && typeof country !== 'string') {
-            throw new Error('"country" is not text');
-          }
-          this._add(link, country ?? otherCountry);
-        } catch (e) {
-          debugPrint(`skip saved link: ${errorText(e)}`);
-        }
-      }
-      this.notifyListeners();
+      entries = storedEntries(raw);
     } catch (e) {
       debugPrint(`load failed: ${errorText(e)}`);
+      return;
     }
+    // One bad entry costs only itself; ending the loop here would drop every later link from
+    // storage at the next save.
+    for (const entry of entries) {
+      try {
+        const { link, country } = storedLink(entry);
+        // Every stored link comes back, also one named like another: the list is what the
+        // user had on show.
+        this._add(link, country, false);
+      } catch (e) {
+        debugPrint(`skip saved link: ${errorText(e)}`);
+      }
+    }
+    this.notifyListeners();
   }
 
   /** Network type, folder rule, core initialisation. */
@@ -222,8 +222,12 @@ export class VpnController extends ChangeNotifier {
 
   // ── Hand-added links ─────────────────────────────────────────────────────────────────────
 
-  /** Creates and appends a location for a link; throws a LinkError naming what is wrong. */
-  _add(link: string, country: string): void {
+  /**
+   * Creates and appends a location for a link; throws a LinkError naming what is wrong. A new
+   * link replaces the locations of the same name (but not the current target) unless `replace`
+   * is false.
+   */
+  _add(link: string, country: string, replace = true): void {
     const cut = link.indexOf('://');
     const scheme = (cut < 0 ? link : link.slice(0, cut)).toLowerCase();
     if (scheme === 'tuic' || scheme === 'anytls') {
@@ -231,7 +235,7 @@ export class VpnController extends ChangeNotifier {
     }
     const parsed = parseLink(link);
     const name = parsed.remark !== '' ? parsed.remark : parsed.address;
-    const replaced = this.locations.filter((l) => l.name === name && l !== this.target);
+    const replaced = replace ? this.locations.filter((l) => l.name === name && l !== this.target) : [];
     if (replaced.length > 0) {
       this.locations = this.locations.filter((l) => !replaced.includes(l));
       // A replaced location must not stay chosen: connecting through it would use a
@@ -286,23 +290,8 @@ export class VpnController extends ChangeNotifier {
   // ── Identity of the device ───────────────────────────────────────────────────────────────
 
   /** 32 lower-case hex digits, made once from 16 secure random bytes. */
-  async _installId(): Promise<string> {
-    const stored = await this._platform.store.read('install_id');
-    if (stored !== null) return stored;
-    // Two callers on a fresh install (the settings screen and a report, say) get one id.
-    this._installIdMaking ??= this._makeInstallId().finally(() => {
-      this._installIdMaking = null;
-    });
-    return this._installIdMaking;
-  }
-
-  private _installIdMaking: Promise<string> | null = null;
-
-  private async _makeInstallId(): Promise<string> {
-    const bytes = this._platform.crypto.randomBytes(16);
-    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    await this._platform.store.write('install_id', id);
-    return id;
+  _installId(): Promise<string> {
+    return this._identity.installId();
   }
 
   async installIdShort(): Promise<string> {
@@ -310,15 +299,8 @@ export class VpnController extends ChangeNotifier {
   }
 
   /** The phone's model name; null when it cannot be told. */
-  async _deviceModel(): Promise<string | null> {
-    try {
-      const result = await this._platform.command.run('getprop', ['ro.product.model']);
-      if (result.exitCode !== 0) return null;
-      const model = result.stdout.trim();
-      return model === '' ? null : model;
-    } catch {
-      return null;
-    }
+  _deviceModel(): Promise<string | null> {
+    return this._identity.model();
   }
 
   // ── Core status ──────────────────────────────────────────────────────────────────────────
@@ -372,9 +354,17 @@ export class VpnController extends ChangeNotifier {
    */
   async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
-    const cancelled = () => this.connectSeq !== seq;
+    // An attempt belongs to the account it started under: once that one is forgotten or
+    // replaced, the attempt counts as cancelled too.
+    const account = this._session.mark;
+    const cancelled = () => this.connectSeq !== seq || !this._session.holds(account);
 
-    await this._setNet(await this._watcher().current());
+    const watcher = this._watcher();
+    const netType = await watcher.current();
+    // The watcher learns what the controller now follows, so that a change back to the type it
+    // reported before is not taken for no change.
+    watcher.seen(netType);
+    await this._setNet(netType);
     // Checked here too: otherwise an attempt cancelled while it waited would set
     // `connecting` again after the cancel had set `disconnected`.
     if (cancelled()) return;
@@ -390,7 +380,7 @@ export class VpnController extends ChangeNotifier {
       const result = await atMost(refresh, this.timing.refreshLimitMs, null);
       if (cancelled()) return;
       if (this.accountToken === null) {
-        this._fail(result);
+        this._fail(result, () => this.accountToken === null);
         return;
       }
     }
@@ -398,7 +388,7 @@ export class VpnController extends ChangeNotifier {
     const problem = this._connectProblem();
     if (problem !== null) {
       AppLog.w('vpn', problem);
-      this._fail(problem);
+      this._fail(problem, () => this._connectProblem() === problem);
       return;
     }
 
@@ -426,10 +416,7 @@ export class VpnController extends ChangeNotifier {
       AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
       this.target = location;
       this.notifyListeners();
-      await this._platform.store.write(
-        'vpn_session',
-        JSON.stringify({ key: this._key(location), manual: this.selected !== null }),
-      );
+      await writeSession(this._platform.store, { key: this._key(location), manual: this.selected !== null });
       const config = parseLink(location.link).configText();
       if (cancelled()) return;
       await this._core.start({
@@ -456,9 +443,14 @@ export class VpnController extends ChangeNotifier {
     return this.locations.length === 0 ? 'Сначала добавьте подписку' : null;
   }
 
-  /** Ends an attempt: `error` set, `disconnected`, listeners told. */
-  private _fail(message: string | null): void {
+  /**
+   * Ends an attempt: `error` set, `disconnected`, listeners told. `holds` tells whether the
+   * message is still true; once it is not (the user added a subscription, the offer was
+   * withdrawn), `error` no longer shows it.
+   */
+  private _fail(message: string | null, holds: (() => boolean) | null = null): void {
     this.error = message;
+    this._errorHolds = message === null ? null : holds;
     this.state = 'disconnected';
     this.notifyListeners();
   }
@@ -518,15 +510,11 @@ export class VpnController extends ChangeNotifier {
   /** Rebuilds target and state from the last session (the watchdog run only). */
   async restoreSession(): Promise<void> {
     try {
-      const raw = await this._platform.store.read('vpn_session');
-      if (raw === null) return;
-      const session: unknown = JSON.parse(raw);
-      if (session === null || typeof session !== 'object' || Array.isArray(session)) return;
-      const { key, manual } = session as Record<string, unknown>;
-      const location = this.locations.find((l) => this._key(l) === key);
-      if (location === undefined) return;
+      const session = await readSession(this._platform.store);
+      const location = this.locations.find((l) => this._key(l) === session?.key);
+      if (session === null || location === undefined) return;
       this.target = location;
-      if (manual === true) this.selected = location;
+      if (session.manual) this.selected = location;
       this.state = 'connected';
     } catch {
       // An unreadable session restores nothing.
@@ -540,23 +528,30 @@ export class VpnController extends ChangeNotifier {
 
   // ── Probing and automatic choice ─────────────────────────────────────────────────────────
 
+  get lastPingAt(): Date | null {
+    return this._probing.lastPingAt;
+  }
+  set lastPingAt(at: Date | null) {
+    this._probing.lastPingAt = at;
+  }
+
+  get pingRun(): Promise<void> | null {
+    return this._probing.pingRun;
+  }
+  set pingRun(run: Promise<void> | null) {
+    this._probing.pingRun = run;
+  }
+
+  get pingRetried(): boolean {
+    return this._probing.pingRetried;
+  }
+  set pingRetried(retried: boolean) {
+    this._probing.pingRetried = retried;
+  }
+
   /** Starts a ping run, or returns the one running, so that callers share one run. */
   pingAll(): Promise<void> {
-    if (this.pingRun !== null) return this.pingRun;
-    // The handle is in place before the run starts, so that `pinging` is already true for the
-    // run's first notification; the run itself starts at once, so that the old delays are
-    // cleared before the caller looks at them (a `_pickAuto` would otherwise leave its wait on
-    // the previous run's answers).
-    let settle!: { resolve: () => void; reject: (e: unknown) => void };
-    const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    const run = done.finally(() => {
-      this.pingRun = null;
-      this.notifyListeners();
-    });
-    this.pingRun = run;
-    this._pingAllNow().then(settle.resolve, settle.reject);
-    this.notifyListeners();
-    return run;
+    return this._probing.pingAll();
   }
 
   get pinging(): boolean {
@@ -564,115 +559,48 @@ export class VpnController extends ChangeNotifier {
   }
 
   _autoOrder(): VpnLocation[] {
-    return autoOrder(this.visible, this.random);
+    return this._probing.autoOrder();
   }
 
-  /** One run: 8 workers over one queue; one silent repeat after 3 s when nobody answered. */
-  async _pingAllNow(): Promise<void> {
-    for (;;) {
-      const queue = this._autoOrder();
-      for (const l of queue) l.ping = null;
-      this.notifyListeners();
-      let next = 0;
-      const worker = async () => {
-        while (next < queue.length) {
-          const location = queue[next++]!;
-          await this._ping(location);
-          this.notifyListeners();
-        }
-      };
-      await Promise.all(Array.from({ length: pingWorkers }, worker));
-
-      const visible = this.visible;
-      if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
-        this.pingRetried = true;
-        AppLog.w('ping', 'никто не ответил — повторная проверка');
-        await sleep(this.timing.retryPauseMs);
-        continue;
-      }
-      this.pingRetried = false;
-      this.lastPingAt = new Date();
-      return;
-    }
+  _pingAllNow(): Promise<void> {
+    return this._probing.pingAllNow();
   }
 
-  /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
-  async _ping(location: VpnLocation): Promise<void> {
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const config = parseLink(location.link).configText();
-        const delay = await atMost(this._core.measureDelay(config), this.timing.pingCutoffMs, -1);
-        // A value that is no number of milliseconds counts as a failed measurement.
-        location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;
-        if (location.ping >= 0) return;
-      } catch {
-        location.ping = -2;
-      }
-    }
+  _ping(location: VpnLocation): Promise<void> {
+    return this._probing.ping(location);
   }
 
   /** For display: the fastest visible location that answered, else the first visible one. */
   get bestLocation(): VpnLocation | null {
-    return bestOf(this.visible);
+    return this._probing.bestLocation;
   }
 
   isDead(location: VpnLocation): boolean {
-    return Date.now() < (this.deadServers.get(this._key(location)) ?? 0);
+    return this._dead.isDead(this._key(location));
   }
 
-  private readonly _isDead = (location: VpnLocation): boolean => this.isDead(location);
-
   _choose(maxLevel: number): VpnLocation | null {
-    return choose(this.visible, maxLevel, this._isDead, this.random);
+    return this._probing.choose(maxLevel);
   }
 
   _chooseWithFallback(): VpnLocation | null {
-    return chooseWithFallback(this.visible, this._isDead, this.random);
+    return this._probing.chooseWithFallback();
   }
 
   _byLoadFallback(): VpnLocation | null {
-    const choice = byLoadFallback(this.visible, this.netType, this._isDead, this.random);
-    if (choice !== null) AppLog.w('vpn', 'проверки не прошли — беру самый свободный сервер');
-    return choice;
+    return this._probing.byLoadFallback();
   }
 
-  /**
-   * The automatic choice for attempt `seq`: the last run's results when fresh, else a run
-   * that is awaited until a reasonably loaded server answered (plus 1 s for the others), the
-   * run ended, 15 s passed or the attempt was superseded.
-   */
-  async _pickAuto(seq: number): Promise<VpnLocation | null> {
-    const t = this.timing;
-    if (this.lastPingAt !== null && Date.now() - this.lastPingAt.getTime() < t.pingReuseMs) {
-      const reused = this._chooseWithFallback();
-      if (reused !== null) return reused;
-    }
-    const run = this.pingAll();
-    let finished = false;
-    run.then(
-      () => (finished = true),
-      () => (finished = true),
-    );
-    const deadline = Date.now() + t.pickDeadlineMs;
-    while (!finished && this.connectSeq === seq && Date.now() < deadline) {
-      if (this._choose(3) !== null) {
-        await atMost(run, t.pickGraceMs, undefined).catch(() => {});
-        break;
-      }
-      await atMost(run, t.pickPollMs, undefined).catch(() => {});
-    }
-    return this._chooseWithFallback() ?? this._byLoadFallback();
+  _pickAuto(seq: number): Promise<VpnLocation | null> {
+    return this._probing.pickAuto(seq);
   }
 
   // ── Dead servers ─────────────────────────────────────────────────────────────────────────
 
-  /** Marks a location dead for 15 minutes and stores the marks. */
+  /** Marks a location dead for 15 minutes and stores the marks, merged with other runs' ones. */
   async markDead(location: VpnLocation): Promise<void> {
-    const now = Date.now();
-    for (const [key, until] of this.deadServers) if (until <= now) this.deadServers.delete(key);
-    this.deadServers.set(this._key(location), now + deadForMs);
     try {
-      await this._platform.store.write('dead_servers', JSON.stringify(Object.fromEntries(this.deadServers)));
+      await this._dead.mark(this._key(location));
     } catch (e) {
       // The mark still holds in this run; only other runs miss it.
       AppLog.w('watchdog', `не удалось сохранить отметки: ${failureText(e)}`);
@@ -680,19 +608,9 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reads the stored marks; anything unreadable leaves the marks as they are. */
-  async _loadDead(): Promise<void> {
-    try {
-      const raw = await this._platform.store.read('dead_servers');
-      if (raw === null) return;
-      const value: unknown = JSON.parse(raw);
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return;
-      const entries = Object.entries(value as Record<string, unknown>);
-      if (!entries.every(([, until]) => Number.isSafeInteger(until))) return;
-      this.deadServers = new Map(entries as [string, number][]);
-    } catch {
-      // Unreadable marks count as none.
-    }
+  /** Reads the stored marks; what cannot be read counts as no mark. */
+  _loadDead(): Promise<void> {
+    return this._dead.load();
   }
 
   // ── Watchdog ─────────────────────────────────────────────────────────────────────────────
@@ -890,8 +808,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   private _startRefreshTimer(): void {
-    if (this.refreshTimer !== null) return;
-    this.refreshTimer = setInterval(() => {
+    this._session.startTimer(() => {
       // Nobody waits for these results; an unreadable record must still not escape the timer.
       this.refreshAccount().catch((e: unknown) =>
         AppLog.w('account', `не удалось обновить: ${failureText(e)}`),
@@ -910,16 +827,18 @@ export class VpnController extends ChangeNotifier {
       if (e instanceof ApiException) return e.message;
       throw e;
     }
-    if (this.state !== 'disconnected') await this.disconnect();
-    this.accountToken = token;
+    // The new account is taken at once: a sign-out or a refresh of the old one that is still
+    // under way acts on nothing from now on.
+    const mark = this._session.take(token);
+    await this._leaveTunnel(null);
     try {
-      await this._platform.store.write('account_token', token);
+      await this._session.saveToken(token);
       // The activation stands even when this first refresh fails: the screen shows its message.
       return await this.refreshAccount();
     } finally {
       // Also after an unreadable first record, so that the account does not wait for a restart
-      // to be refreshed; but not for an account that this refresh already forgot.
-      if (this.accountToken !== null) this._startRefreshTimer();
+      // to be refreshed; but not for an account that was forgotten or replaced meanwhile.
+      if (this._session.holds(mark)) this._startRefreshTimer();
     }
   }
 
@@ -930,6 +849,7 @@ export class VpnController extends ChangeNotifier {
   async refreshAccount(): Promise<string | null> {
     const token = this.accountToken;
     if (token === null) return null;
+    const mark = this._session.mark;
     const api = this._useApi();
     let raw: Record<string, unknown>;
     try {
@@ -937,22 +857,18 @@ export class VpnController extends ChangeNotifier {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       AppLog.w('account', `не удалось обновить: ${e.detail}`);
-      // Only a verdict on the token still in use forgets the account: an answer about one that
-      // was signed out or replaced by a new activation meanwhile says nothing about the current.
-      if (e.detail === 'invalid_token' && this.accountToken === token) await this._forgetAccount();
+      // Only a verdict on the account still in use forgets it: an answer about one that was
+      // signed out or replaced by a new activation meanwhile says nothing about the current.
+      if (e.detail === 'invalid_token' && this._session.holds(mark)) await this._forgetAccount(e.message);
       return e.message;
     }
     // The answer of an account that was forgotten or replaced while it travelled is dropped.
-    if (this.accountToken !== token) return null;
+    if (!this._session.holds(mark)) return null;
     api.setRelays(raw['api']);
     api.setBridges(raw['bridges']);
     const account = AccountInfo.fromJson(raw);
-    try {
-      await this._platform.store.write('account_cache', JSON.stringify(raw));
-    } catch (e) {
-      AppLog.w('account', `не удалось сохранить запись: ${failureText(e)}`);
-    }
-    if (this.accountToken !== token) return null;
+    await this._session.saveCache(raw);
+    if (!this._session.holds(mark)) return null;
     this._applyAccount(account);
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
     if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
@@ -974,7 +890,14 @@ export class VpnController extends ChangeNotifier {
 
     const target = this.target;
     const targetLink = target?.link ?? null;
+    const keys = new Map(this.locations.map((l) => [l, this._key(l)]));
     this.locations = mapServers(this.locations, account.servers);
+    const moved = new Map<string, string>();
+    for (const l of this.locations) {
+      const before = keys.get(l);
+      if (before !== undefined && before !== this._key(l)) moved.set(before, this._key(l));
+    }
+    if (moved.size > 0) void this._rekey(moved);
     if (this.selected !== null && !this.locations.includes(this.selected)) this.selected = null;
     this.folders = account.folders;
     if (this.folder !== null && !this.folders.some((f) => f.id === this.folder)) this.folder = null;
@@ -993,45 +916,88 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A disconnect followed by `then`, started without waiting. */
+  /**
+   * Locations got other keys from the record: the stored session, the watchdog's question and
+   * the dead marks follow, so that a later run built from the cached record still finds them.
+   */
+  private async _rekey(moved: ReadonlyMap<string, string>): Promise<void> {
+    const store = this._platform.store;
+    try {
+      const session = await readSession(store);
+      const key = moved.get(session?.key ?? '');
+      if (session !== null && key !== undefined) await writeSession(store, { ...session, key });
+      const question = await this._wdState();
+      const asked = moved.get(typeof question['key'] === 'string' ? question['key'] : '');
+      if (asked !== undefined) await this._saveWd({ ...question, key: asked });
+      await this._dead.rekey(moved);
+    } catch (e) {
+      AppLog.w('vpn', `не удалось обновить ключи: ${failureText(e)}`);
+    }
+  }
+
+  /** A disconnect followed by `then` (unless the account changed meanwhile), started without waiting. */
   private _reconnect(then: () => Promise<void>): void {
+    const account = this._session.mark;
     this.disconnect()
-      .then(then)
+      .then(() => (this._session.holds(account) ? then() : undefined))
       .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`));
   }
 
-  /** Forgets the account: token, cache and its servers. */
-  async _forgetAccount(): Promise<void> {
-    this.accountToken = null;
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
-    // A store that fails must not keep the account alive in this run.
-    for (const key of ['account_token', 'account_cache']) {
-      await this._platform.store.delete(key).catch((e: unknown) => {
-        AppLog.w('account', `не удалось удалить ${key}: ${failureText(e)}`);
-      });
+  /**
+   * The account changed: an attempt started under the old one ends now (with `message`) and
+   * the tunnel goes down, so that nothing runs through a server of an account that is gone.
+   */
+  private async _leaveTunnel(message: string | null): Promise<void> {
+    if (this.state === 'disconnected') return;
+    if (this.state === 'connecting') {
+      this.connectSeq++;
+      this.target = null;
+      this._fail(message, message === null ? null : () => this.accountToken === null);
     }
-    if (this.state !== 'disconnected') {
-      await this.disconnect().catch((e: unknown) =>
-        AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`),
-      );
-    }
+    await this.disconnect().catch((e: unknown) =>
+      AppLog.w('vpn', `отключение не удалось: ${failureText(e)}`),
+    );
+  }
+
+  /**
+   * Forgets the account: token, cache, its servers and everything it showed (folders, update
+   * offer, public id); the hand-added links come back. `message` ends an attempt under way.
+   */
+  async _forgetAccount(message: string | null = null): Promise<void> {
+    const mark = this._session.take(null);
+    await this._session.forgetStored(mark);
+    if (this._session.holds(mark)) await this._leaveTunnel(message);
+    if (!this._session.holds(mark)) return;
     this.subscription = null;
     this.locations = [];
     this.selected = null;
+    this.folders = [];
+    this.folderManual = false;
+    this.update = null;
+    this.mustUpdate = false;
+    this.publicId = null;
+    this.targetDead = false;
+    if (this.folder !== null) await this._setFolderNow(null);
+    // The account is gone whatever the store says; the links then come back at the next start.
+    await this._loadLinks(() => this._session.holds(mark)).catch((e: unknown) =>
+      AppLog.w('account', `ссылки не прочитались: ${failureText(e)}`),
+    );
     this.notifyListeners();
   }
 
   /** Signs out; works without a connection to the service. */
   async logout(): Promise<void> {
-    if (this.accountToken !== null) {
+    const mark = this._session.mark;
+    const token = this.accountToken;
+    if (token !== null) {
       try {
-        await this._useApi().logout(this.accountToken);
+        await this._useApi().logout(token);
       } catch {
         // The account is forgotten here whatever the service says.
       }
     }
-    await this._forgetAccount();
+    // An activation made while the service answered is the account now; it stays.
+    if (this._session.holds(mark)) await this._forgetAccount();
   }
 
   // ── Problem reports ──────────────────────────────────────────────────────────────────────
@@ -1060,9 +1026,4 @@ export class VpnController extends ChangeNotifier {
     const log = `${summary}\n${await AppLog.collect()}`;
     return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
   }
-}
-
-/** The text of a failure, as shown after a fixed prefix. */
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -9,10 +9,10 @@ import {
   makeController,
   serverEntry,
   serverOf,
+  startWithAccount,
   vlessLink,
   type ServerEntry,
 } from '../test_support/controller_kit.ts';
-import { mulberry32 } from './random.ts';
 import type { VpnController } from './vpn_controller.ts';
 import type { VpnLocation } from './location.ts';
 
@@ -28,15 +28,8 @@ const berlin = serverEntry(1, 'Берлин', 1, { load: 0.1 });
 const helsinki = serverEntry(2, 'Хельсинки', 2, { country: 'Finland', load: 0.5 });
 
 /** A controller started with an account whose cached record lists `servers`, and its service. */
-async function withAccount(servers: ServerEntry[] = [berlin, helsinki], extra: Record<string, unknown> = {}) {
-  const record = accountRecord(servers, extra);
-  const kit = await makeController({ account_token: 'tok', account_cache: JSON.stringify(record) });
-  const service = new FakeService(kit.platform);
-  service.record = record;
-  await kit.controller.load();
-  await kit.controller.init();
-  kit.controller.random = mulberry32(5);
-  return { ...kit, service, record };
+function withAccount(servers: ServerEntry[] = [berlin, helsinki], extra: Record<string, unknown> = {}) {
+  return startWithAccount(servers, extra);
 }
 
 /** A controller with hand-added links A and B and no account. */
@@ -322,7 +315,7 @@ describe('refreshAccount', () => {
 });
 
 describe('applying a record', () => {
-  it('a hand-added link equal to a server link becomes that server but keeps its link as key', async () => {
+  it('a hand-added link equal to a server link becomes that server, keyed by its id as after a restart', async () => {
     const { controller } = await withLinks();
     const [a] = controller.locations;
     controller._applyAccount(
@@ -332,12 +325,7 @@ describe('applying a record', () => {
     );
     expect(controller.locations).toEqual([a]);
     expect(controller.locations[0]).toBe(a);
-    expect([a!.serverId, a!.name, a!.country, controller._key(a!)]).toEqual([
-      null,
-      'A',
-      'Finland',
-      vlessLink('A', 1),
-    ]);
+    expect([a!.serverId, a!.name, a!.country, controller._key(a!)]).toEqual([9, 'A', 'Finland', '9']);
   });
 
   it('notifies the views', async () => {
@@ -433,7 +421,7 @@ describe('logout', () => {
   it.each<[string, { status: number; body: unknown } | 'network']>([
     ['reachable', { status: 200, body: {} }],
     ['unreachable', 'network'],
-  ])('service %s: the account is forgotten, folders and route kept', async (_label, answer) => {
+  ])('service %s: the account is forgotten with its folders and public id, the route kept', async (_label, answer) => {
     const { controller, platform, service } = await withAccount([berlin], {
       folders: [{ id: 'f1', name: 'A', auto: null }],
     });
@@ -453,8 +441,8 @@ describe('logout', () => {
       controller.state,
     ]).toEqual([null, null, null, 'disconnected']);
     expect(controller.locations).toEqual([]);
-    expect(controller.folders.map((f) => f.id)).toEqual(['f1']);
-    expect(controller.publicId).toBe('ZV-1');
+    expect([controller.folders, controller.folder, controller.publicId]).toEqual([[], null, null]);
+    expect(platform.store.data.get('api_route')).toBe('cdn-a.zelvar.test/bridge.zelvar.test');
     await vi.advanceTimersByTimeAsync(600_000);
     expect(service.requests.filter((r) => r.path === '/v1/me')).toHaveLength(1);
   });

@@ -1,0 +1,81 @@
+// Dead marks: per location key, the time (ms since the epoch) until which the automatic choice
+// keeps away from that location. The screen run and a headless watchdog run each keep their own
+// marks and meet only in the store, so a write merges with what is stored there (the later
+// time of a key wins) and drops the marks that have run out.
+import type { SecureStore } from '../platform/ports.ts';
+
+export const deadForMs = 900_000;
+const storeKey = 'dead_servers';
+
+/** The readable marks of a stored text; a value that is no integer costs only itself. */
+export function readMarks(raw: string | null): Map<string, number> {
+  const marks = new Map<string, number>();
+  if (raw === null) return marks;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return marks;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return marks;
+  for (const [key, until] of Object.entries(value as Record<string, unknown>))
+    if (Number.isSafeInteger(until)) marks.set(key, until as number);
+  return marks;
+}
+
+export class DeadMarks {
+  /** The marks of this run: location key to dead-until time. */
+  marks = new Map<string, number>();
+  private readonly _store: SecureStore;
+
+  constructor(store: SecureStore) {
+    this._store = store;
+  }
+
+  isDead(key: string): boolean {
+    return Date.now() < (this.marks.get(key) ?? 0);
+  }
+
+  /** Reads the stored marks; expired ones are kept until the next write (they no longer count). */
+  async load(): Promise<void> {
+    try {
+      for (const [key, until] of readMarks(await this._store.read(storeKey))) this._take(key, until);
+    } catch {
+      // Unreadable marks count as none.
+    }
+  }
+
+  /**
+   * Marks `key` dead for 15 minutes and stores the marks, merged with those another run stored
+   * meanwhile. A failed store write passes on; the mark still holds in this run.
+   */
+  async mark(key: string): Promise<void> {
+    await this.load();
+    const now = Date.now();
+    for (const [k, until] of this.marks) if (until <= now) this.marks.delete(k);
+    this.marks.set(key, now + deadForMs);
+    await this._store.write(storeKey, JSON.stringify(Object.fromEntries(this.marks)));
+  }
+
+  /**
+   * Locations got new keys (the record gave their servers other ids): their marks follow,
+   * here and in the store, so that another run built from the record finds them.
+   */
+  async rekey(moved: ReadonlyMap<string, string>): Promise<void> {
+    await this.load();
+    // Taken out all at once first: two locations may have swapped their keys.
+    const carried: [string, number][] = [];
+    for (const [from, to] of moved) {
+      const until = this.marks.get(from);
+      if (until !== undefined) carried.push([to, until]);
+    }
+    if (carried.length === 0) return;
+    for (const from of moved.keys()) this.marks.delete(from);
+    for (const [to, until] of carried) this._take(to, until);
+    await this._store.write(storeKey, JSON.stringify(Object.fromEntries(this.marks)));
+  }
+
+  private _take(key: string, until: number): void {
+    if (until > (this.marks.get(key) ?? 0)) this.marks.set(key, until);
+  }
+}

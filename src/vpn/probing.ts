@@ -1,0 +1,185 @@
+// Probing and the automatic choice: delay measurements through the core, eight at a time, in
+// shared runs, and the wait of a connect attempt for a good enough answer. The controller owns
+// one `Probing` and shows its fields under their own names.
+import { AppLog } from '../log/app_log.ts';
+import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
+import type { CoreHandle } from './core_handle.ts';
+import { parseLink } from './link_parser.ts';
+import type { VpnLocation } from './location.ts';
+import type { Random } from './random.ts';
+import { atMost, sleep } from './waits.ts';
+
+/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
+export interface ControllerTiming {
+  /** Cut-off of one delay measurement. */
+  pingCutoffMs: number;
+  /** Pause before the silent second pass when nobody answered. */
+  retryPauseMs: number;
+  /** How long `_pickAuto` waits for measurements. */
+  pickDeadlineMs: number;
+  /** How often `_pickAuto` looks at the partial results. */
+  pickPollMs: number;
+  /** Extra time the others get once a reasonably loaded server answered. */
+  pickGraceMs: number;
+  /** A finished run younger than this is reused by `_pickAuto`. */
+  pingReuseMs: number;
+  /** How long `connect` waits for the account refresh. */
+  refreshLimitMs: number;
+  /** `disconnect`'s poll interval and number of polls. */
+  disconnectPollMs: number;
+  disconnectPolls: number;
+}
+
+export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
+  pingCutoffMs: 14_000,
+  retryPauseMs: 3_000,
+  pickDeadlineMs: 15_000,
+  pickPollMs: 200,
+  pickGraceMs: 1_000,
+  pingReuseMs: 300_000,
+  refreshLimitMs: 6_000,
+  disconnectPollMs: 100,
+  disconnectPolls: 30,
+});
+
+const pingWorkers = 8;
+
+/** What probing reads from its controller. */
+export interface ProbingOwner {
+  readonly timing: ControllerTiming;
+  readonly random: Random;
+  readonly netType: string;
+  readonly visible: VpnLocation[];
+  readonly connectSeq: number;
+  isDead(location: VpnLocation): boolean;
+  notifyListeners(): void;
+}
+
+export class Probing {
+  lastPingAt: Date | null = null;
+  pingRun: Promise<void> | null = null;
+  pingRetried = false;
+  private readonly _owner: ProbingOwner;
+  private readonly _core: CoreHandle;
+  private readonly _isDead = (location: VpnLocation): boolean => this._owner.isDead(location);
+
+  constructor(owner: ProbingOwner, core: CoreHandle) {
+    this._owner = owner;
+    this._core = core;
+  }
+
+  /** Starts a ping run, or returns the one running, so that callers share one run. */
+  pingAll(): Promise<void> {
+    if (this.pingRun !== null) return this.pingRun;
+    // The handle is in place before the run starts, so that `pinging` is already true for the
+    // run's first notification; the run itself starts at once, so that the old delays are
+    // cleared before the caller looks at them (a `_pickAuto` would otherwise leave its wait on
+    // the previous run's answers).
+    let settle!: { resolve: () => void; reject: (e: unknown) => void };
+    const done = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    const run = done.finally(() => {
+      this.pingRun = null;
+      this._owner.notifyListeners();
+    });
+    this.pingRun = run;
+    this.pingAllNow().then(settle.resolve, settle.reject);
+    this._owner.notifyListeners();
+    return run;
+  }
+
+  autoOrder(): VpnLocation[] {
+    return autoOrder(this._owner.visible, this._owner.random);
+  }
+
+  /** One run: 8 workers over one queue; one silent repeat after 3 s when nobody answered. */
+  async pingAllNow(): Promise<void> {
+    const owner = this._owner;
+    for (;;) {
+      const queue = this.autoOrder();
+      for (const l of queue) l.ping = null;
+      owner.notifyListeners();
+      let next = 0;
+      const worker = async () => {
+        while (next < queue.length) {
+          const location = queue[next++]!;
+          await this.ping(location);
+          owner.notifyListeners();
+        }
+      };
+      await Promise.all(Array.from({ length: pingWorkers }, worker));
+
+      const visible = owner.visible;
+      if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
+        this.pingRetried = true;
+        AppLog.w('ping', 'никто не ответил — повторная проверка');
+        await sleep(owner.timing.retryPauseMs);
+        continue;
+      }
+      this.pingRetried = false;
+      this.lastPingAt = new Date();
+      return;
+    }
+  }
+
+  /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
+  async ping(location: VpnLocation): Promise<void> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const config = parseLink(location.link).configText();
+        const delay = await atMost(this._core.measureDelay(config), this._owner.timing.pingCutoffMs, -1);
+        // A value that is no number of milliseconds counts as a failed measurement.
+        location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;
+        if (location.ping >= 0) return;
+      } catch {
+        location.ping = -2;
+      }
+    }
+  }
+
+  get bestLocation(): VpnLocation | null {
+    return bestOf(this._owner.visible);
+  }
+
+  choose(maxLevel: number): VpnLocation | null {
+    return choose(this._owner.visible, maxLevel, this._isDead, this._owner.random);
+  }
+
+  chooseWithFallback(): VpnLocation | null {
+    return chooseWithFallback(this._owner.visible, this._isDead, this._owner.random);
+  }
+
+  byLoadFallback(): VpnLocation | null {
+    const { visible, netType, random } = this._owner;
+    const choice = byLoadFallback(visible, netType, this._isDead, random);
+    if (choice !== null) AppLog.w('vpn', 'проверки не прошли — беру самый свободный сервер');
+    return choice;
+  }
+
+  /**
+   * The automatic choice for attempt `seq`: the last run's results when fresh, else a run
+   * that is awaited until a reasonably loaded server answered (plus 1 s for the others), the
+   * run ended, 15 s passed or the attempt was superseded.
+   */
+  async pickAuto(seq: number): Promise<VpnLocation | null> {
+    const t = this._owner.timing;
+    if (this.lastPingAt !== null && Date.now() - this.lastPingAt.getTime() < t.pingReuseMs) {
+      const reused = this.chooseWithFallback();
+      if (reused !== null) return reused;
+    }
+    const run = this.pingAll();
+    let finished = false;
+    run.then(
+      () => (finished = true),
+      () => (finished = true),
+    );
+    const deadline = Date.now() + t.pickDeadlineMs;
+    while (!finished && this._owner.connectSeq === seq && Date.now() < deadline) {
+      if (this.choose(3) !== null) {
+        await atMost(run, t.pickGraceMs, undefined).catch(() => {});
+        break;
+      }
+      await atMost(run, t.pickPollMs, undefined).catch(() => {});
+    }
+    return this.chooseWithFallback() ?? this.byLoadFallback();
+  }
+}
