@@ -230,6 +230,29 @@ describe('locations sheet', () => {
     expect(app.controller.selected?.name ?? null).toBe(taps ? 'Other' : null);
   });
 
+  it('the click that ends a long press does not press the dialog button under the finger', async () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('Keep', 'Germany'), loc('Drop', 'Finland')];
+    });
+    openSheet(app);
+    const drop = tileOf('Drop');
+    fireEvent.pointerDown(drop, { button: 0, pointerId: 3, clientX: 50, clientY: 50 });
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS + 10));
+    const dialog = screen.getByRole('alertdialog');
+    fireEvent.pointerUp(dialog, { pointerId: 3, clientX: 50, clientY: 50 });
+    // A touch release sends its click to what lies under the finger now: the dialog's button.
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('Удалить'), { detail: 1 });
+    });
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep', 'Drop']);
+    // The next, deliberate tap works.
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('Удалить'), { detail: 1 });
+    });
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep']);
+  });
+
   it('renders only the rows near the window of a long list', () => {
     const app = renderApp((c) => {
       c.locations = Array.from({ length: 1000 }, (_, i) => loc(`S${i}`, i % 2 ? 'Germany' : 'Finland'));

@@ -2,17 +2,21 @@
 // the touch slop is a swipe or a drag: it is neither a tap nor a long press, whatever happens
 // after. A long press is a still press held for about 500 ms; the context-menu event (right click,
 // or the WebView's own long press) counts too, once, and only for a press that has not moved.
+// The click that ends a swipe or a long press is no tap on anything: not on this element, and
+// not on whatever lies under the finger by then (the dialog the long press opened).
 import { useEffect, useRef } from 'react';
 import type { MouseEvent, PointerEvent as ReactPointerEvent } from 'react';
 
 export const LONG_PRESS_MS = 500;
 /** How far a finger may wander and still tap or hold: the platform's 8 dp. */
 export const TOUCH_SLOP_PX = 8;
+/** How long after a press ends its click may still arrive. */
+const CLICK_WAIT_MS = 400;
 
 export interface PressHandlers {
   onPointerDown(e: ReactPointerEvent): void;
   onContextMenu(e: MouseEvent): void;
-  onClick(e: MouseEvent): void;
+  onClick(): void;
 }
 
 interface Press {
@@ -28,9 +32,8 @@ interface Press {
 }
 
 export function usePress(onTap: () => void, onLongPress?: (() => void) | null): PressHandlers {
-  // The latest press (kept after it ends, for the click and a late context-menu event), and
-  // whether the next click belongs to a press that was no tap.
-  const st = useRef({ press: null as Press | null, suppressClick: false });
+  // The latest press, kept after it ends for a late context-menu event.
+  const st = useRef({ press: null as Press | null });
   const latest = useRef({ onTap, onLongPress });
   useEffect(() => {
     latest.current = { onTap, onLongPress };
@@ -46,7 +49,6 @@ export function usePress(onTap: () => void, onLongPress?: (() => void) | null): 
     const long = latest.current.onLongPress;
     if (!long) return;
     if (press) press.long = true;
-    st.current.suppressClick = true;
     long();
   };
 
@@ -54,7 +56,6 @@ export function usePress(onTap: () => void, onLongPress?: (() => void) | null): 
     onPointerDown(e) {
       const s = st.current;
       if (s.press) stop(s.press);
-      s.suppressClick = false;
       const press: Press = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false, long: false, timer: null, detach: null };
       s.press = press;
       // Followed on the window, so that a parent that captures the pointer (the sheet's drag)
@@ -63,11 +64,12 @@ export function usePress(onTap: () => void, onLongPress?: (() => void) | null): 
         if (ev.pointerId !== press.id || press.moved) return;
         if (Math.hypot(ev.clientX - press.x, ev.clientY - press.y) <= TOUCH_SLOP_PX) return;
         press.moved = true;
-        s.suppressClick = true;
         clearTimer(press);
       };
       const onEnd = (ev: PointerEvent) => {
-        if (ev.pointerId === press.id) stop(press);
+        if (ev.pointerId !== press.id) return;
+        stop(press);
+        if (press.moved || press.long) swallowNextClick();
       };
       window.addEventListener('pointermove', onMove, true);
       window.addEventListener('pointerup', onEnd, true);
@@ -91,16 +93,31 @@ export function usePress(onTap: () => void, onLongPress?: (() => void) | null): 
       if (press) clearTimer(press);
       runLong(press);
     },
-    onClick(e) {
-      const s = st.current;
-      // A click from the keyboard (no pointer, detail 0) is always a tap.
-      if (s.suppressClick && e.detail !== 0) {
-        s.suppressClick = false;
-        return;
-      }
+    onClick() {
       latest.current.onTap();
     },
   };
+}
+
+/**
+ * Stops the click that the browser sends after a press ends, wherever it lands; a keyboard click
+ * (detail 0) passes. Waits for it at most until the next press or a moment later.
+ */
+function swallowNextClick(): void {
+  const swallow = (ev: globalThis.MouseEvent) => {
+    if (ev.detail === 0) return;
+    ev.stopPropagation();
+    ev.preventDefault();
+    done();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', done, true);
+  };
+  const timer = setTimeout(done, CLICK_WAIT_MS);
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', done, true);
 }
 
 function clearTimer(press: Press): void {
