@@ -142,6 +142,8 @@ describe('service operations', () => {
     ['DEMO-USED', 'invalid_code', 400, 'Код неверный или уже использован'],
     ['nonsense', 'invalid_code', 400, 'Код неверный или уже использован'],
     ['DEMO-LIMIT', 'device_limit', 403, 'Достигнут лимит устройств для этой подписки'],
+    // Codes are matched in any letter case.
+    ['demo-Limit', 'device_limit', 403, 'Достигнут лимит устройств для этой подписки'],
     ['DEMO-BLOCKED', 'blocked', 403, 'Подписка заблокирована'],
     ['DEMO-RETRY', 'too_many_attempts', 429, 'Слишком много попыток, попробуйте через 10 минут'],
   ])('code %s is refused with %s at the first route', async (code, detail, status, message) => {
