@@ -99,6 +99,8 @@ for (const kind of ['mouse', 'touch'] as const) {
     await f.down(x, y);
     await f.move(x, y - 120, 24, 30);
     await page.waitForTimeout(200);
+    // The WebView's own long-press timer may still send its context-menu event to the row.
+    await row.dispatchEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 });
     await f.up();
     await page.waitForTimeout(300);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
