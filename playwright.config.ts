@@ -43,6 +43,8 @@ export default defineConfig({
     env: { ZELVAR_DATA_DIR: process.env.ZELVAR_E2E_DATA, ZELVAR_HMR: '0' },
     reuseExistingServer: false,
     timeout: 60_000,
+    // Asked to stop, the host closes its servers and removes the page it built.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, serveBenchPage } from './ui/serve.ts';
+import { judgeFirstScreen } from './ui/first_paint.ts';
 
 const SIZES = [20, 200, 1000];
 const RENDER_RUNS = 12;
@@ -114,6 +115,8 @@ export async function run(): Promise<void> {
   const status1000 = p95(rows[1000]!.statusSheet);
   console.log(`sheet open 1,000 / 20: ${(sheet1000 / sheet20).toFixed(2)}× (goal ≤ 3×)`);
   console.log(`status record at 1,000 locations, sheet open, p95: ${ms(status1000)} (goal well under 16 ms)`);
+
+  await judgeFirstScreen();
 
   const size = await bundleSize();
   console.log(

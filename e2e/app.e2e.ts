@@ -66,7 +66,9 @@ test('a dropped connection comes back: the page answers host calls again', async
 test('Escape in the page is the system back action; page errors reach the app log', async ({
   page,
   host,
+  pageErrors,
 }) => {
+  pageErrors.allow(/проверка необработанной ошибки/);
   await page.goto('/');
   await page.getByRole('button', { name: 'Добавить подписку' }).click();
   await expect(page.getByRole('heading', { name: 'Добавить подписку' })).toBeVisible();
@@ -114,4 +116,48 @@ test('the control page shows the watchdog question and its buttons answer the ap
     .not.toBe(pick.port);
   expect((await host.log()).join('\n')).toContain('I/watchdog: событие: switch');
   expect((await host.calls('watchdogCancel')).length).toBeGreaterThan(0);
+});
+
+test('the page paints the dark gradient by itself before any script has run', async ({ page }) => {
+  // Hold the scripts back, so that what shows is what the page paints on its own.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => document.readyState !== 'loading');
+  await expect(page.locator('#root')).toBeEmpty();
+  const painted = await page.evaluate(() => {
+    const style = getComputedStyle(document.documentElement);
+    return { image: style.backgroundImage, colour: style.backgroundColor };
+  });
+  expect(painted.image).toBe('linear-gradient(rgb(36, 18, 58) 0%, rgb(14, 8, 22) 60%, rgb(14, 8, 22) 100%)');
+  expect(painted.colour).toBe('rgb(14, 8, 22)');
+  release();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test('without hot reload the page loads no development client', async ({ page }) => {
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  expect(requested.filter((path) => path.includes('@vite') || path.startsWith('/src/'))).toEqual([]);
+  expect(requested.some((path) => path.startsWith('/assets/'))).toBe(true);
+});
+
+test.describe('the page-error guard', () => {
+  // Each of these must fail: the guard sees an error the test did not expect.
+  test.fail();
+  test('fails a test on a console error', async ({ page }) => {
+    await page.goto('/');
+    await page.evaluate(() => console.error('неожиданная ошибка'));
+  });
+  test('fails a test on an error the app catches and logs', async ({ page, host }) => {
+    await page.goto('/');
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('отклонённое обещание'))));
+    await expect.poll(async () => (await host.log()).join('\n')).toContain('отклонённое обещание');
+  });
 });

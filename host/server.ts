@@ -19,14 +19,18 @@ import { HeadlessRuns, type RunView } from './headless.ts';
 import { createSharedPorts, type SharedPorts } from './host_ports.ts';
 import { startZelvarService, type ZelvarService } from './service/index.ts';
 import { handleApi } from './api.ts';
+import { AppBundle } from './app_bundle.ts';
 
 export interface HostOptions {
   /** 0 picks a free port. */
   port?: number;
   dataDir: string;
-  /** Serve the app through Vite in middleware mode (npm start); tests leave it off. */
+  /** Serve the app (npm start): through Vite with hot reload, or built once without it. */
   vite?: boolean;
-  /** Hot reload of the page on source changes (default on; browser tests turn it off). */
+  /**
+   * Hot reload of the page on source changes (default on). Off (browser tests, ZELVAR_HMR=0),
+   * the page is a production build, without Vite's reload client.
+   */
   hmr?: boolean;
   /** Start the local Zelvar service when its module is there (default true). */
   service?: boolean;
@@ -56,8 +60,7 @@ export class DevHost {
   private _server: http.Server | null = null;
   private _wss: WebSocketServer | null = null;
   private _vite: ViteDevServer | null = null;
-  /** Vite's hot-reload socket listens on this server too. */
-  private _hmr = false;
+  private _bundle: AppBundle | null = null;
   private _nextRun = 1;
   private readonly _screens = new Map<number, RpcPeer>();
   private readonly _versionWaiters = new Set<() => void>();
@@ -212,6 +215,7 @@ export class DevHost {
     for (const client of this._wss?.clients ?? []) client.terminate();
     this._wss?.close();
     await this._vite?.close();
+    await this._bundle?.close();
     await this.demo?.close();
     await this.service?.close().catch(() => {});
     await new Promise<void>((resolve) => {
@@ -244,7 +248,8 @@ export class DevHost {
     this._server = server;
     this._wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
     server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
-    if (options.vite) await this._startVite(server, options.hmr !== false);
+    if (options.vite && options.hmr !== false) await this._startVite(server);
+    else if (options.vite) this._bundle = await AppBundle.build(repoRoot);
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -272,26 +277,21 @@ export class DevHost {
     }
   }
 
-  private async _startVite(server: http.Server, hmr: boolean): Promise<void> {
+  private async _startVite(server: http.Server): Promise<void> {
     const { createServer } = await import('vite');
     const vite = await createServer({
       root: repoRoot,
       appType: 'spa',
       server: {
         middlewareMode: true,
-        // Without hot reload nothing is watched: a browser test's page is never reloaded under it.
-        hmr: hmr ? { server } : false,
-        ...(hmr ? {} : { ws: false as const }),
-        watch: hmr
-          ? {
-              ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`],
-            }
-          : null,
+        hmr: { server },
+        watch: {
+          ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this.dataDir}/**`],
+        },
       },
       clearScreen: false,
     });
     this._vite = vite;
-    this._hmr = hmr;
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -299,7 +299,7 @@ export class DevHost {
     if (path !== '/ws') {
       // Vite's HMR socket arrives on the same server and is Vite's to take; any other upgrade
       // is answered, not left open.
-      if (!this._hmr) socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      if (!this._vite) socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
     if (!this._sameSite(req)) {
@@ -361,6 +361,10 @@ export class DevHost {
         return;
       }
       if (this._vite) return this._vite.middlewares(req, res, () => sendText(res, 404, 'not found'));
+      if (this._bundle) {
+        if (!(await this._bundle.serve(path, res))) sendText(res, 404, 'not found');
+        return;
+      }
       if (path === '/' || path === '/index.html')
         return sendText(res, 200, 'Zelvar development host: the app is served with --vite (npm start).');
       sendText(res, 404, 'not found');

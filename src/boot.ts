@@ -4,7 +4,7 @@
 // bundle in a hidden WebView with `?entry=tile` or `?entry=watchdog` for the headless runs.
 import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform/ports.ts';
-import { main, tileMain, watchdogMain } from './main.tsx';
+import { main, preloadViews, tileMain, watchdogMain } from './main.tsx';
 
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
@@ -18,6 +18,8 @@ async function choosePlatform(): Promise<Platform> {
 const entries = { tile: tileMain, watchdog: watchdogMain } as const;
 const entry = new URLSearchParams(location.search).get('entry');
 const run = entry === 'tile' || entry === 'watchdog' ? entries[entry] : main;
+// The screen run's views load alongside the platform's start.
+if (run === main) void preloadViews();
 
 void choosePlatform().then(
   (platform) => run(platform),

@@ -2,11 +2,10 @@
 // for the quick-settings tile and the watchdog. Each builds one controller and drives it.
 // The headless runs also run in Node (the development host imports this module in a worker),
 // so nothing here touches the DOM at import time or outside `main`.
-import { lazy, Suspense, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
-import { buildDarkTheme } from './theme.tsx';
+import type * as Views from './ui/app_root.tsx';
 import { VpnController } from './vpn/vpn_controller.ts';
 
 export { tileConnectHook, watchdogHook } from './vpn/launch_hooks.ts';
@@ -32,11 +31,14 @@ export async function main(platform: Platform): Promise<void> {
   document.title = 'Zelvar';
   const container = document.getElementById('root');
   if (container === null) throw new Error('no #root element');
+  // Rendered directly, not behind a suspense boundary: React holds back the reveal of suspended
+  // content for a moment, which would delay the first screen for nothing.
+  const { AppRoot } = await preloadViews();
   createRoot(container, {
     onUncaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onCaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onRecoverableError: (error, info) => AppLog.uiError(error, info.componentStack),
-  }).render(<ZelvarApp controller={controller} ports={platform} />);
+  }).render(<AppRoot controller={controller} ports={platform} />);
 }
 
 /** Headless connect for the quick-settings tile. Completes after "tileDone" was sent. */
@@ -95,24 +97,15 @@ function thrownText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-// Loaded on first render, so that the headless runs (which import this module in Node)
+// Loaded for the screen run only, so that the headless runs (which import this module in Node)
 // never load the views and their style sheet.
-const AppRoot = lazy(() => import('./ui/app_root.tsx').then((m) => ({ default: m.AppRoot })));
+let views: Promise<typeof Views> | null = null;
 
-const theme = buildDarkTheme();
-
-/** The root view of the screen run: the dark theme, the phone frame and the home screen first. */
-export function ZelvarApp({
-  controller,
-  ports,
-}: {
-  controller: VpnController;
-  /** The shell, host bridge, files, downloads and hashing that the views use directly. */
-  ports: Pick<Platform, 'shell' | 'bridge' | 'files' | 'download' | 'crypto'>;
-}): JSX.Element {
-  return (
-    <Suspense fallback={<div style={{ minHeight: '100vh', background: theme.colors.surface }} />}>
-      <AppRoot controller={controller} ports={ports} />
-    </Suspense>
-  );
+/**
+ * Starts loading the views (once). The page calls it before the platform connects, so that the
+ * views arrive while the run starts instead of after it.
+ */
+export function preloadViews(): Promise<typeof Views> {
+  views ??= import('./ui/app_root.tsx');
+  return views;
 }

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildDarkTheme, cssColor, cssVarName, GradientBackground, palette } from './theme.tsx';
+import { buildDarkTheme, cssColor, cssVarName, GradientBackground, gradientCss, palette } from './theme.tsx';
 
 afterEach(cleanup);
 
@@ -53,5 +54,12 @@ describe('theme', () => {
     expect(bg.textContent).toBe('inside');
     // jsdom normalises the colours and drops the default direction (top to bottom).
     expect(bg.style.backgroundImage).toBe('linear-gradient(rgb(36, 18, 58) 0%, rgb(14, 8, 22) 60%, rgb(14, 8, 22) 100%)');
+  });
+
+  it("the page's own first paint (index.html) is the screens' gradient over the surface colour", () => {
+    // Tests run from the repository's root.
+    const page = readFileSync('index.html', 'utf8');
+    const html = /html\s*\{([^}]*)\}/.exec(page)?.[1] ?? '';
+    expect(html).toContain(`background: ${cssColor(palette.gradientBottom)} ${gradientCss} no-repeat;`);
   });
 });

@@ -15,7 +15,7 @@ const pkg = (name: string, version: string) => JSON.stringify({ name, version })
 const complete: Record<string, string> = {
   'node_modules/@capacitor/core/package.json': pkg('@capacitor/core', '8.6.3'),
   'node_modules/@capacitor/android/package.json': pkg('@capacitor/android', '8.6.3'),
-  'node_modules/@capacitor/cli/package.json': pkg('@capacitor/cli', '8.6.3'),
+  'tools/cap-node/node_modules/@capacitor/cli/package.json': pkg('@capacitor/cli', '8.6.3'),
   'node_modules/@capacitor/app/package.json': pkg('@capacitor/app', '8.1.2'),
   'node_modules/@capacitor/filesystem/package.json': pkg('@capacitor/filesystem', '8.1.6'),
   'node_modules/@capacitor/filesystem/node_modules/@capacitor/synapse/package.json': pkg(

@@ -86,6 +86,8 @@ export function installedCopies(root: string, names: ReadonlySet<string>): Insta
     }
   };
   visit(join(root, 'node_modules'));
+  // The command line lives apart, with the Node.js it needs (tools/cap-node).
+  visit(join(root, 'tools/cap-node/node_modules'));
   return found;
 }
 

@@ -1,10 +1,23 @@
 // The browser tests' `test`: every test starts against a fresh phone (the host's data folder
 // emptied, records cleared, default answers, the local service's routes and account back to
-// normal) and gets the host API as `host`.
+// normal) and gets the host API as `host`. Every page of the test is watched: an error thrown in
+// the page (also one the app's own error hook catches and logs), an unhandled rejection, or a
+// console error fails the test unless the test expects it: `test.use({ expectedPageErrors:
+// [/…/] })` for a file or a `describe`, or `pageErrors.allow(/…/)` inside one test.
 import { test as base, expect } from '@playwright/test';
+import type { ConsoleMessage, Page } from '@playwright/test';
 import { HostApi } from './host_api.ts';
 
-export const test = base.extend<{ host: HostApi }>({
+export interface PageErrors {
+  /** What the test's pages reported so far, one text each. */
+  readonly found: string[];
+  /** Lets this test provoke errors whose text matches. */
+  allow(pattern: RegExp): void;
+}
+
+export const test = base.extend<{ host: HostApi; pageErrors: PageErrors; expectedPageErrors: RegExp[] }>({
+  expectedPageErrors: [[], { option: true }],
+
   host: async ({ baseURL }, use) => {
     const host = new HostApi(baseURL ?? 'http://127.0.0.1:8797');
     await host.reset();
@@ -13,6 +26,35 @@ export const test = base.extend<{ host: HostApi }>({
     await host.setPermission({ mode: 'grant' });
     await use(host);
   },
+
+  // Automatic: watches every page the test's context opens, then checks after the test.
+  pageErrors: [
+    async ({ context, expectedPageErrors }, use) => {
+      const found: string[] = [];
+      const allowed = [...expectedPageErrors];
+      await context.exposeBinding('__zelvarPageError', ({ page }, text: string) => {
+        found.push(`page error on ${page.url()}: ${text}`);
+      });
+      // Registered before the app's own scripts, so it sees errors the app then marks as handled.
+      await context.addInitScript(() => {
+        const report = (window as unknown as { __zelvarPageError: (text: string) => void }).__zelvarPageError;
+        const text = (value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : String(value));
+        window.addEventListener('error', (ev) => void report(text(ev.error ?? ev.message)), true);
+        window.addEventListener('unhandledrejection', (ev) => void report(`unhandled rejection: ${text(ev.reason)}`), true);
+      });
+      const watch = (page: Page) => {
+        page.on('console', (message: ConsoleMessage) => {
+          if (message.type() === 'error') found.push(`console error on ${page.url()}: ${message.text()}`);
+        });
+      };
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use({ found, allow: (pattern) => void allowed.push(pattern) });
+      const unexpected = found.filter((text) => !allowed.some((re) => re.test(text)));
+      expect(unexpected, 'page errors and console errors the test did not expect').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -14,6 +14,7 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
+import { checkBody, ControlError, type BodyRules } from './control_body.ts';
 import { controlPage } from './control_page.ts';
 import {
   accountStatuses,
@@ -230,7 +231,39 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
   });
 
+  // What each action's body may hold (documented in README.md).
+  const bodies: Record<string, { rules: BodyRules; changes?: string[] }> = {
+    state: { rules: {} },
+    log: { rules: {} },
+    route: {
+      rules: {
+        route: { oneOf: ['all', ...serviceRoutes.map((r) => r.id)], required: true },
+        block: { oneOf: routeBlocks },
+        failure: { oneOf: routeFailures },
+      },
+      changes: ['block', 'failure'],
+    },
+    account: {
+      rules: { status: { oneOf: accountStatuses }, update: { oneOf: updateModes } },
+      changes: ['status', 'update'],
+    },
+    token: { rules: {} },
+    report: {
+      rules: {
+        number: {
+          describe: 'the number of a received report',
+          check: (v) => (Number.isSafeInteger(v) && (v as number) >= 1 ? null : 'a whole number from 1'),
+          required: true,
+        },
+      },
+    },
+    reset: { rules: {} },
+  };
+
   const control = async (action: string, input: Record<string, unknown>): Promise<unknown> => {
+    const body = bodies[action];
+    if (!body) throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
+    checkBody(action, input, body.rules, body.changes);
     switch (action) {
       case 'state':
         return snapshot();
@@ -238,30 +271,16 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
         return log;
       case 'route': {
         const ids = input['route'] === 'all' ? serviceRoutes.map((r) => r.id) : [input['route']];
-        const targets = ids.map((id) => state.get(String(id)));
-        if (targets.some((t) => t === undefined))
-          throw new ControlError(`unknown route ${String(input['route'])}`);
-        const block = input['block'];
-        const failure = input['failure'];
-        if (block !== undefined && !routeBlocks.includes(block as RouteBlock))
-          throw new ControlError('bad block');
-        if (failure !== undefined && !routeFailures.includes(failure as RouteFailure))
-          throw new ControlError('bad failure');
-        for (const t of targets) {
-          if (block !== undefined) t!.block = block as RouteBlock;
-          if (failure !== undefined) t!.failure = failure as RouteFailure;
+        for (const id of ids) {
+          const t = state.get(String(id))!;
+          if (input['block'] !== undefined) t.block = input['block'] as RouteBlock;
+          if (input['failure'] !== undefined) t.failure = input['failure'] as RouteFailure;
         }
         return snapshot();
       }
       case 'account': {
-        const status = input['status'];
-        const update = input['update'];
-        if (status !== undefined && !accountStatuses.includes(status as never))
-          throw new ControlError('bad status');
-        if (update !== undefined && !updateModes.includes(update as never))
-          throw new ControlError('bad update');
-        if (status !== undefined) demo.accountStatus = status as typeof demo.accountStatus;
-        if (update !== undefined) demo.updateMode = update as typeof demo.updateMode;
+        if (input['status'] !== undefined) demo.accountStatus = input['status'] as typeof demo.accountStatus;
+        if (input['update'] !== undefined) demo.updateMode = input['update'] as typeof demo.updateMode;
         return snapshot();
       }
       case 'token':
@@ -278,7 +297,7 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
         log.length = 0;
         return snapshot();
       default:
-        throw new ControlError(`unknown action ${action}`, 404);
+        throw new ControlError(`no handler for ${action}`, 500);
     }
   };
 
@@ -330,14 +349,6 @@ interface Closable {
   closeAllConnections(): void;
 }
 
-class ControlError extends Error {
-  constructor(
-    message: string,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
 
 function listen(server: Server | HttpsServer): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -145,6 +145,8 @@ describe('service operations', () => {
     ['DEMO-USED', 'invalid_code', 400, 'Код неверный или уже использован'],
     ['nonsense', 'invalid_code', 400, 'Код неверный или уже использован'],
     ['DEMO-LIMIT', 'device_limit', 403, 'Достигнут лимит устройств для этой подписки'],
+    // Codes are matched in any letter case.
+    ['demo-Limit', 'device_limit', 403, 'Достигнут лимит устройств для этой подписки'],
     ['DEMO-BLOCKED', 'blocked', 403, 'Подписка заблокирована'],
     ['DEMO-RETRY', 'too_many_attempts', 429, 'Слишком много попыток, попробуйте через 10 минут'],
   ])('code %s is refused with %s at the first route', async (code, detail, status, message) => {
@@ -287,14 +289,21 @@ describe('control API', () => {
   });
 
   it.each([
-    ['route', { route: 'nowhere', block: 'refuse' }],
-    ['route', { route: 'relay', block: 'sometimes' }],
-    ['route', { route: 'relay', failure: 'fire' }],
-    ['account', { status: 'rich' }],
-    ['route', [1, 2]],
-  ])('%s %j is refused and changes nothing', async (action, body) => {
+    ['route', { route: 'nowhere', block: 'refuse' }, /bad value "nowhere" for "route"; expected one of all, bridge-a/],
+    ['route', { route: 'relay', block: 'sometimes' }, /bad value "sometimes" for "block"; expected one of none, refuse, blackhole/],
+    ['route', { route: 'relay', failure: 'fire' }, /bad value "fire" for "failure"/],
+    ['route', { route: 'relay', mode: 'slow' }, /route: unknown field "mode"; it takes "route" \(required, all \| bridge-a/],
+    ['route', { route: 'relay' }, /route: nothing to change; give "block" or "failure"/],
+    ['route', { block: 'refuse' }, /route: "route" is missing/],
+    ['account', { status: 'rich' }, /bad value "rich" for "status"/],
+    ['account', { state: 'expired' }, /account: unknown field "state"/],
+    ['account', {}, /account: nothing to change/],
+    ['reset', { everything: true }, /reset: unknown field "everything"; it takes no fields/],
+    ['route', [1, 2], /body must be a JSON object/],
+  ])('%s %j is refused with a message and changes nothing', async (action, body, message) => {
     const r = await post(action, body);
     expect(r.status).toBe(400);
+    expect(((await r.json()) as { error: string }).error).toMatch(message);
     const state = await (await fetch(`${controlUrl}/host/service/api/state`)).json();
     expect(
       state.routes.every(
@@ -302,6 +311,12 @@ describe('control API', () => {
       ),
     ).toBe(true);
     expect(state.account.status).toBe('active');
+  });
+
+  it('answers an unknown action with 404 and the list of actions', async () => {
+    const r = await post('slowdown', {});
+    expect(r.status).toBe(404);
+    expect(((await r.json()) as { error: string }).error).toMatch(/^unknown action slowdown; actions: state, log, route, account, token, (.+, )?reset\b/);
   });
 
   it('passes destinations that are not service routes unchanged', () => {

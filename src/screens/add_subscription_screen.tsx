@@ -110,7 +110,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
           aria-busy={busy || undefined}
           data-testid="submit"
         >
-          {busy ? <Spinner size={22} /> : 'Добавить'}
+          {busy ? <Spinner size={26} /> : 'Добавить'}
         </button>
         {c.accountToken != null && (
           <button

@@ -75,11 +75,11 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
         <div className="z-speeds" data-testid="speeds">
           <span className="z-speed">
             <ArrowDown className="z-good" size={18} aria-label="Загрузка" />
-            <span data-testid="download-speed"> {formatSpeed(c.status.downloadSpeed)}</span>
+            <span className="z-speed-value" data-testid="download-speed"> {formatSpeed(c.status.downloadSpeed)}</span>
           </span>
           <span className="z-speed">
             <ArrowUp className="z-accent" size={18} aria-label="Отдача" />
-            <span data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
+            <span className="z-speed-value" data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
           </span>
         </div>
         {c.error != null && (
@@ -298,7 +298,9 @@ function ChoiceChip(chip: ChipSpec) {
       data-testid="choice-chip"
     >
       <Icon className="z-accent z-chip-icon" size={16} aria-hidden />
-      <span className="z-ellipsis">{chip.label}</span>
+      <span className="z-chip-label" data-testid="chip-label">
+        {chip.label}
+      </span>
       {chip.autoPicked && <Badge className="z-good z-chip-badge" size={13} aria-label="выбрано по сети" />}
     </button>
   );

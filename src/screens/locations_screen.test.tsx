@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LONG_PRESS_MS } from '../ui/use_press.ts';
+import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../ui/use_press.ts';
 import { loc, renderApp, type TestApp } from './test_app.tsx';
 
 beforeEach(() => {
@@ -187,7 +187,7 @@ describe('locations sheet', () => {
     // the click that ends the press is not a tap.
     fireEvent.contextMenu(drop);
     fireEvent.pointerUp(drop, { button: 0, pointerId: 1 });
-    fireEvent.click(drop);
+    fireEvent.click(drop, { detail: 1 });
     expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
     expect(app.controller.selected).toBeNull();
     const confirm = within(screen.getByRole('alertdialog')).getByText('Удалить');
@@ -199,6 +199,58 @@ describe('locations sheet', () => {
     // The sheet stays open, without the removed row and without its group.
     expect(screen.getByTestId('locations-sheet')).toBeTruthy();
     expect(screen.getAllByTestId('group-header').map((h) => h.textContent)).toEqual(['🇩🇪  Germany']);
+  });
+
+  // A press is a tap or a long press only while the finger stays within the slop.
+  it.each([
+    // The WebView may still call a moving press a long press (its context-menu event).
+    { name: 'a sideways swipe', dx: TOUCH_SLOP_PX + 1, dy: 0, holdMs: 0, menu: true, taps: false, asks: false },
+    { name: 'a drag up, held', dx: 0, dy: -(TOUCH_SLOP_PX + 4), holdMs: LONG_PRESS_MS + 50, menu: true, taps: false, asks: false },
+    { name: 'a small wobble', dx: 3, dy: -4, holdMs: 0, menu: false, taps: true, asks: false },
+    { name: 'a held wobble', dx: 3, dy: 3, holdMs: LONG_PRESS_MS + 50, menu: true, taps: false, asks: true },
+  ])('$name: taps $taps, asks to remove $asks', async ({ dx, dy, holdMs, menu, taps, asks }) => {
+    const app = renderApp((c) => {
+      c.locations = [loc('Keep', 'Germany'), loc('Other', 'Finland')];
+    });
+    openSheet(app);
+    const tile = tileOf('Other');
+    fireEvent.pointerDown(tile, { button: 0, pointerId: 7, clientX: 100, clientY: 300 });
+    // In steps, like a finger.
+    for (let i = 1; i <= 4; i++) {
+      fireEvent.pointerMove(tile, { pointerId: 7, clientX: 100 + (dx * i) / 4, clientY: 300 + (dy * i) / 4 });
+      await act(() => vi.advanceTimersByTimeAsync(holdMs / 8));
+    }
+    await act(() => vi.advanceTimersByTimeAsync(holdMs / 2));
+    if (menu) fireEvent.contextMenu(tile);
+    fireEvent.pointerUp(tile, { pointerId: 7, clientX: 100 + dx, clientY: 300 + dy });
+    await act(async () => {
+      fireEvent.click(tile, { detail: 1 });
+    });
+    expect(screen.queryAllByRole('alertdialog')).toHaveLength(asks ? 1 : 0);
+    expect(app.controller.selected?.name ?? null).toBe(taps ? 'Other' : null);
+  });
+
+  it('the click that ends a long press does not press the dialog button under the finger', async () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('Keep', 'Germany'), loc('Drop', 'Finland')];
+    });
+    openSheet(app);
+    const drop = tileOf('Drop');
+    fireEvent.pointerDown(drop, { button: 0, pointerId: 3, clientX: 50, clientY: 50 });
+    await act(() => vi.advanceTimersByTimeAsync(LONG_PRESS_MS + 10));
+    const dialog = screen.getByRole('alertdialog');
+    fireEvent.pointerUp(dialog, { pointerId: 3, clientX: 50, clientY: 50 });
+    // A touch release sends its click to what lies under the finger now: the dialog's button.
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('Удалить'), { detail: 1 });
+    });
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep', 'Drop']);
+    // The next, deliberate tap works.
+    await act(async () => {
+      fireEvent.click(within(dialog).getByText('Удалить'), { detail: 1 });
+    });
+    expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep']);
   });
 
   it('renders only the rows near the window of a long list', () => {

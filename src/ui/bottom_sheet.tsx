@@ -5,12 +5,13 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { SheetHandle } from './ui_host.ts';
+import { TOUCH_SLOP_PX } from './use_press.ts';
 
 export const SHEET_INITIAL = 0.7;
 export const SHEET_MIN = 0.25;
 export const SHEET_MAX = 0.92;
-/** Larger than the long-press slop, so a drag always cancels a pending long press first. */
-const DRAG_SLOP_PX = 8;
+/** A press becomes a drag where it stops being a tap or a long press (see usePress). */
+const DRAG_SLOP_PX = TOUCH_SLOP_PX;
 
 /** Lets the sheet's content register the element that scrolls together with the drag. */
 const SheetScrollContext = createContext<(el: HTMLElement | null) => void>(() => {});

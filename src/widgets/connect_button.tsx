@@ -42,7 +42,11 @@ export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => 
   );
 }
 
-/** A white (or current-colour) circular progress indicator. */
+/**
+ * A white (or current-colour) circular progress indicator: an arc turning on a faint ring. The arc
+ * never shrinks below a quarter turn, so that every frame (also a still one, with animations
+ * switched off on the phone) reads as a spinner and not as a dot.
+ */
 export function Spinner({ size = 20, className }: { size?: number; className?: string }) {
   return (
     <svg
@@ -53,6 +57,7 @@ export function Spinner({ size = 20, className }: { size?: number; className?: s
       role="progressbar"
       aria-label="Загрузка"
     >
+      <circle className="z-spinner-track" cx="24" cy="24" r="20" fill="none" strokeWidth="4.5" />
       <circle className="z-spinner-arc" cx="24" cy="24" r="20" fill="none" strokeWidth="4.5" strokeLinecap="round" />
     </svg>
   );
