@@ -37,17 +37,75 @@ function contentLength(res: IncomingMessage): number {
   return value !== undefined && /^\d{1,15}$/.test(value) ? Number(value) : -1;
 }
 
-async function* chunks(res: IncomingMessage): AsyncGenerator<Uint8Array> {
-  try {
-    for await (const chunk of res as AsyncIterable<Buffer>) {
-      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+/** Bytes kept for a reader that is behind before the connection is paused. */
+const queueLimit = 4 * 1024 * 1024;
+
+/**
+ * The body as chunks. The response runs in flowing mode into a short queue, paused while the
+ * queue is full: the stream's own async iterator costs far more per chunk, and a package is
+ * thousands of chunks. Any end other than the body's own end rejects the pending read.
+ */
+function chunks(res: IncomingMessage): AsyncIterator<Uint8Array> {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: Error | null = null;
+  let waiter: { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: Error) => void } | null = null;
+
+  const asBytes = (chunk: Buffer) => new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  const settle = (): void => {
+    if (waiter === null) return;
+    const w = waiter;
+    const chunk = queue.shift();
+    if (chunk !== undefined) {
+      waiter = null;
+      queued -= chunk.length;
+      if (queued < queueLimit / 2 && res.isPaused() && !ended) res.resume();
+      w.resolve({ value: asBytes(chunk), done: false });
+    } else if (failure !== null) {
+      waiter = null;
+      w.reject(failure);
+    } else if (ended) {
+      waiter = null;
+      w.resolve({ value: undefined, done: true });
     }
-  } catch (e) {
-    throw e instanceof TransportError ? e : new TransportError('closed', (e as Error).message);
-  } finally {
-    // Also when the reader stops early: the connection is not kept.
+  };
+  const fail = (e: unknown): void => {
+    if (ended || failure !== null) return;
+    failure = e instanceof TransportError ? e : new TransportError('closed', (e as Error | undefined)?.message ?? 'closed');
+    // The bytes already received are still handed out; the failure follows them.
+    settle();
+  };
+
+  res.on('data', (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= queueLimit) res.pause();
+    settle();
+  });
+  res.once('end', () => {
+    ended = true;
+    // The connection is not kept.
     res.destroy();
-  }
+    settle();
+  });
+  res.on('error', fail);
+  res.once('close', () => fail(new TransportError('closed', 'connection closed inside the body')));
+
+  return {
+    next: () =>
+      new Promise((resolve, reject) => {
+        waiter = { resolve, reject };
+        settle();
+      }),
+    async return() {
+      // The reader stopped early: the connection is not kept either.
+      ended = true;
+      queue.length = 0;
+      res.destroy();
+      return { value: undefined, done: true };
+    },
+  };
 }
 
 function get(

@@ -90,18 +90,14 @@ describe('createNodeFiles', () => {
     expect(text(await files.read(join(tmp, 'fresh.apk')))).toBe('x');
   });
 
-  it('keeps every streamed byte through blocks, also when closed without a flush', async () => {
+  it('keeps every streamed byte through batches, in order, also when closed without a flush', async () => {
     const apk = join(await files.tempDir(), 'zelvar-update-2.apk');
     const whole = new Uint8Array(3 * 1024 * 1024 + 5);
     for (let i = 0; i < whole.length; i++) whole[i] = (i * 31) & 0xff;
     const sink = await files.openWrite(apk, 'truncate');
-    // Odd chunk sizes cross the block edges; the chunk given is free for reuse after each write.
-    const scratch = new Uint8Array(100_003);
-    for (let at = 0; at < whole.length; at += scratch.length) {
-      const n = Math.min(scratch.length, whole.length - at);
-      scratch.set(whole.subarray(at, at + n));
-      await sink.write(scratch.subarray(0, n));
-      scratch.fill(0);
+    // Odd and empty chunks cross the batch edges.
+    for (let at = 0, n = 1; at < whole.length; at += n, n = (n * 7 + 13) % 300_000) {
+      await sink.write(whole.slice(at, at + n));
     }
     await sink.close();
     expect(Buffer.compare(await readFile(apk), whole)).toBe(0);

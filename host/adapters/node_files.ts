@@ -20,8 +20,10 @@ export class PathRefusedError extends Error {
 }
 
 const { O_APPEND, O_CREAT, O_NOFOLLOW, O_RDONLY, O_TRUNC, O_WRONLY } = constants;
-/** Streamed writes reach the file in blocks of this size; fewer, larger writes are much faster. */
-const writeBlockBytes = 1024 * 1024;
+/** Streamed writes reach the file in batches of at least this size: few large writes are fastest. */
+const batchBytes = 1024 * 1024;
+/** Bytes a streamed writer may have waiting before it waits for the file. */
+const maxGathered = 4 * 1024 * 1024;
 const readBlockBytes = 1024 * 1024;
 
 function within(root: string, path: string): boolean {
@@ -45,88 +47,89 @@ function asBytes(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-/** Writes all of `bytes` at the handle's position. */
-async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  let offset = 0;
-  while (offset < bytes.byteLength) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
-    offset += bytesWritten;
+/** Writes all of `parts` at the handle's position, in one system call where it can. */
+async function writeAll(handle: FileHandle, parts: Uint8Array[]): Promise<void> {
+  let rest = parts;
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest);
+    // A short write: drop what went out and go on with the remainder.
+    let i = 0;
+    while (i < rest.length && bytesWritten >= rest[i]!.byteLength) bytesWritten -= rest[i++]!.byteLength;
+    rest = rest.slice(i);
+    if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0]!.subarray(bytesWritten);
   }
 }
 
 /**
- * Streamed writes into a handle. Chunks are copied into a block that is written when full, while
- * the next block fills: the writer waits only when both blocks are busy. `flush` writes the rest
- * and syncs; `close` writes the rest too, so no accepted byte is dropped.
+ * Streamed writes into a handle. Chunks are gathered, not copied, and go out with one `writev`
+ * per batch; while one batch is being written the next one gathers, and it is sent the moment
+ * the write before it ends, so the file is written while the network is read. The writer waits
+ * only when `maxGathered` bytes are waiting. Copying into a block and writing it from the thread
+ * pool was measured slower: the pool's thread reads the block cold. `flush` writes the rest and
+ * syncs; `close` writes the rest too, so no accepted byte is dropped.
  */
-function blockSink(handle: FileHandle): FileSink {
-  let blocks: Buffer[] = [Buffer.allocUnsafeSlow(writeBlockBytes), Buffer.allocUnsafeSlow(writeBlockBytes)];
-  let filled = 0;
-  let inFlight: Promise<void> = Promise.resolve();
+function batchSink(handle: FileHandle): FileSink {
+  let batch: Uint8Array[] = [];
+  let gathered = 0;
+  let writing: Promise<void> | null = null;
   let failure: unknown = null;
   let closed = false;
-  // The blocks belong to one call at a time; a caller that does not wait is told so.
-  let busy = false;
 
-  const usable = (): void => {
-    if (closed) throw new Error('file sink is closed');
-    if (busy) throw new Error('file sink is busy with an earlier call');
+  /** Sends the gathered chunks when nothing is being written and enough (or `all`) is there. */
+  const send = (all: boolean): void => {
+    if (writing !== null || failure !== null || gathered === 0 || (!all && gathered < batchBytes)) return;
+    const parts = batch;
+    batch = [];
+    gathered = 0;
+    writing = writeAll(handle, parts).then(
+      () => {
+        writing = null;
+        send(false);
+      },
+      (e: unknown) => {
+        failure ??= e;
+        writing = null;
+      },
+    );
+  };
+  const check = (): void => {
     if (failure !== null) throw failure;
   };
-  const exclusive = async (work: () => Promise<void>): Promise<void> => {
-    busy = true;
-    try {
-      await work();
-    } finally {
-      busy = false;
-    }
-  };
-  /** Starts writing the current block once the previous write is done. */
-  const spill = async (): Promise<void> => {
-    await inFlight;
-    if (failure !== null) throw failure;
-    if (filled === 0) return;
-    const [full, spare] = blocks as [Buffer, Buffer];
-    inFlight = writeAll(handle, full.subarray(0, filled)).catch((e: unknown) => {
-      failure ??= e;
-    });
-    blocks = [spare, full];
-    filled = 0;
-  };
+  /** Waits until every accepted byte is written. */
   const drain = async (): Promise<void> => {
-    await spill();
-    await inFlight;
-    if (failure !== null) throw failure;
+    for (;;) {
+      check();
+      send(true);
+      if (writing === null) return;
+      await writing;
+    }
   };
 
   return {
     async write(chunk) {
-      usable();
-      let at = 0;
-      while (at < chunk.byteLength) {
-        const block = blocks[0]!;
-        const n = Math.min(block.length - filled, chunk.byteLength - at);
-        block.set(chunk.subarray(at, at + n), filled);
-        filled += n;
-        at += n;
-        if (filled === block.length) await exclusive(spill);
+      if (closed) throw new Error('file sink is closed');
+      check();
+      if (chunk.byteLength === 0) return;
+      batch.push(chunk);
+      gathered += chunk.byteLength;
+      send(false);
+      while (gathered >= maxGathered && writing !== null) {
+        await writing;
+        check();
       }
     },
     async flush() {
-      usable();
-      await exclusive(async () => {
-        await drain();
-        await handle.datasync();
-      });
+      if (closed) throw new Error('file sink is closed');
+      await drain();
+      await handle.datasync();
     },
     async close() {
       if (closed) return;
-      if (busy) throw new Error('file sink is busy with an earlier call');
       closed = true;
       try {
         if (failure === null) await drain();
       } finally {
-        blocks = [];
+        batch = [];
         await handle.close();
       }
     },
@@ -254,7 +257,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
     },
     async openWrite(path, mode) {
       const flags = O_WRONLY | O_CREAT | (mode === 'append' ? O_APPEND : O_TRUNC);
-      return blockSink(await onPath(path, true, (full) => open(full, flags | O_NOFOLLOW, 0o600)));
+      return batchSink(await onPath(path, true, (full) => open(full, flags | O_NOFOLLOW, 0o600)));
     },
     readStream(path) {
       return {

@@ -361,45 +361,84 @@ export class Updater extends ChangeNotifier {
     startedWith: number,
   ) {
     const reader = response.body[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await this._nextChunk(reader, response);
-      if (next.done) return;
-      if (this.cancelled) {
-        // The chunk that arrived after the cancel is not written.
-        await reader.return?.().catch(() => undefined);
-        return;
+    const silence = new SilenceWatch(this.timing.silenceMs, () => response.close());
+    try {
+      for (;;) {
+        const next = await silence.race(reader.next());
+        if (next.done) return;
+        if (this.cancelled) {
+          // The chunk that arrived after the cancel is not written.
+          await reader.return?.().catch(() => undefined);
+          return;
+        }
+        const chunk = next.value;
+        await sink.write(chunk);
+        this.received += chunk.length;
+        const ms = Date.now() - startedAt;
+        this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
+        this.notifyListeners();
       }
-      const chunk = next.value;
-      await sink.write(chunk);
-      this.received += chunk.length;
-      const ms = Date.now() - startedAt;
-      this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
-      this.notifyListeners();
+    } finally {
+      silence.stop();
     }
   }
+}
 
-  private _nextChunk(
-    reader: AsyncIterator<Uint8Array>,
-    response: DownloadResponse,
-  ): Promise<IteratorResult<Uint8Array>> {
-    const silenceMs = this.timing.silenceMs;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // Closing the response makes the pending read reject; the break is reported either way.
-        response.close();
-        reject(new BreakError(`нет данных ${silenceMs / 1000} с`));
-      }, silenceMs);
-      reader.next().then(
-        (result) => {
-          clearTimeout(timer);
-          resolve(result);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+/**
+ * The silence limit of one body: a read that takes longer than `ms` breaks the attempt. One
+ * timer serves the whole body: a chunk only notes the time, and the timer, when it fires early,
+ * waits for the rest of the limit counted from the last read. (A timer per chunk costs more than
+ * the chunk's own work at loopback speed.)
+ */
+class SilenceWatch {
+  private _readSince = 0;
+  private _reading = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _fail: ((e: Error) => void) | null = null;
+  private readonly _silent: Promise<never>;
+
+  constructor(
+    private readonly _ms: number,
+    private readonly _onSilence: () => void,
+  ) {
+    this._silent = new Promise<never>((_, reject) => (this._fail = reject));
+    this._silent.catch(() => undefined);
+    this._arm(_ms);
+  }
+
+  /** The read's result, or a break when it stays silent too long. */
+  race<T>(read: Promise<T>): Promise<T> {
+    this._readSince = Date.now();
+    this._reading = true;
+    const settled = read.then(
+      (value) => {
+        this._reading = false;
+        return value;
+      },
+      (error: unknown) => {
+        this._reading = false;
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return Promise.race([settled, this._silent]);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(ms: number): void {
+    this._timer = setTimeout(() => {
+      // Only a read can be silent: the time spent writing a chunk does not count.
+      if (!this._reading) return this._arm(this._ms);
+      const quiet = Date.now() - this._readSince;
+      if (quiet < this._ms) return this._arm(this._ms - quiet);
+      this._timer = null;
+      // Closing the response makes the pending read reject; the break is reported either way.
+      this._onSilence();
+      this._fail?.(new BreakError(`нет данных ${this._ms / 1000} с`));
+    }, ms);
   }
 }
 
