@@ -39,7 +39,7 @@ const MB = 1_000_000;
 const MiB = 1024 * 1024;
 const bigSize = 200 * MB;
 const smallSize = 20 * MB;
-const downloadRounds = 3;
+const downloadRounds = 5;
 const logRounds = 5;
 const logLines = 2000;
 
@@ -301,9 +301,19 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
 
   const curls: { receiveMs: number; wholeMs: number }[] = [];
   const ours: UpdaterRun[] = [];
+  const settle = () => new Promise((r) => setTimeout(r, 150));
   for (let i = 0; i < downloadRounds; i++) {
-    curls.push(await curlOnce(bigUrl, curlFile));
+    // Each side goes first in turn, after a moment for the removal of the last file to settle.
+    if (i % 2 === 0) {
+      await settle();
+      curls.push(await curlOnce(bigUrl, curlFile));
+    }
+    await settle();
     ours.push(await updaterOnce(`${server.base}/big/`, bigSize, big, work));
+    if (i % 2 === 1) {
+      await settle();
+      curls.push(await curlOnce(bigUrl, curlFile));
+    }
   }
   const best = <T>(list: T[], key: (t: T) => number) => Math.min(...list.map(key));
   const curlReceive = best(curls, (c) => c.receiveMs);
@@ -312,11 +322,17 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
   const ourWhole = best(ours, (o) => o.wholeMs);
   const ourVerify = best(ours, (o) => o.verifyMs);
 
-  report('curl -o, 200 MB', `${ms(curlReceive)} (${mbps(bigSize, curlReceive)}); with sync ${ms(curlWhole)}`);
+  const runs = (list: number[]) => `runs ${list.map((n) => n.toFixed(0)).join(', ')} ms`;
+  report(
+    'curl -o, 200 MB',
+    `${ms(curlReceive)} (${mbps(bigSize, curlReceive)}); with sync ${ms(curlWhole)}`,
+    runs(curls.map((c) => c.receiveMs)),
+  );
   report(
     'updater, 200 MB',
     `received ${ms(ourReceive)} (${mbps(bigSize, ourReceive)}); with sync ${ms(ourWhole)}; ` +
       `${ours[0]!.notifications} notifications`,
+    runs(ours.map((o) => o.receiveMs)),
   );
   judge('receiving vs curl -o (speed ratio)', curlReceive / ourReceive, 'at least', 0.9, ratio);
   judge('whole download incl. sync vs curl -o + sync (speed ratio)', curlWhole / ourWhole, 'at least', 0.9, ratio);

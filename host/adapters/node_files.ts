@@ -263,15 +263,25 @@ export function createNodeFiles(dataDir: string): AppFiles {
       return {
         async *[Symbol.asyncIterator]() {
           const handle = await onPath(path, false, (full) => open(full, O_RDONLY | O_NOFOLLOW));
+          let position = 0;
+          // A fresh block each time: the reader may keep the chunks it was given.
+          const readBlock = async (): Promise<Uint8Array | null> => {
+            const block = Buffer.allocUnsafeSlow(readBlockBytes);
+            const { bytesRead } = await handle.read(block, 0, readBlockBytes, position);
+            position += bytesRead;
+            return bytesRead === 0 ? null : asBytes(block.subarray(0, bytesRead));
+          };
+          // One block is read ahead while the reader works on the one before (a digest, say).
+          let ahead = readBlock();
           try {
             for (;;) {
-              // A fresh block each time: the reader may keep the chunks it was given.
-              const block = Buffer.allocUnsafeSlow(readBlockBytes);
-              const { bytesRead } = await handle.read(block, 0, readBlockBytes, null);
-              if (bytesRead === 0) return;
-              yield asBytes(block.subarray(0, bytesRead));
+              const block = await ahead;
+              if (block === null) return;
+              ahead = readBlock();
+              yield block;
             }
           } finally {
+            await ahead.catch(() => null);
             await handle.close();
           }
         },
