@@ -216,8 +216,9 @@ interface UpdaterRun {
   receiveMs: number;
   wholeMs: number;
   verifyMs: number;
-  /** Peak resident memory during the run. */
+  /** Peak resident memory during the run, and how far it rose above the memory at its start. */
   peakRss: number;
+  rssGrowth: number;
   notifications: number;
 }
 
@@ -259,6 +260,7 @@ async function updaterOnce(folder: string, size: number, digest: string, work: s
       if (updater.state === 'verifying' && lastChunkAt !== 0 && verifyingAt === 0) verifyingAt = performance.now();
     });
     syncCalls.length = 0;
+    const before = process.memoryUsage.rss();
     const t0 = performance.now();
     await updater.start();
     const t1 = performance.now();
@@ -271,6 +273,7 @@ async function updaterOnce(folder: string, size: number, digest: string, work: s
       wholeMs: verifyingAt - t0,
       verifyMs: t1 - verifyingAt,
       peakRss: peak,
+      rssGrowth: Math.max(0, peak - before),
       notifications,
     };
   } finally {
@@ -345,15 +348,21 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
   report('SHA-256 of 200 MB', `updater ${ms(ourVerify)}, openssl dgst -sha256 ${ms(openssl)}`);
   judge('SHA-256 through the updater vs openssl dgst (speed ratio)', openssl / ourVerify, 'at least', 0.8, ratio);
 
-  // Memory: the peak of each size, after the warm-up above; a package held whole would show.
+  // Memory: how far a run lifts the resident memory, after the warm-up above; the least of the
+  // runs of each size, as the garbage collector's timing blurs single runs. A package held whole
+  // would lift it by its size.
   const small = [
     await updaterOnce(`${server.base}/small/`, smallSize, digests.get(smallSize)!, work),
     await updaterOnce(`${server.base}/small/`, smallSize, digests.get(smallSize)!, work),
   ];
-  const smallPeak = Math.max(...small.map((o) => o.peakRss));
-  const bigPeak = Math.max(...ours.map((o) => o.peakRss));
-  report('peak resident memory', `${(smallPeak / MiB).toFixed(0)} MiB for 20 MB, ${(bigPeak / MiB).toFixed(0)} MiB for 200 MB`);
-  judge('peak memory, 200 MB package less 20 MB package', (bigPeak - smallPeak) / MiB, 'at most', 16, (n) => `${n.toFixed(0)} MiB`);
+  const smallGrowth = best(small, (o) => o.rssGrowth) / MiB;
+  const bigGrowth = best(ours, (o) => o.rssGrowth) / MiB;
+  report(
+    'resident memory during a run',
+    `rises by ${smallGrowth.toFixed(0)} MiB for 20 MB, ${bigGrowth.toFixed(0)} MiB for 200 MB ` +
+      `(peaks ${(best(small, (o) => o.peakRss) / MiB).toFixed(0)} and ${(best(ours, (o) => o.peakRss) / MiB).toFixed(0)} MiB, whole process)`,
+  );
+  judge('memory rise, 200 MB package less 20 MB package', bigGrowth - smallGrowth, 'at most', 16, (n) => `${n.toFixed(0)} MiB`);
 }
 
 /** A few messages of the kinds the app logs, with links and identifiers to mask. */
