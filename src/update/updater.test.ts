@@ -386,6 +386,33 @@ describe('Updater.start', () => {
     expect(updater.state).toBe('ready');
   });
 
+  it('counts the silence from each read: chunks 20 s apart and a 30 s write are no break', async () => {
+    const pkg = packageBytes(4 * chunkSize);
+    const { files, download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
+    const slow = new Pipe(200, pkg.length);
+    chunksOf(pkg).forEach((c, i) => setTimeout(() => slow.push(c), 20_000 * (i + 1)));
+    download.handler = () => slow;
+    let writes = 0;
+    const open = files.openWrite.bind(files);
+    files.openWrite = async (path, mode) => {
+      const sink = await open(path, mode);
+      return {
+        ...sink,
+        // The second chunk takes 30 s to reach the file.
+        write: async (c) => {
+          if (++writes === 2) await new Promise((r) => setTimeout(r, 30_000));
+          await sink.write(c);
+        },
+      };
+    };
+
+    await finish(updater);
+
+    expect(download.requests).toHaveLength(1);
+    expect(updateLines().filter((l) => l.startsWith('W '))).toEqual([]);
+    expect(updater.state).toBe('ready');
+  });
+
   it('breaks an attempt whose response head never comes, and closes it should it come late', async () => {
     const pkg = packageBytes(1000);
     const { download, updater } = setup(info({ sha256: sha(pkg) }));
