@@ -390,7 +390,9 @@ describe('Updater.start', () => {
     const pkg = packageBytes(4 * chunkSize);
     const { files, download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
     const slow = new Pipe(200, pkg.length);
-    chunksOf(pkg).forEach((c, i) => setTimeout(() => slow.push(c), 20_000 * (i + 1)));
+    const parts = chunksOf(pkg);
+    parts.forEach((c, i) => setTimeout(() => slow.push(c), 20_000 * (i + 1)));
+    setTimeout(() => slow.push('end'), 20_000 * parts.length);
     download.handler = () => slow;
     let writes = 0;
     const open = files.openWrite.bind(files);
