@@ -1037,10 +1037,12 @@ export class VpnController extends ChangeNotifier {
     } catch {
       // The report goes without a device description.
     }
-    const summary =
+    // Masked like every log line: the error may carry a failure text with a key or a link in it.
+    const summary = AppLog.sanitize(
       `состояние: ${this.state}, локаций: ${this.locations.length}` +
-      `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
-      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`;
+        `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
+        `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`,
+    );
     const installId = await this._installId();
     const trimmed = comment.trim();
     const log = `${summary}\n${await AppLog.collect()}`;
