@@ -6,8 +6,15 @@
 // file directly in a folder is opened with O_NOFOLLOW, which lets the system itself refuse a
 // link put in its place, at the moment of opening, with no extra call. Only a name that is a
 // link, and any deeper path, take the full check with `realpath`.
-import { constants } from 'node:fs';
-import { appendFile, lstat, mkdir, open, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
+import {
+  close as closeCallback,
+  constants,
+  lstat as lstatCallback,
+  open as openCallback,
+  write as writeCallback,
+  type Stats,
+} from 'node:fs';
+import { lstat, mkdir, open, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import type { AppFiles, FileSink } from '../../src/platform/ports.ts';
@@ -41,6 +48,34 @@ function missing(e: unknown): boolean {
 
 function linkError(path: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`a link: ${path}`), { code: 'ELOOP' });
+}
+
+// The log appends and measures its file for every line. These two go through the callback API:
+// the promise API makes a FileHandle object for every append, and a line then costs far more.
+function appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
+  return new Promise((resolve, reject) => {
+    openCallback(path, flags, 0o600, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null): void =>
+        closeCallback(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      const writeFrom = (offset: number): void =>
+        writeCallback(fd, bytes, offset, bytes.byteLength - offset, null, (writeError, written) => {
+          if (writeError) finish(writeError);
+          else if (offset + written < bytes.byteLength) writeFrom(offset + written);
+          else finish(null);
+        });
+      writeFrom(0);
+    });
+  });
+}
+
+function linkInfo(path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => lstatCallback(path, (e, info) => (e ? reject(e) : resolve(info))));
 }
 
 function asBytes(buffer: Buffer): Uint8Array {
@@ -211,7 +246,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
 
   /** lstat that treats a link like O_NOFOLLOW does. */
   async function fileInfo(full: string) {
-    const info = await lstat(full);
+    const info = await linkInfo(full);
     if (info.isSymbolicLink()) throw linkError(full);
     return info;
   }
@@ -236,9 +271,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
         return info.size;
       }),
     append: (path, bytes) =>
-      onPath(path, true, (full) =>
-        appendFile(full, bytes, { mode: 0o600, flag: O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW }),
-      ),
+      onPath(path, true, (full) => appendBytes(full, bytes)),
     read: (path) =>
       onPath(path, false, async (full) => asBytes(await readFile(full, { flag: O_RDONLY | O_NOFOLLOW }))),
     write: (path, bytes) =>
