@@ -10,8 +10,8 @@
 //   `openssl dgst -sha256` of the file, less openssl's start-up;
 // - masked log lines per second through `AppLog` and the Node file adapter against an awaited
 //   `appendFile` of the same lines;
-// - the peak resident memory while fetching a 20 MB and a 200 MB package: flat, because the
-//   body is streamed.
+// - how far a run lifts the resident memory, for a 20 MB and a 200 MB package: the same,
+//   because the body is streamed.
 //
 // The server is nginx (Debian's nginx-light) on an ephemeral loopback port with a temporary
 // configuration; without nginx the bench says so and serves the files itself. Every timed pair
