@@ -191,6 +191,13 @@ describe('createNodeDownload', () => {
       await expect(download.get(request(raw))).rejects.toMatchObject({ code: 'closed' });
     });
 
+    it('reports a server that does not speak TLS to an https address as a TLS failure', async () => {
+      pieces = ['HTTP/1.1 200 OK\r\n\r\n'];
+      await expect(download.get(request(raw.replace('http:', 'https:')))).rejects.toMatchObject({
+        code: 'tls_failed',
+      });
+    });
+
     it.each([
       { name: 'a bad chunk size', send: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'zz\r\n'] },
       {
