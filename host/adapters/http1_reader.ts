@@ -211,7 +211,8 @@ function bad(what: string): ReaderFailure {
   return new ReaderFailure('closed', `bad response: ${what}`);
 }
 
-function parseHead(text: string): ResponseHead {
+/** The status and headers of a response head (without its blank line); throws when malformed. */
+export function parseHead(text: string): ResponseHead {
   const [statusLine = '', ...lines] = text.split('\r\n');
   const match = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(statusLine);
   if (!match?.[1]) throw bad('bad status line');

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from '../../src/platform/ports.ts';
 import type { DownloadRequest } from '../../src/platform/ports.ts';
@@ -122,5 +122,96 @@ describe('createNodeDownload', () => {
     handler = (_req, res) => res.writeHead(200, { 'content-length': '2' }).end('ok');
     const res = await createNodeDownload({ extraCa: [fixture('ca.crt')] }).get(request(`${secureBase}/zelvar.apk`));
     expect([res.status, await collect(res.body)]).toEqual([200, 'ok']);
+  });
+
+  describe('reads the answer off the connection itself', () => {
+    // Each answer is sent as the given pieces, a few milliseconds apart, then the server closes.
+    let pieces: (string | Buffer)[] = [];
+    let raw = '';
+    const rawServer = createNetServer((socket: Socket) => {
+      socket.once('data', () => {
+        let i = 0;
+        const next = (): void => {
+          if (socket.destroyed) return;
+          if (i === pieces.length) return void socket.end();
+          socket.write(pieces[i++]!, () => setTimeout(next, 3));
+        };
+        next();
+      });
+      socket.on('error', () => undefined);
+    });
+    beforeAll(async () => {
+      await new Promise<void>((r) => rawServer.listen(0, '127.0.0.1', () => r()));
+      raw = `http://127.0.0.1:${(rawServer.address() as AddressInfo).port}/zelvar.apk`;
+    });
+    afterAll(() => new Promise<void>((r) => rawServer.close(() => r())));
+
+    it.each([
+      {
+        name: 'a chunked body split anywhere, with an extension and a trailer',
+        send: [
+          'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4;x=1\r',
+          '\nabcd\r\n',
+          '3\r\nef',
+          'g\r\n0\r\nX-T: 1\r\n\r\n',
+        ],
+        body: 'abcdefg',
+        length: -1,
+      },
+      {
+        name: 'a head and body in one piece, and bytes past Content-Length',
+        send: ['HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloEXTRA'],
+        body: 'hello',
+        length: 5,
+      },
+      {
+        name: 'an interim 100 answer before the real one',
+        send: ['HTTP/1.1 100 Continue\r\n\r\n', 'HTTP/1.1 206 Partial\r\ncontent-length: 2\r\n\r\nok'],
+        body: 'ok',
+        length: 2,
+      },
+      {
+        name: 'a body that ends with the connection',
+        send: ['HTTP/1.0 200 OK\r\n\r\nall', ' of it'],
+        body: 'all of it',
+        length: -1,
+      },
+    ])('$name', async ({ send, body, length }) => {
+      pieces = send;
+      const res = await download.get(request(raw));
+      expect([res.contentLength, await collect(res.body)]).toEqual([length, body]);
+    });
+
+    it.each([
+      { name: 'a bad status line', send: ['HTP/1.1 200 OK\r\n\r\n'] },
+      { name: 'a head that never ends', send: ['HTTP/1.1 200 OK\r\n', Buffer.alloc(70 * 1024, 0x61)] },
+      { name: 'a connection closed before the head', send: ['HTTP/1.1 200'] },
+    ])('refuses $name', async ({ send }) => {
+      pieces = send;
+      await expect(download.get(request(raw))).rejects.toMatchObject({ code: 'closed' });
+    });
+
+    it('reports a server that does not speak TLS to an https address as a TLS failure', async () => {
+      pieces = ['HTTP/1.1 200 OK\r\n\r\n'];
+      await expect(download.get(request(raw.replace('http:', 'https:')))).rejects.toMatchObject({
+        code: 'tls_failed',
+      });
+    });
+
+    it.each([
+      { name: 'a bad chunk size', send: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'zz\r\n'] },
+      {
+        name: 'a chunked body cut short',
+        send: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n', 'a\r\nabc'],
+      },
+      {
+        name: 'a body shorter than its Content-Length',
+        send: ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc'],
+      },
+    ])('a body read rejects on $name', async ({ send }) => {
+      pieces = send;
+      const res = await download.get(request(raw));
+      await expect(collect(res.body)).rejects.toMatchObject({ code: 'closed' });
+    });
   });
 });

@@ -53,7 +53,8 @@ describe('createNodeFiles', () => {
     await more.close();
     expect(text(await files.read(apk))).toBe('abcdef');
     const fresh = await files.openWrite(apk, 'truncate');
-    await fresh.write(new Uint8Array(200_000).fill(0x61));
+    // Longer than one block of the stream, so it comes back in several chunks.
+    await fresh.write(new Uint8Array(2_500_000).fill(0x61));
     await fresh.close();
     await expect(fresh.write(bytes('x'))).rejects.toThrow(/closed/);
     let total = 0;
@@ -62,7 +63,44 @@ describe('createNodeFiles', () => {
       total += chunk.length;
       chunks++;
     }
-    expect([total, chunks > 1]).toEqual([200_000, true]);
+    expect([total, chunks > 1]).toEqual([2_500_000, true]);
+  });
+
+  it('follows a link that stays in the folder, and makes the folder again after it was cleared', async () => {
+    const tmp = await files.tempDir();
+    await writeFile(join(tmp, 'real.apk'), 'abc');
+    await symlink(join(tmp, 'real.apk'), join(tmp, 'named.apk'));
+    await files.append(join(tmp, 'named.apk'), bytes('def'));
+    expect(await files.length(join(tmp, 'named.apk'))).toBe(6);
+    expect(text(await files.read(join(tmp, 'real.apk')))).toBe('abcdef');
+    // Deleting the link removes the name, not the file it led to.
+    await files.delete(join(tmp, 'named.apk'));
+    expect(await files.exists(join(tmp, 'named.apk'))).toBe(false);
+    expect(await files.exists(join(tmp, 'real.apk'))).toBe(true);
+
+    await rm(tmp, { recursive: true });
+    expect(await files.exists(join(tmp, 'real.apk'))).toBe(false);
+    const sink = await files.openWrite(join(tmp, 'fresh.apk'), 'truncate');
+    await sink.write(bytes('x'));
+    await sink.close();
+    await files.append(join(await files.appSupportDir(), 'app.log'), bytes('line\n'));
+    await rm(join(dir, 'app_support'), { recursive: true });
+    await files.append(join(dir, 'app_support', 'app.log'), bytes('line\n'));
+    expect(await files.length(join(dir, 'app_support', 'app.log'))).toBe(5);
+    expect(text(await files.read(join(tmp, 'fresh.apk')))).toBe('x');
+  });
+
+  it('keeps every streamed byte through batches, in order, also when closed without a flush', async () => {
+    const apk = join(await files.tempDir(), 'zelvar-update-2.apk');
+    const whole = new Uint8Array(3 * 1024 * 1024 + 5);
+    for (let i = 0; i < whole.length; i++) whole[i] = (i * 31) & 0xff;
+    const sink = await files.openWrite(apk, 'truncate');
+    // Odd and empty chunks cross the batch edges.
+    for (let at = 0, n = 1; at < whole.length; at += n, n = (n * 7 + 13) % 300_000) {
+      await sink.write(whole.slice(at, at + n));
+    }
+    await sink.close();
+    expect(Buffer.compare(await readFile(apk), whole)).toBe(0);
   });
 
   it.each([
@@ -73,10 +111,14 @@ describe('createNodeFiles', () => {
     { name: 'a relative path', path: () => 'app_support/app.log' },
     { name: 'a path with NUL', path: () => join(dir, 'tmp', 'a\0b') },
     { name: 'a link that leads out', path: () => join(dir, 'tmp', 'out', 'sub', 'x') },
+    { name: 'a file name that is a link leading out', path: () => join(dir, 'tmp', 'zelvar-update-1.apk') },
+    { name: 'a file name that is a dangling link', path: () => join(dir, 'tmp', 'dangling.apk') },
   ])('refuses $name', async ({ path }) => {
     await writeFile(join(dir, 'secret'), 'keep');
     await files.tempDir();
     await symlink(dir, join(dir, 'tmp', 'out'));
+    await symlink(join(dir, 'secret'), join(dir, 'tmp', 'zelvar-update-1.apk'));
+    await symlink(join(dir, 'gone'), join(dir, 'tmp', 'dangling.apk'));
     const p = path();
     for (const op of [
       () => files.read(p),

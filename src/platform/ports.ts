@@ -70,6 +70,10 @@ export interface SecureStore {
 
 /** A file opened for streamed writing. */
 export interface FileSink {
+  /**
+   * The chunk is the sink's from then on: it may be kept, unchanged and uncopied, until it is
+   * written with later ones. The caller must not change it afterwards.
+   */
   write(chunk: Uint8Array): Promise<void>;
   flush(): Promise<void>;
   close(): Promise<void>;

@@ -291,6 +291,54 @@ describe('Updater.start', () => {
     expect(updater.error).toBe('Не удалось скачать обновление. Проверьте интернет и нажмите «Повторить».');
   });
 
+  // What each mirror answers, request by request; the last answer repeats.
+  type Answer = 'right' | 'wrong' | number;
+  it.each<[string, Record<string, Answer[]>, string[], string]>([
+    [
+      'a mirror that failed once is asked again after the others served wrong files',
+      { a: [500, 'right'], b: ['wrong'], c: ['wrong'] },
+      ['a', 'b', 'c', 'a'],
+      'ready',
+    ],
+    [
+      'breaks after a wrong file do not lead back to the mirror that served it',
+      { a: ['wrong'], b: [503, 'right'] },
+      ['a', 'b', 'b'],
+      'ready',
+    ],
+    [
+      'the fetch after a wrong file starts at the next mirror, not the first',
+      { a: [503, 'right'], b: ['wrong'], c: ['right'] },
+      ['a', 'b', 'c'],
+      'ready',
+    ],
+    ['every mirror wrong: three fetches in plain order', { a: ['wrong'], b: ['wrong'] }, ['a', 'b', 'a'], 'error'],
+  ])('%s', async (_, answers, asked, end) => {
+    const pkg = packageBytes(MiB);
+    const names = Object.keys(answers);
+    const links = names.map((n) => `https://${n}.zelvar.test/u`);
+    const { download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length, links }));
+    const served = new Map(names.map((n) => [n, 0]));
+    const order: string[] = [];
+    const right = server(pkg);
+    const wrong = server(packageBytes(MiB, 13));
+    download.handler = (r) => {
+      const name = new URL(r.url).hostname.split('.')[0]!;
+      order.push(name);
+      const script = answers[name]!;
+      const i = served.get(name)!;
+      served.set(name, i + 1);
+      const answer = script[Math.min(i, script.length - 1)]!;
+      if (typeof answer === 'number') return failing(answer)();
+      return answer === 'right' ? right(r) : wrong(r);
+    };
+
+    await finish(updater);
+
+    expect(order).toEqual(asked);
+    expect(updater.state).toBe(end);
+  });
+
   it('cycles through the mirrors, pauses 2 s four times then 5 s, and ends at the 30th break', async () => {
     const { download, updater, seen } = setup(info({ sha256: 'ab'.repeat(32), links: [mirrorA, mirrorB] }));
     const times: number[] = [];
@@ -335,6 +383,35 @@ describe('Updater.start', () => {
 
     expect(download.requests.map((r) => r.headers)).toEqual([{}, { range: `bytes=${chunkSize}-` }]);
     expect(updateLines()[0]).toMatch(/^W обрыв загрузки \(1\): /);
+    expect(updater.state).toBe('ready');
+  });
+
+  it('counts the silence from each read: chunks 20 s apart and a 30 s write are no break', async () => {
+    const pkg = packageBytes(4 * chunkSize);
+    const { files, download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
+    const slow = new Pipe(200, pkg.length);
+    const parts = chunksOf(pkg);
+    parts.forEach((c, i) => setTimeout(() => slow.push(c), 20_000 * (i + 1)));
+    setTimeout(() => slow.push('end'), 20_000 * parts.length);
+    download.handler = () => slow;
+    let writes = 0;
+    const open = files.openWrite.bind(files);
+    files.openWrite = async (path, mode) => {
+      const sink = await open(path, mode);
+      return {
+        ...sink,
+        // The second chunk takes 30 s to reach the file.
+        write: async (c) => {
+          if (++writes === 2) await new Promise((r) => setTimeout(r, 30_000));
+          await sink.write(c);
+        },
+      };
+    };
+
+    await finish(updater);
+
+    expect(download.requests).toHaveLength(1);
+    expect(updateLines().filter((l) => l.startsWith('W '))).toEqual([]);
     expect(updater.state).toBe('ready');
   });
 
@@ -497,7 +574,10 @@ describe('Updater.start refuses what it cannot do, with its own message', () => 
   const digest = 'ab'.repeat(32);
   it.each<[string, Partial<ConstructorParameters<typeof UpdateInfo>[0]>, string]>([
     ['no sha256', { sha256: null }, updaterMessages.noDigest],
-    ['a sha256 that is not one', { sha256: 'abc' }, updaterMessages.noDigest],
+    ['a sha256 that is too short', { sha256: 'abc' }, updaterMessages.badDigest],
+    ['an empty sha256', { sha256: '' }, updaterMessages.badDigest],
+    ['a sha256 with a blank before it', { sha256: ` ${digest}` }, updaterMessages.badDigest],
+    ['a sha256 with a letter past f', { sha256: `${digest.slice(1)}g` }, updaterMessages.badDigest],
     ['a version with a slash', { version: '../../files/app', sha256: digest }, updaterMessages.badVersion],
     ['a version of ".."', { version: '..', sha256: digest }, updaterMessages.badVersion],
     ['a version with a backslash', { version: '1\\2', sha256: digest }, updaterMessages.badVersion],

@@ -1,7 +1,8 @@
 // Fetches the package of an offered update, proves it by its SHA-256 digest and hands it to the
 // Android installer. Built for poor mobile connections: a broken download resumes with a range
 // request, every attempt moves on to the next mirror, and a run gives up only at its 30th break.
-// The part already downloaded stays in the temporary folder for the next run.
+// A mirror that served a wrong file is passed over for the rest of the run while another one is
+// left. The part already downloaded stays in the temporary folder for the next run.
 import { ChangeNotifier } from '../change_notifier.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import type { DownloadResponse, FileSink, Platform } from '../platform/ports.ts';
@@ -48,6 +49,7 @@ export const updaterMessages = Object.freeze({
   tooManyBreaks: 'Связь слишком часто обрывается. Нажмите «Повторить», загрузка продолжится.',
   badVersion: 'Обновление не скачать: сервис прислал неверный номер версии.',
   noDigest: 'Обновление не скачать: сервис не прислал контрольную сумму, файл нечем проверить.',
+  badDigest: 'Обновление не скачать: сервис прислал контрольную сумму в неверном виде, файл нечем проверить.',
   noLinks: 'Обновление не скачать: в предложении нет годного адреса для загрузки.',
   noTempDir: 'Не удалось скачать обновление: временная папка недоступна.',
   unreadable: 'Не удалось прочитать скачанный файл обновления. Нажмите «Повторить».',
@@ -94,8 +96,11 @@ export class Updater extends ChangeNotifier {
   private _run: Promise<void> | null = null;
   // Counts `cancel` calls, so a `start` queued behind a cancelled run keeps a later cancel.
   private _cancels = 0;
-  // Rounds of `_download` in the current run; a refetch begins at the next mirror.
-  private _rounds = 0;
+  // Mirrors of the current run, by position in the address list: the one for the next attempt,
+  // the one that answered the last request, and those that served a file with a wrong digest.
+  private _nextMirror = 0;
+  private _lastMirror: number | null = null;
+  private readonly _wrongMirrors = new Set<number>();
 
   constructor(info: UpdateInfo, platform: UpdaterPlatform) {
     super();
@@ -139,20 +144,28 @@ export class Updater extends ChangeNotifier {
   private async _start(cancels: number): Promise<void> {
     this.cancelled = this._cancels !== cancels;
     this.error = null;
-    this._rounds = 0;
+    this._nextMirror = 0;
+    this._lastMirror = null;
+    this._wrongMirrors.clear();
     try {
       const file = await this._target();
       this.file = file;
       this.total = this.info.size ?? 0;
       // A package that cannot be proven is never accepted: fetching it would only waste traffic
       // and end with a message that blames the connection.
+      if (this.info.sha256 === null)
+        throw new UpdaterError(updaterMessages.noDigest, 'нет контрольной суммы');
       if (!isDigest(this.info.sha256))
-        throw new UpdaterError(updaterMessages.noDigest, 'нет годной контрольной суммы');
+        throw new UpdaterError(
+          updaterMessages.badDigest,
+          `контрольная сумма не из 64 шестнадцатеричных цифр: ${JSON.stringify(this.info.sha256.slice(0, 80))}`,
+        );
 
       const { files } = this._platform;
       let fetched = false;
       for (let round = 1; round <= maxRounds && !this.cancelled; round++) {
         if ((await files.exists(file)) && (await this._verify(file))) return this._ready();
+        if (fetched) this._blameLastMirror();
         // A file the server called complete that failed the digest cannot be mended by resuming.
         if (
           (await files.exists(file)) &&
@@ -180,6 +193,21 @@ export class Updater extends ChangeNotifier {
     this.state = 'error';
     this.error ??= updaterMessages.failed;
     this.notifyListeners();
+  }
+
+  /** The file just fetched failed its digest: its mirror is passed over while another is left. */
+  private _blameLastMirror(): void {
+    if (this._lastMirror === null) return;
+    this._wrongMirrors.add(this._lastMirror);
+  }
+
+  /** The next mirror in order that has not served a wrong file; in plain order when all have. */
+  private _pickMirror(count: number): number {
+    for (let i = 0; i < count; i++) {
+      const at = (this._nextMirror + i) % count;
+      if (!this._wrongMirrors.has(at)) return at;
+    }
+    return this._nextMirror % count;
   }
 
   private _ready(): void {
@@ -236,7 +264,6 @@ export class Updater extends ChangeNotifier {
     this.notifyListeners();
     const urls = this._urls();
     if (urls.length === 0) throw new UpdaterError(updaterMessages.noLinks, 'нет годных адресов');
-    const offset = this._rounds++;
     const { files } = this._platform;
 
     for (let n = 1; ; n++) {
@@ -244,7 +271,10 @@ export class Updater extends ChangeNotifier {
       const have = (await files.exists(file)) ? await files.length(file) : 0;
       if (this.total >= 1 && have >= this.total) return true;
 
-      const url = urls[(n - 1 + offset) % urls.length]!;
+      const mirror = this._pickMirror(urls.length);
+      this._lastMirror = mirror;
+      this._nextMirror = mirror + 1;
+      const url = urls[mirror]!;
       const holder: { response: DownloadResponse | null } = { response: null };
       let result: AttemptResult;
       try {
@@ -331,45 +361,84 @@ export class Updater extends ChangeNotifier {
     startedWith: number,
   ) {
     const reader = response.body[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await this._nextChunk(reader, response);
-      if (next.done) return;
-      if (this.cancelled) {
-        // The chunk that arrived after the cancel is not written.
-        await reader.return?.().catch(() => undefined);
-        return;
+    const silence = new SilenceWatch(this.timing.silenceMs, () => response.close());
+    try {
+      for (;;) {
+        const next = await silence.race(reader.next());
+        if (next.done) return;
+        if (this.cancelled) {
+          // The chunk that arrived after the cancel is not written.
+          await reader.return?.().catch(() => undefined);
+          return;
+        }
+        const chunk = next.value;
+        await sink.write(chunk);
+        this.received += chunk.length;
+        const ms = Date.now() - startedAt;
+        this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
+        this.notifyListeners();
       }
-      const chunk = next.value;
-      await sink.write(chunk);
-      this.received += chunk.length;
-      const ms = Date.now() - startedAt;
-      this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
-      this.notifyListeners();
+    } finally {
+      silence.stop();
     }
   }
+}
 
-  private _nextChunk(
-    reader: AsyncIterator<Uint8Array>,
-    response: DownloadResponse,
-  ): Promise<IteratorResult<Uint8Array>> {
-    const silenceMs = this.timing.silenceMs;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // Closing the response makes the pending read reject; the break is reported either way.
-        response.close();
-        reject(new BreakError(`нет данных ${silenceMs / 1000} с`));
-      }, silenceMs);
-      reader.next().then(
-        (result) => {
-          clearTimeout(timer);
-          resolve(result);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
+/**
+ * The silence limit of one body: a read that takes longer than `ms` breaks the attempt. One
+ * timer serves the whole body: a chunk only notes the time, and the timer, when it fires early,
+ * waits for the rest of the limit counted from the last read. (A timer per chunk costs more than
+ * the chunk's own work at loopback speed.)
+ */
+class SilenceWatch {
+  private _readSince = 0;
+  private _reading = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _fail: ((e: Error) => void) | null = null;
+  private readonly _silent: Promise<never>;
+
+  constructor(
+    private readonly _ms: number,
+    private readonly _onSilence: () => void,
+  ) {
+    this._silent = new Promise<never>((_, reject) => (this._fail = reject));
+    this._silent.catch(() => undefined);
+    this._arm(_ms);
+  }
+
+  /** The read's result, or a break when it stays silent too long. */
+  race<T>(read: Promise<T>): Promise<T> {
+    this._readSince = Date.now();
+    this._reading = true;
+    const settled = read.then(
+      (value) => {
+        this._reading = false;
+        return value;
+      },
+      (error: unknown) => {
+        this._reading = false;
+        throw error instanceof Error ? error : new Error(String(error));
+      },
+    );
+    return Promise.race([settled, this._silent]);
+  }
+
+  stop(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _arm(ms: number): void {
+    this._timer = setTimeout(() => {
+      // Only a read can be silent: the time spent writing a chunk does not count.
+      if (!this._reading) return this._arm(this._ms);
+      const quiet = Date.now() - this._readSince;
+      if (quiet < this._ms) return this._arm(this._ms - quiet);
+      this._timer = null;
+      // Closing the response makes the pending read reject; the break is reported either way.
+      this._onSilence();
+      this._fail?.(new BreakError(`нет данных ${this._ms / 1000} с`));
+    }, ms);
   }
 }
 

@@ -156,3 +156,44 @@ it('without any length, gets past a silent server and learns the end from a 416 
   const bytes = await readFile(join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk'));
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(digest);
 });
+
+/** Mirrors "/a", "/b", … on one server; each answers by its script, whose last entry repeats. */
+async function startMirrors(scripts: Record<string, ('right' | 'wrong' | number)[]>) {
+  const asked: string[] = [];
+  const wrong = new Uint8Array(randomBytes(pkg.length));
+  const counts = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const name = /^\/(\w+)\/zelvar\.apk$/.exec(req.url ?? '')?.[1];
+    const script = name === undefined ? undefined : scripts[name];
+    if (name === undefined || script === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    asked.push(name);
+    const i = counts.get(name) ?? 0;
+    counts.set(name, i + 1);
+    const answer = script[Math.min(i, script.length - 1)]!;
+    if (typeof answer === 'number') {
+      res.writeHead(answer).end();
+      return;
+    }
+    const body = answer === 'right' ? pkg : wrong;
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  servers.push(server);
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { links: Object.keys(scripts).map((n) => `${base}/${n}/`), asked };
+}
+
+it('after a wrong file moves on to the next mirror and asks again the one that only failed', async () => {
+  const { links, asked } = await startMirrors({ a: [500, 'right'], b: ['wrong'], c: ['wrong'] });
+  const { updater } = makeUpdater(new UpdateInfo({ version: '0.3.0', links, sha256: digest, size: pkg.length }));
+
+  await updater.start();
+
+  expect(asked).toEqual(['a', 'b', 'c', 'a']);
+  expect(updater.state).toBe('ready');
+  const bytes = await readFile(join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk'));
+  expect(createHash('sha256').update(bytes).digest('hex')).toBe(digest);
+});

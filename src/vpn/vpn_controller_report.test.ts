@@ -165,6 +165,18 @@ describe('VpnController.sendReport', () => {
     expect(log).not.toContain('vless://');
   });
 
+  it('masks a key or a link that the error of the summary carries', async () => {
+    const kit = await makeController();
+    const { reports } = reportDesk(kit);
+    kit.controller.error = `Не удалось запустить ядро: bad outbound {"id":"0f3a1b2c-1111-2222-3333-444455556666"} ${vlessLink('X')}`;
+    await kit.controller.sendReport('');
+    const summary = String(reports[0]!.body['log']).split('\n')[0];
+    expect(summary).toBe(
+      'состояние: disconnected, локаций: 0, вкладка: Авто, сеть: none, подключено к: —, ' +
+        'ошибка: Не удалось запустить ядро: bad outbound {<скрыто>} <скрыто>',
+    );
+  });
+
   it.each<[string, () => ReportAnswer, (e: unknown) => void]>([
     [
       'a refusal of the service',
