@@ -130,11 +130,13 @@ describe('createNodeDownload', () => {
     let raw = '';
     const rawServer = createNetServer((socket: Socket) => {
       socket.once('data', () => {
+        // The pieces of this connection's test: the next test may set its own while these still go out.
+        const mine = pieces;
         let i = 0;
         const next = (): void => {
           if (socket.destroyed) return;
-          if (i === pieces.length) return void socket.end();
-          socket.write(pieces[i++]!, () => setTimeout(next, 3));
+          if (i >= mine.length) return void socket.end();
+          socket.write(mine[i++]!, () => setTimeout(next, 3));
         };
         next();
       });
