@@ -1,8 +1,12 @@
-// A simulated VPN core, one per host: the screen run and the headless runs share it, as they
-// share the one VPN service on the phone. Status records go to every subscribed run. The delay
-// measurement is real: it connects to the configuration's proxy server and waits for its first
-// byte, but only on loopback, since this machine may talk to nothing else.
+// The host's VPN core, one per host: the screen run and the headless runs share it, as they
+// share the one VPN service on the phone. Status records go to every subscribed run. It is
+// either simulated (connecting starts nothing, speeds are invented, the delay is the time to the
+// demo server's first byte) or real: a proxy core runs the app's configuration, its inbound is
+// the tunnel, the speeds are counted bytes and the delay is an HTTP request through the proxy.
+// Either way only loopback is reached, since this machine may talk to nothing else.
 import net from 'node:net';
+import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
+import { measureDelay as measureRealDelay, RealTunnel, type CoreBinary } from '../core/real_core.ts';
 import type {
   CoreStatusRecord,
   NotificationIcon,
@@ -20,6 +24,9 @@ export interface CoreTarget {
 }
 
 type Subscriber = (record: CoreStatusRecord) => void;
+
+/** "real": a proxy core runs; "simulated": nothing runs and the records are made up. */
+export type CoreKind = 'real' | 'simulated';
 
 export class SimCore {
   /** How the consent dialog ends when the permission is not there yet. */
@@ -40,6 +47,20 @@ export class SimCore {
   };
   icon: NotificationIcon | null = null;
   onChange: (() => void) | null = null;
+  /** The installed proxy core, when there is one; `kind` "real" needs it. */
+  binary: CoreBinary | null = null;
+  /** The loopback page the real core's delay measurement fetches. */
+  probePort = 0;
+  /** Where the host's output goes (why a core ended). */
+  log: (line: string) => void = (line) => console.log(line);
+  /** Why the last real tunnel ended without being asked to, for the control page. */
+  lastEnd: string | null = null;
+
+  private _kind: CoreKind = 'simulated';
+  private _tunnel: RealTunnel | null = null;
+  private _relay: EntryRelay | null = null;
+  /** Grows with every start and stop: a slow start that was overtaken ends quietly. */
+  private _generation = 0;
 
   private readonly _subscribers = new Map<number, Subscriber>();
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -63,6 +84,29 @@ export class SimCore {
         this._subscribers.delete(runId);
       },
     };
+  }
+
+  get kind(): CoreKind {
+    return this._kind;
+  }
+
+  /** Switches between the real and the simulated core; a running tunnel stops first. */
+  async setKind(kind: CoreKind): Promise<void> {
+    if (kind === 'real' && !this.binary) throw new Error('no proxy core is installed');
+    if (kind === this._kind) return;
+    await this.stop();
+    this._kind = kind;
+    this._changed();
+  }
+
+  /** The tunnel's SOCKS entry while the real core is connected, else null. */
+  get tunnel(): TunnelEntry | null {
+    return this.state === 'CONNECTED' && this._relay ? { ...this._relay.entry } : null;
+  }
+
+  /** The running real core's process id, for tests that end it from outside. */
+  get corePid(): number | null {
+    return this._tunnel?.process.pid ?? null;
   }
 
   get subscriberCount(): number {
@@ -91,8 +135,13 @@ export class SimCore {
       throw new Error(`failed to load config: ${(error as Error).message}`, { cause: error });
     }
     this._stopTimers();
+    await this._endTunnel();
+    const generation = ++this._generation;
     this.lastStart = { ...options, target, at: Date.now() };
     this._seconds = 0;
+    this._up = 0;
+    this._down = 0;
+    if (this._kind === 'real') return this._startReal(options.config, generation);
     this._emit('CONNECTING');
     this._connectTimer = setTimeout(() => {
       this._connectTimer = null;
@@ -106,8 +155,10 @@ export class SimCore {
   }
 
   async stop(): Promise<void> {
-    const wasRunning = this.state !== 'DISCONNECTED' || this._connectTimer !== null;
+    const wasRunning = this.state !== 'DISCONNECTED' || this._connectTimer !== null || this._tunnel !== null;
+    this._generation++;
     this._stopTimers();
+    await this._endTunnel();
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
@@ -116,16 +167,71 @@ export class SimCore {
     if (wasRunning) this.lastStart = null;
   }
 
-  /** Whole ms until the proxy server's first byte; -1 when it cannot be reached or stays silent. */
+  /**
+   * Real core: whole ms of one HTTP request through the proxy to the probe page. Simulated: whole
+   * ms until the proxy server's first byte. -1 when it cannot be reached or stays silent.
+   */
   async measureDelay(config: string): Promise<number> {
     const target = proxyTarget(config);
     if (!target) throw new Error('config has no proxy server');
+    if (this._kind === 'real' && this.binary)
+      return (await measureRealDelay(this.binary, config, this.probePort)).delay;
     return probe(target, delayCapMs);
   }
 
-  /** Stops all timers; the host calls this when it shuts down. */
-  shutdown(): void {
+  /** Stops all timers and the real core; the host calls this when it shuts down. */
+  async shutdown(): Promise<void> {
+    this._generation++;
     this._stopTimers();
+    await this._endTunnel();
+  }
+
+  private async _startReal(config: string, generation: number): Promise<void> {
+    // A configuration without the app's inbound is refused here, as the phone's tunnel would.
+    const tunnel = RealTunnel.start(this.binary!, config, (reason) => this._tunnelEnded(tunnel, reason));
+    this._tunnel = tunnel;
+    this.lastEnd = null;
+    this._emit('CONNECTING');
+    void (async () => {
+      try {
+        await tunnel.ready();
+        const relay = await EntryRelay.open(tunnel.inbound);
+        if (generation !== this._generation || this._tunnel !== tunnel) return void relay.close();
+        this._relay = relay;
+        this._emit('CONNECTED');
+        this._tick = setInterval(() => {
+          this._seconds++;
+          const counts = relay.takeCounts();
+          this._up = counts.up;
+          this._down = counts.down;
+          this._emit('CONNECTED');
+        }, 1000);
+      } catch (error) {
+        if (generation !== this._generation || this._tunnel !== tunnel) return;
+        this._tunnelEnded(tunnel, `core did not start: ${(error as Error).message}`);
+      }
+    })();
+  }
+
+  private _tunnelEnded(tunnel: RealTunnel, reason: string): void {
+    if (this._tunnel !== tunnel) return;
+    this.log(`core: ${reason}`);
+    this.lastEnd = reason;
+    this._generation++;
+    this._stopTimers();
+    void this._endTunnel();
+    this._seconds = 0;
+    this._up = 0;
+    this._down = 0;
+    this._emit('DISCONNECTED');
+  }
+
+  private async _endTunnel(): Promise<void> {
+    const tunnel = this._tunnel;
+    const relay = this._relay;
+    this._tunnel = null;
+    this._relay = null;
+    await Promise.all([tunnel?.stop(), relay?.close()]);
   }
 
   private _stopTimers(): void {
