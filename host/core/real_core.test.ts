@@ -53,7 +53,10 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
 
 async function connect(server: DemoServerInfo): Promise<void> {
   await host.core.start(options(configFor(server)));
-  await until(() => host.core.state === 'CONNECTED' || host.core.lastEnd !== null, `connected to ${server.name}`);
+  await until(
+    () => host.core.state === 'CONNECTED' || host.core.lastEnd !== null,
+    `connected to ${server.name}`,
+  );
   expect(host.core.lastEnd).toBeNull();
 }
 
@@ -95,7 +98,11 @@ function listeningAddresses(pid: number): string[] {
       const hex = f[1]!.split(':')[0]!;
       out.push(
         hex.length === 8
-          ? hex.match(/../g)!.reverse().map((b) => parseInt(b, 16)).join('.')
+          ? hex
+              .match(/../g)!
+              .reverse()
+              .map((b) => parseInt(b, 16))
+              .join('.')
           : hex === '00000000000000000000000001000000'
             ? '::1'
             : hex,
@@ -112,7 +119,9 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     host.core.log = () => {};
     inboundPort = await freeTcpPort();
     setLocalInbound({ port: inboundPort, user: 'zelvar-test', pass: 'inbound-secret' });
-    await host.core.viewFor(1).init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
+    await host.core
+      .viewFor(1)
+      .init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
   });
 
   beforeEach(async () => {
@@ -146,30 +155,33 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     }
   });
 
-  it(title('reports CONNECTED only with an accepting inbound, and speeds that follow the traffic'), async () => {
-    await connect(byName('Франкфурт'));
-    // The app's inbound took its credentials as written.
-    const { socket, reader } = await openSocket(inboundPort);
-    await socksLogin(socket, reader, 'zelvar-test', 'inbound-secret');
-    socket.destroy();
-    const before = records.length;
-    const size = 4 * 1024 * 1024;
-    const answer = await socksHttpGet(entryProxy(), host.probe.port, `/bytes?n=${size}`);
-    expect(answer.length).toBeGreaterThan(size);
-    await until(() => records.length >= before + 2, 'two status records');
-    const after = records.slice(before);
-    const down = after.reduce((sum, r) => sum + r.downloadSpeed, 0);
-    const up = after.reduce((sum, r) => sum + r.uploadSpeed, 0);
-    // The bytes that passed the entry, spread over the seconds they passed in.
-    expect(down).toBeGreaterThanOrEqual(size);
-    expect(down).toBeLessThan(size + 64 * 1024);
-    expect(up).toBeGreaterThan(0);
-    expect(after.every((r) => r.state === 'CONNECTED' && /^\d\d:\d\d:\d\d$/.test(r.duration))).toBe(true);
-    // Idle again: nothing passes, nothing is shown.
-    const quiet = records.length;
-    await until(() => records.length >= quiet + 1, 'an idle record');
-    expect(records.at(-1)!.downloadSpeed).toBe(0);
-  });
+  it(
+    title('reports CONNECTED only with an accepting inbound, and speeds that follow the traffic'),
+    async () => {
+      await connect(byName('Франкфурт'));
+      // The app's inbound took its credentials as written.
+      const { socket, reader } = await openSocket(inboundPort);
+      await socksLogin(socket, reader, 'zelvar-test', 'inbound-secret');
+      socket.destroy();
+      const before = records.length;
+      const size = 4 * 1024 * 1024;
+      const answer = await socksHttpGet(entryProxy(), host.probe.port, `/bytes?n=${size}`);
+      expect(answer.length).toBeGreaterThan(size);
+      await until(() => records.length >= before + 2, 'two status records');
+      const after = records.slice(before);
+      const down = after.reduce((sum, r) => sum + r.downloadSpeed, 0);
+      const up = after.reduce((sum, r) => sum + r.uploadSpeed, 0);
+      // The bytes that passed the entry, spread over the seconds they passed in.
+      expect(down).toBeGreaterThanOrEqual(size);
+      expect(down).toBeLessThan(size + 64 * 1024);
+      expect(up).toBeGreaterThan(0);
+      expect(after.every((r) => r.state === 'CONNECTED' && /^\d\d:\d\d:\d\d$/.test(r.duration))).toBe(true);
+      // Idle again: nothing passes, nothing is shown.
+      const quiet = records.length;
+      await until(() => records.length >= quiet + 1, 'an idle record');
+      expect(records.at(-1)!.downloadSpeed).toBe(0);
+    },
+  );
 
   it(title('measures live, slowed, silent and closed servers'), async () => {
     await host.demo.set(byName('Варшава').id, { latencyMs: 800 });
@@ -288,7 +300,9 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
 describe.skipIf(skip)('no core process outlives its host', () => {
   it(title('a host killed outright takes its cores with it'), async () => {
     const script = fileURLToPath(new URL('./test_support/host_child.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     try {

@@ -68,7 +68,8 @@ export class RealTunnel {
     this.process = process;
     this.inbound = inbound;
     void process.exited.then((code) => {
-      if (!this._closing) onEnd(`core exited (${code === null ? 'killed' : `code ${code}`}): ${lastLines(process.output())}`);
+      if (!this._closing)
+        onEnd(`core exited (${code === null ? 'killed' : `code ${code}`}): ${lastLines(process.output())}`);
     });
   }
 
@@ -101,7 +102,8 @@ export interface DelayMeasurement {
 /** The configuration with its inbound replaced by one of its own on `port`; nothing else changes. */
 export function measurementConfig(config: string, inbound: SocksTarget): string {
   const root = JSON.parse(config) as Record<string, unknown>;
-  if (!Array.isArray(root.outbounds) || root.outbounds.length === 0) throw new Error('config has no outbounds');
+  if (!Array.isArray(root.outbounds) || root.outbounds.length === 0)
+    throw new Error('config has no outbounds');
   root.log = { loglevel: 'warning' };
   root.inbounds = [
     {

@@ -49,7 +49,7 @@ export class ByteReader {
     return out;
   }
 
-  /** Reads an HTTP response head and its Content-Length body (some transports close late). */
+  /** Reads an HTTP response head and its body: Content-Length bytes (some transports close late), else all. */
   async readHttpResponse(): Promise<string> {
     while (this.buffer.indexOf('\r\n\r\n') < 0) {
       if (this.failure) throw this.failure;
@@ -58,9 +58,14 @@ export class ByteReader {
     }
     const end = this.buffer.indexOf('\r\n\r\n');
     const head = this.buffer.subarray(0, end).toString('utf8');
-    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    const declared = /\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1];
     this.buffer = this.buffer.subarray(end + 4);
-    const body = await this.read(length);
+    // Without a length the body runs until the server closes.
+    while (declared === undefined && !this.ended) {
+      if (this.failure) throw this.failure;
+      await this.waitForMore();
+    }
+    const body = await this.read(declared === undefined ? this.buffer.length : Number(declared));
     return `${head}\r\n\r\n${body.toString('utf8')}`;
   }
 }
@@ -68,7 +73,10 @@ export class ByteReader {
 /** The proxy said no: a method, the credentials or the destination were refused. */
 export class SocksRefused extends Error {}
 
-export async function openSocket(port: number, host = '127.0.0.1'): Promise<{ socket: Socket; reader: ByteReader }> {
+export async function openSocket(
+  port: number,
+  host = '127.0.0.1',
+): Promise<{ socket: Socket; reader: ByteReader }> {
   const socket = connect({ port, host, allowHalfOpen: true });
   const reader = new ByteReader(socket);
   try {
@@ -96,7 +104,12 @@ export async function socksGreeting(port: number, methods: number[]): Promise<nu
 }
 
 /** Greets and authenticates; resolves once the server accepted the credentials. */
-export async function socksLogin(socket: Socket, reader: ByteReader, user: string, pass: string): Promise<void> {
+export async function socksLogin(
+  socket: Socket,
+  reader: ByteReader,
+  user: string,
+  pass: string,
+): Promise<void> {
   socket.write(Buffer.from([5, 1, 2]));
   const method = await reader.read(2);
   if (method[0] !== 5 || method[1] !== 2) throw new SocksRefused(`method ${method[1]}`);
@@ -151,7 +164,12 @@ export async function socksConnect(
 }
 
 /** GET http://host:port/path through the proxy; resolves with the whole response text. */
-export async function socksHttpGet(proxy: SocksTarget, port: number, path: string, host = '127.0.0.1'): Promise<string> {
+export async function socksHttpGet(
+  proxy: SocksTarget,
+  port: number,
+  path: string,
+  host = '127.0.0.1',
+): Promise<string> {
   const { socket, reader } = await socksConnect(proxy, host, port);
   try {
     socket.write(`GET ${path} HTTP/1.0\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`);

@@ -1,6 +1,7 @@
 // The host's watchdog over the real tunnel, as the phone's runs beside its VPN service: while
-// the tunnel is up it fetches the probe page through the tunnel's entry every few seconds;
-// after consecutive failures it reports "dead", and "alive" once the same tunnel answers again.
+// the tunnel is up it fetches the probe page through the tunnel's entry every 2 s (sooner
+// after a failure); after 2 consecutive failures it reports "dead", and "alive" once the same
+// tunnel answers again.
 // A new tunnel (the app reconnected elsewhere) starts with a clean slate.
 import type { TunnelEntry } from './entry.ts';
 import { probeText } from './probe_page.ts';
@@ -15,12 +16,15 @@ export interface WatchdogOptions {
   timeoutMs?: number;
   /** Consecutive failed checks that make the server dead. */
   failures?: number;
+  /** The pause after a failed check: a doubt is settled sooner than the routine round. */
+  retryMs?: number;
 }
 
 export class TunnelWatchdog {
   readonly intervalMs: number;
   readonly timeoutMs: number;
   readonly threshold: number;
+  readonly retryMs: number;
   /** Results of the checks of the current tunnel, for the control page. */
   failed = 0;
   dead = false;
@@ -32,6 +36,7 @@ export class TunnelWatchdog {
     this.intervalMs = _options.intervalMs ?? 2000;
     this.timeoutMs = _options.timeoutMs ?? 2000;
     this.threshold = _options.failures ?? 2;
+    this.retryMs = _options.retryMs ?? 500;
   }
 
   start(): void {
@@ -59,7 +64,11 @@ export class TunnelWatchdog {
     }
     const { entry } = current;
     const ok = await withTimeout(
-      socksHttpGet({ proxyPort: entry.port, user: entry.username, pass: entry.password }, this._options.probePort(), '/probe'),
+      socksHttpGet(
+        { proxyPort: entry.port, user: entry.username, pass: entry.password },
+        this._options.probePort(),
+        '/probe',
+      ),
       this.timeoutMs,
       'watchdog check',
     ).then(
@@ -85,9 +94,10 @@ export class TunnelWatchdog {
 
   private _schedule(): void {
     if (this._stopped) return;
+    const pause = this.failed > 0 && !this.dead ? this.retryMs : this.intervalMs;
     this._timer = setTimeout(() => {
       void this.check().finally(() => this._schedule());
-    }, this.intervalMs);
+    }, pause);
     this._timer.unref?.();
   }
 }

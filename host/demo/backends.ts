@@ -30,8 +30,8 @@ export const demoKeyFile = join(fixtures, 'demo.key');
 /** The name the demo certificate is issued for (signed by the development CA). */
 export const demoTlsName = 'demo.zelvar.test';
 /** The demo certificate's SHA-256, the form a "pcs" parameter carries. */
-export const demoCertPin = new X509Certificate(readFileSync(demoCertFile))
-  .fingerprint256.replace(/:/g, '')
+export const demoCertPin = new X509Certificate(readFileSync(demoCertFile)).fingerprint256
+  .replace(/:/g, '')
   .toLowerCase();
 export const demoWsPath = '/ws';
 export const ssMethod = 'chacha20-ietf-poly1305';
@@ -181,7 +181,16 @@ export class DemoBackends {
     for (const b of backends.filter((x) => x.program === 'ss-server')) {
       const acl = this._file('ss.acl', ssAcl);
       const p = startCoreProcess(findBinary('ss-server')!, [
-        '-s', '127.0.0.1', '-p', String(b.port), '-k', demoPassword(b.id), '-m', ssServerMethod, '--acl', acl,
+        '-s',
+        '127.0.0.1',
+        '-p',
+        String(b.port),
+        '-k',
+        demoPassword(b.id),
+        '-m',
+        ssServerMethod,
+        '--acl',
+        acl,
       ]);
       this._processes.push(p);
       await untilListening(p, b.port, 'ss-server');
@@ -197,7 +206,10 @@ export class DemoBackends {
         log_level: 2,
         ssl: { cert: demoCertFile, key: demoKeyFile, alpn: ['http/1.1'] },
       };
-      const p = startCoreProcess(findBinary('trojan')!, ['-c', this._file(`trojan-${b.id}.json`, JSON.stringify(config))]);
+      const p = startCoreProcess(findBinary('trojan')!, [
+        '-c',
+        this._file(`trojan-${b.id}.json`, JSON.stringify(config)),
+      ]);
       this._processes.push(p);
       await untilListening(p, b.port, 'trojan');
     }

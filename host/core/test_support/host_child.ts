@@ -9,7 +9,11 @@ import { DevHost } from '../../server.ts';
 import { liveCoreProcesses, sleep } from '../process.ts';
 import { freeTcpPort } from '../socks.ts';
 
-const host = await DevHost.start({ dataDir: mkdtempSync(join(tmpdir(), 'zelvar-child-')), core: 'real', service: false });
+const host = await DevHost.start({
+  dataDir: mkdtempSync(join(tmpdir(), 'zelvar-child-')),
+  core: 'real',
+  service: false,
+});
 setLocalInbound({ port: await freeTcpPort(), user: 'child', pass: 'child-secret' });
 const server = host.demo.list().find((s) => s.mode === 'answer')!;
 await host.core.start({
@@ -21,6 +25,10 @@ await host.core.start({
   proxyOnly: false,
 });
 for (let i = 0; i < 500 && host.core.state !== 'CONNECTED'; i++) await sleep(20);
-process.stdout.write(`pids: ${liveCoreProcesses().map((p) => p.pid).join(' ')}\n`);
+process.stdout.write(
+  `pids: ${liveCoreProcesses()
+    .map((p) => p.pid)
+    .join(' ')}\n`,
+);
 await sleep(30_000);
 await host.close();
