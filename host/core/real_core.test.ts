@@ -79,7 +79,7 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Local addresses of the TCP sockets that `pid` listens on, from /proc. */
+/** Local addresses of the TCP and UDP sockets that `pid` listens on, from /proc. */
 function listeningAddresses(pid: number): string[] {
   const inodes = new Set<string>();
   for (const fd of readdirSync(`/proc/${pid}/fd`)) {
@@ -91,10 +91,16 @@ function listeningAddresses(pid: number): string[] {
     }
   }
   const out: string[] = [];
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+  // TCP in LISTEN (0A); UDP sockets that are bound and wait for anyone (07).
+  for (const [file, state] of [
+    ['/proc/net/tcp', '0A'],
+    ['/proc/net/tcp6', '0A'],
+    ['/proc/net/udp', '07'],
+    ['/proc/net/udp6', '07'],
+  ] as const) {
     for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
-      if (f.length < 10 || f[3] !== '0A' || !inodes.has(f[9]!)) continue;
+      if (f.length < 10 || f[3] !== state || !inodes.has(f[9]!)) continue;
       const hex = f[1]!.split(':')[0]!;
       out.push(
         hex.length === 8
@@ -249,6 +255,21 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     // Refused by the entry itself, before anything is sent on.
     await expect(socksHttpGet(entryProxy(), 80, '/', '192.0.2.1')).rejects.toThrow('connect status 2');
     await expect(socksHttpGet(entryProxy(), 80, '/', 'example.com')).rejects.toThrow('connect status 2');
+  });
+
+  it(title('a configuration whose server is not on loopback is never run'), async () => {
+    await connect(byName('Франкфурт'));
+    const pid = host.core.corePid;
+    const before = liveCoreProcesses().length;
+    const root = JSON.parse(configFor(byName('Варшава')));
+    root.outbounds[0].settings.vnext[0].address = '192.0.2.1';
+    const elsewhere = JSON.stringify(root);
+    expect(await host.core.measureDelay(elsewhere)).toBe(-1);
+    await expect(host.core.start(options(elsewhere))).rejects.toThrow('not on this machine');
+    // Nothing started, and the running tunnel is untouched.
+    expect(liveCoreProcesses().length).toBe(before);
+    expect(host.core.corePid).toBe(pid);
+    expect(host.core.state).toBe('CONNECTED');
   });
 
   it(title('every core process listens on 127.0.0.1 only'), async () => {

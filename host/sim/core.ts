@@ -6,7 +6,12 @@
 // Either way only loopback is reached, since this machine may talk to nothing else.
 import net from 'node:net';
 import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
-import { measureDelay as measureRealDelay, RealTunnel, type CoreBinary } from '../core/real_core.ts';
+import {
+  inboundOf,
+  measureDelay as measureRealDelay,
+  RealTunnel,
+  type CoreBinary,
+} from '../core/real_core.ts';
 import type {
   CoreStatusRecord,
   NotificationIcon,
@@ -134,6 +139,12 @@ export class SimCore {
     } catch (error) {
       throw new Error(`failed to load config: ${(error as Error).message}`, { cause: error });
     }
+    // Refused before anything changes: a real core would dial the server wherever it is.
+    if (this._kind === 'real') {
+      if (!onlyLoopback(options.config))
+        throw new Error('the proxy server is not on this machine (only loopback may be reached)');
+      inboundOf(options.config);
+    }
     this._stopTimers();
     await this._endTunnel();
     const generation = ++this._generation;
@@ -174,8 +185,11 @@ export class SimCore {
   async measureDelay(config: string): Promise<number> {
     const target = proxyTarget(config);
     if (!target) throw new Error('config has no proxy server');
-    if (this._kind === 'real' && this.binary)
+    if (this._kind === 'real' && this.binary) {
+      // A real core would dial the server wherever it is; this machine talks to loopback only.
+      if (!onlyLoopback(config)) return -1;
       return (await measureRealDelay(this.binary, config, this.probePort)).delay;
+    }
     return probe(target, delayCapMs);
   }
 
@@ -305,6 +319,27 @@ export function proxyTarget(config: string): CoreTarget | null {
   const port = Number(server.port);
   if (typeof address !== 'string' || !Number.isInteger(port) || port < 1 || port > 65_535) return null;
   return { address, port };
+}
+
+/**
+ * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
+ * or the outbound's own `address`) is on loopback; a real core runs only such configurations.
+ */
+export function onlyLoopback(config: string): boolean {
+  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
+  if (!Array.isArray(outbounds)) return false;
+  for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
+    const settings = outbound?.settings;
+    if (!settings || typeof settings !== 'object') continue;
+    const servers = [
+      ...(Array.isArray(settings.vnext) ? settings.vnext : []),
+      ...(Array.isArray(settings.servers) ? settings.servers : []),
+      ...('address' in settings ? [settings] : []),
+    ] as { address?: unknown }[];
+    for (const server of servers)
+      if (typeof server?.address !== 'string' || loopbackAddress(server.address) === null) return false;
+  }
+  return true;
 }
 
 /** Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. */
