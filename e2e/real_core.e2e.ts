@@ -45,10 +45,18 @@ test('a real tunnel: fetch through the entry, speeds from the traffic, a stopped
   const first = await connectedPort(host);
   expect((await host.state()).core.kind).toBe('real');
 
-  // The host's own API, fetched through the proxy; the speeds on the home screen move with it.
+  // The host's own API, fetched through the proxy.
   expect(await fetchThroughTunnel(host, '/host/api/demo')).toContain('"link"');
-  for (let i = 0; i < 6; i++) await fetchThroughTunnel(host, '/host/api/state');
-  await expect(page.getByTestId('download-speed')).toHaveText(/^ \d+(\.\d)? (КБ|МБ)\/с$/, { timeout: 5000 });
+  // Downloads through the entry while the home screen is watched: its speed shows megabytes.
+  const { tunnel, core } = await host.state();
+  const proxy = { proxyPort: tunnel!.port, user: tunnel!.username, pass: tunnel!.password };
+  let downloading = true;
+  const load = (async () => {
+    while (downloading) await socksHttpGet(proxy, core.probePort, '/bytes?n=2000000').catch(() => null);
+  })();
+  await expect(page.getByTestId('download-speed')).toHaveText(/^ \d+\.\d МБ\/с$/, { timeout: 8000 });
+  downloading = false;
+  await load;
 
   // The connected server stops, as from the control page; no button is pressed in the app.
   const server = (await host.demo()).find((d) => d.port === first)!;

@@ -247,6 +247,8 @@ function coreState(host: DevHost) {
     lastStatus: core.lastStatus,
     lastEnd: core.lastEnd,
     pid: core.corePid,
+    // The loopback page the measurements and the watchdog fetch (`/probe`, `/bytes?n=N`).
+    probePort: core.probePort,
     watchdog: { failed: host.watchdog.failed, dead: host.watchdog.dead, intervalMs: host.watchdog.intervalMs },
     permissionMode: core.permissionMode,
     permissionGranted: core.permissionGranted,

@@ -31,6 +31,8 @@ export interface HostState {
     binary: string | null;
     /** The real core's process while a tunnel runs. */
     pid: number | null;
+    /** The host's loopback page: `/probe`, `/bytes?n=N`. */
+    probePort: number;
     lastEnd: string | null;
     state: string;
     lastStatus: { duration: string; uploadSpeed: number; downloadSpeed: number; state: string };
