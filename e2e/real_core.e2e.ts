@@ -80,6 +80,41 @@ test('a real tunnel: fetch through the entry, speeds from the traffic, a stopped
   await expect(page.getByTestId('connect-button')).toHaveText('Подключено');
 });
 
+test('a ping run over the real demo servers: delays for the live ones, н/а for the silent and the closed', async ({
+  page,
+  host,
+}) => {
+  test.setTimeout(90_000);
+  await activateDemo(page);
+  await page.getByTestId('location-pill').click();
+  const sheet = page.getByTestId('locations-sheet');
+  const testPing = sheet.getByTestId('test-ping');
+  await expect(testPing).toBeEnabled({ timeout: 40_000 });
+  const started = Date.now();
+  await testPing.click();
+  await expect(testPing).toBeDisabled();
+  await expect(testPing).toBeEnabled({ timeout: 70_000 });
+  const took = Date.now() - started;
+  console.log(`ping run over the demo servers: ${took} ms`);
+  // The silent server takes two cut-off attempts; everything else fits in that time.
+  expect(took).toBeGreaterThanOrEqual(2 * 14_000);
+  expect(took).toBeLessThan(2 * 14_000 + 10_000);
+  const label = (name: string) =>
+    sheet
+      .getByTestId('location-tile')
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .getByTestId('ping-label');
+  const demo = await host.demo();
+  for (const name of ['Франкфурт', 'Хельсинки', 'Амстердам', 'Нью-Йорк'])
+    await expect(label(name)).toHaveText(/^\d+ мс$/);
+  for (const name of ['Цюрих', 'Лондон']) await expect(label(name)).toHaveText('н/а');
+  // A live server's delay is at least its relay's latency.
+  const frankfurt = demo.find((d) => d.name === 'Франкфурт')!;
+  expect(Number((await label(frankfurt.name).textContent())!.split(' ')[0])).toBeGreaterThanOrEqual(
+    frankfurt.latencyMs,
+  );
+});
+
 test('a hand-picked real server that stops: the banner asks, and the answer switches', async ({
   page,
   host,
