@@ -1,6 +1,7 @@
 // The development host: stands in for the Android phone. It serves the app (through Vite when
-// asked), answers every port of the page over `/ws`, simulates the Android side and the VPN
-// core, runs demo servers and headless runs, offers a control page at `/host` with the same
+// asked), answers every port of the page over `/ws`, simulates the Android side, runs the VPN
+// core (a real proxy core, or its simulation) with a watchdog over its tunnel, runs demo
+// servers and headless runs, offers a control page at `/host` with the same
 // actions as JSON under `/host/api/…`, and hands `/host/service/…` to the local Zelvar service.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';

@@ -272,9 +272,10 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     expect(host.core.state).toBe('CONNECTED');
   });
 
-  it(title('every core process listens on 127.0.0.1 only'), async () => {
+  it(title('every core process, and the host itself, listens on 127.0.0.1 only'), async () => {
     await connect(byName('Франкфурт'));
-    const pids = liveCoreProcesses().map((p) => p.pid!);
+    // The host's own listeners too: relays, the entry, the probe page, its HTTP server.
+    const pids = [process.pid, ...liveCoreProcesses().map((p) => p.pid!)];
     expect(pids.length).toBeGreaterThan(1);
     const addresses = pids.flatMap(listeningAddresses);
     expect(addresses.length).toBeGreaterThan(1);
