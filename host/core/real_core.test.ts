@@ -306,6 +306,23 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     expect(events).toEqual(['dead', 'alive']);
   });
 
+  it(
+    title('with no screen open, the host\'s own watchdog starts a headless watchdog run with "dead"'),
+    async () => {
+      const server = byName('Франкфурт');
+      await connect(server);
+      await host.demo.set(server.id, { mode: 'closed' });
+      await until(
+        () => host.runs.list().some((r) => r.kind === 'watchdog'),
+        'a headless watchdog run',
+        15_000,
+      );
+      const run = host.runs.list().find((r) => r.kind === 'watchdog')!;
+      expect(run.event).toBe('dead');
+      expect(await host.runs.wait(run.id)).toMatchObject({ outcome: 'done', error: null });
+    },
+  );
+
   it(title('switching to the simulation stops the tunnel and the relays answer as before'), async () => {
     await connect(byName('Франкфурт'));
     await host.setCoreKind('simulated');
