@@ -76,7 +76,8 @@ export class EntryRelay {
 
   private async _handshake(client: Socket): Promise<void> {
     const reader = new ByteReader(client);
-    const [, count] = await reader.read(2);
+    const [version, count] = await reader.read(2);
+    if (version !== 5) return void client.destroy();
     const methods = await reader.read(count!);
     if (!methods.includes(2)) {
       client.end(Buffer.from([5, 0xff]));

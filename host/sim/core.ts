@@ -139,7 +139,8 @@ export class SimCore {
     } catch (error) {
       throw new Error(`failed to load config: ${(error as Error).message}`, { cause: error });
     }
-    // Refused before anything changes: a real core would dial the server wherever it is.
+    // Refused before anything changes: a real core would dial the server wherever it is, and
+    // the tunnel needs the app's password-protected inbound, as the phone's does.
     if (this._kind === 'real') {
       if (!onlyLoopback(options.config))
         throw new Error('the proxy server is not on this machine (only loopback may be reached)');
@@ -201,7 +202,6 @@ export class SimCore {
   }
 
   private async _startReal(config: string, generation: number): Promise<void> {
-    // A configuration without the app's inbound is refused here, as the phone's tunnel would.
     const tunnel = RealTunnel.start(this.binary!, config, (reason) => this._tunnelEnded(tunnel, reason));
     this._tunnel = tunnel;
     this.lastEnd = null;
@@ -231,6 +231,7 @@ export class SimCore {
     if (this._tunnel !== tunnel) return;
     this.log(`core: ${reason}`);
     this.lastEnd = reason;
+    this.lastStart = null;
     this._generation++;
     this._stopTimers();
     void this._endTunnel();
