@@ -133,9 +133,7 @@ export class DemoServers {
   async setReal(real: boolean, core: CoreBinary | null, fallbackPort: number): Promise<void> {
     if (real && !core) throw new Error('no proxy core is installed');
     if (real && !this._backends) {
-      this._starting ??= DemoBackends.start(core!, this._servers.map(backendOf), fallbackPort)
-        .then((b) => void (this._backends = b))
-        .finally(() => (this._starting = null));
+      this._starting ??= this._startBackends(core!, fallbackPort).finally(() => (this._starting = null));
       await this._starting;
     }
     if (real !== this._real) {
@@ -213,6 +211,19 @@ export class DemoServers {
     }
   }
 
+  /** Ports are drawn now, not at start-up; one taken meanwhile costs another try. */
+  private async _startBackends(core: CoreBinary, fallbackPort: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      for (const s of this._servers) s.info.backendPort = await freeTcpPort();
+      try {
+        this._backends = await DemoBackends.start(core, this._servers.map(backendOf), fallbackPort);
+        return;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
+  }
+
   async close(): Promise<void> {
     await Promise.all(this._servers.map((s) => this._stopListening(s)));
     await this._starting?.catch(() => {});
@@ -232,7 +243,7 @@ export class DemoServers {
         id,
         port: 0,
         link: '',
-        backendPort: await freeTcpPort(),
+        backendPort: 0,
       },
       initial: { ...spec, folders: [...spec.folders] },
       server: null,
