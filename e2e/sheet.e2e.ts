@@ -9,7 +9,8 @@ const tile = (page: Page, name: string) =>
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
 test('picks a server in the sheet and the pill shows it', async ({ page, host }) => {
-  const servers = await seedDemoLinks(host, answering);
+  // No more groups than the sheet shows at once, so that every header is on screen.
+  const servers = await seedDemoLinks(host, (s) => answering(s) && s.id <= 8);
   await page.goto('/');
   await page.getByTestId('location-pill').click();
   const sheet = page.getByTestId('locations-sheet');

@@ -80,7 +80,8 @@ for (const kind of ['mouse', 'touch'] as const) {
   });
 
   test(`${kind}: dragging a row of the full-height sheet is no long press; holding it still is`, async ({ page, host }) => {
-    const servers = await seedDemoLinks(host);
+    // No more rows than the full-height sheet shows at once, so that the last one can be pressed.
+    const servers = await seedDemoLinks(host, (s) => s.id <= 8);
     await page.goto('/');
     await page.getByTestId('location-pill').click();
     const panel = page.getByTestId('bottom-sheet');

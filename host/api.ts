@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { TileAnswer } from './sim/android.ts';
 import type { DemoMode } from './demo/servers.ts';
 import type { HeadlessKind } from './headless.ts';
+import { coreInstallHint } from './core/process.ts';
 
 class BadRequest extends Error {}
 
@@ -147,6 +148,12 @@ async function route(
       body.connectDelayMs !== undefined ? boundedInt(body, 'connectDelayMs', 0, 60_000) : undefined;
     const failStart =
       body.failStart === undefined ? undefined : body.failStart === null ? null : text(body, 'failStart');
+    const kind = body.kind === undefined ? undefined : text(body, 'kind');
+    if (kind !== undefined && kind !== 'real' && kind !== 'simulated')
+      throw new BadRequest('kind must be real or simulated');
+    if (kind === 'real' && !core.binary)
+      throw new BadRequest(`no proxy core is installed (${coreInstallHint}, or name one in ZELVAR_CORE)`);
+    if (kind !== undefined) await host.setCoreKind(kind);
     if (delay !== undefined) core.connectDelayMs = delay;
     if (failStart !== undefined) core.failStart = failStart;
     if (body.stop === true) await core.stop();
@@ -234,8 +241,15 @@ function attempt<T>(fn: () => T): T {
 function coreState(host: DevHost) {
   const { core } = host;
   return {
+    kind: core.kind,
+    binary: core.binary?.path ?? null,
     state: core.state,
     lastStatus: core.lastStatus,
+    lastEnd: core.lastEnd,
+    pid: core.corePid,
+    // The loopback page the measurements and the watchdog fetch (`/probe`, `/bytes?n=N`).
+    probePort: core.probePort,
+    watchdog: { failed: host.watchdog.failed, dead: host.watchdog.dead, intervalMs: host.watchdog.intervalMs },
     permissionMode: core.permissionMode,
     permissionGranted: core.permissionGranted,
     permissionRequests: core.permissionRequests,
@@ -277,6 +291,8 @@ export function state(host: DevHost) {
       deviceInfo: sim.deviceInfo,
     },
     core: coreState(host),
+    // The tunnel's SOCKS5 entry while the real core is connected, for a browser or curl.
+    tunnel: host.core.tunnel,
     clipboard: { text: sim.clipboard, history: sim.clipboardHistory },
     notifications: sim.notifications.slice(-20),
     calls: sim.calls.filter((c) => c.method !== 'networkType').slice(-40),

@@ -3,6 +3,7 @@
 // folder is ZELVAR_DATA_DIR (default ./.data); ZELVAR_HMR=0 turns hot reload off; --no-vite
 // serves only the host (control page, API, /ws).
 import { DevHost } from './server.ts';
+import { coreInstallHint } from './core/process.ts';
 
 function portFrom(argv: string[], env: NodeJS.ProcessEnv): number {
   const i = argv.findIndex((a) => a === '--port' || a.startsWith('--port='));
@@ -21,6 +22,7 @@ try {
     dataDir: process.env.ZELVAR_DATA_DIR || '.data',
     vite: !process.argv.includes('--no-vite'),
     hmr: process.env.ZELVAR_HMR !== '0',
+    core: 'auto',
   });
 } catch (error) {
   if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -32,6 +34,11 @@ try {
 
 console.log(`Zelvar development host: ${host.url}/  (control page: ${host.url}/host)`);
 console.log(`data folder: ${host.dataDir}`);
+console.log(
+  host.core.binary
+    ? `VPN core: ${host.core.kind === 'real' ? 'real' : 'simulated'} (${host.core.binary.path}); tunnel entry on the control page`
+    : `VPN core: simulated (no proxy core installed; ${coreInstallHint}, or name one in ZELVAR_CORE)`,
+);
 if (!host.service) console.log(`local Zelvar service not started: ${host.serviceError}`);
 
 let closing = false;

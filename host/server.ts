@@ -1,6 +1,7 @@
 // The development host: stands in for the Android phone. It serves the app (through Vite when
-// asked), answers every port of the page over `/ws`, simulates the Android side and the VPN
-// core, runs demo servers and headless runs, offers a control page at `/host` with the same
+// asked), answers every port of the page over `/ws`, simulates the Android side, runs the VPN
+// core (a real proxy core, or its simulation) with a watchdog over its tunnel, runs demo
+// servers and headless runs, offers a control page at `/host` with the same
 // actions as JSON under `/host/api/…`, and hands `/host/service/…` to the local Zelvar service.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
@@ -12,7 +13,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform, AppShell, Crypto } from '../src/platform/ports.ts';
 import { RpcPeer, platformServer, type HostEvent } from '../src/platform/remote/protocol.ts';
 import { AndroidSim, type RunInfo } from './sim/android.ts';
-import { SimCore } from './sim/core.ts';
+import { SimCore, type CoreKind } from './sim/core.ts';
+import { findCore } from './core/process.ts';
+import { coreBinary } from './core/real_core.ts';
+import { ProbePage } from './core/probe_page.ts';
+import { TunnelWatchdog } from './core/watchdog.ts';
 import { sampleDeviceInfo, sampleLogcat } from './sim/samples.ts';
 import { DemoServers, type DemoServerEntry, type DemoServerSpec } from './demo/servers.ts';
 import { HeadlessRuns, type RunView } from './headless.ts';
@@ -37,6 +42,13 @@ export interface HostOptions {
   /** Replaces shared ports (tests use the in-memory fakes). */
   ports?: Partial<SharedPorts>;
   demo?: DemoServerSpec[];
+  /**
+   * "auto" (npm start): the real core where one is installed (ZELVAR_CORE or v2ray), else the
+   * simulation. Tests name the kind they need; the default is the simulation.
+   */
+  core?: CoreKind | 'auto';
+  /** The real core's binary instead of looking for one (tests). */
+  coreBinary?: string | null;
 }
 
 const defaultConnectDelayMs = new SimCore().connectDelayMs;
@@ -52,6 +64,10 @@ export class DevHost {
   shared!: SharedPorts;
   service: ZelvarService | null = null;
   serviceError: string | null = null;
+  /** The core kind a reset goes back to. */
+  defaultCore: CoreKind = 'simulated';
+  probe!: ProbePage;
+  watchdog!: TunnelWatchdog;
   url = '';
   port = 0;
   /** Grows with every change; the control page waits for it to move. */
@@ -195,6 +211,7 @@ export class DevHost {
     this.core.permissionMode = 'grant';
     this.core.failStart = null;
     this.core.connectDelayMs = defaultConnectDelayMs;
+    await this.setCoreKind(this.defaultCore);
     await this.demo.restore();
     await mkdir(this.dataDir, { recursive: true });
     // Only what the phone keeps there: the data folder may be one the developer named, with
@@ -206,8 +223,30 @@ export class DevHost {
     this.changed();
   }
 
+  /** The real core with real demo servers, or the simulation with answering relays. */
+  async setCoreKind(kind: CoreKind): Promise<void> {
+    if (kind === 'real' && !this.core.binary) throw new Error('no proxy core is installed');
+    // Real servers first, so a real tunnel never starts against relays that only say hello.
+    if (kind === 'real') await this.demo.setReal(true, this.core.binary, this.probe.port);
+    await this.core.setKind(kind);
+    if (kind === 'simulated') await this.demo.setReal(false, null, this.probe.port);
+    this.changed();
+  }
+
+  /** A watchdog event as the phone's watchdog sends it: to an open screen, else a headless run. */
+  private _watchdogEvent(event: 'dead' | 'alive'): void {
+    console.log(`watchdog: ${event}`);
+    if (this.sim.sendToApp('watchdog', event) > 0) return;
+    try {
+      this.runs.start('watchdog', event);
+    } catch (error) {
+      console.log(`watchdog: no headless run: ${(error as Error).message}`);
+    }
+  }
+
   async close(): Promise<void> {
-    this.core.shutdown();
+    this.watchdog?.stop();
+    await this.core.shutdown();
     // Waiting API calls are answered now; their timers would keep the process alive.
     for (const waiter of [...this._versionWaiters]) waiter();
     await this.runs?.closeAll();
@@ -217,6 +256,7 @@ export class DevHost {
     await this._vite?.close();
     await this._bundle?.close();
     await this.demo?.close();
+    await this.probe?.close();
     await this.service?.close().catch(() => {});
     await new Promise<void>((resolve) => {
       if (!this._server) return resolve();
@@ -235,6 +275,23 @@ export class DevHost {
     };
     this.demo = await DemoServers.start(options.demo);
     this.demo.onChange = () => this.changed();
+    this.probe = await ProbePage.start();
+    this.core.probePort = this.probe.port;
+    const binary = options.coreBinary === undefined ? findCore() : options.coreBinary;
+    this.core.binary = binary ? coreBinary(binary) : null;
+    const wanted = options.core ?? 'simulated';
+    this.defaultCore = wanted === 'auto' ? (this.core.binary ? 'real' : 'simulated') : wanted;
+    await this.setCoreKind(this.defaultCore);
+    this.watchdog = new TunnelWatchdog({
+      tunnel: () => {
+        const entry = this.core.tunnel;
+        const id = this.core.corePid;
+        return entry && id !== null ? { entry, id } : null;
+      },
+      probePort: () => this.probe.port,
+      report: (event) => this._watchdogEvent(event),
+    });
+    this.watchdog.start();
     if (options.service !== false) await this._startService(() => this.demo.serviceEntries());
     this.shared = createSharedPorts(this.dataDir, this._routing());
     this.runs = new HeadlessRuns(

@@ -4,6 +4,8 @@
 // the page (also one the app's own error hook catches and logs), an unhandled rejection, or a
 // console error fails the test unless the test expects it: `test.use({ expectedPageErrors:
 // [/…/] })` for a file or a `describe`, or `pageErrors.allow(/…/)` inside one test.
+// The VPN core is the simulation unless a file asks for the real one with
+// `test.use({ coreKind: 'real' })` (it then skips where none is installed).
 import { test as base, expect } from '@playwright/test';
 import type { ConsoleMessage, Page } from '@playwright/test';
 import { HostApi } from './host_api.ts';
@@ -15,12 +17,21 @@ export interface PageErrors {
   allow(pattern: RegExp): void;
 }
 
-export const test = base.extend<{ host: HostApi; pageErrors: PageErrors; expectedPageErrors: RegExp[] }>({
+export const test = base.extend<{
+  host: HostApi;
+  coreKind: 'real' | 'simulated';
+  pageErrors: PageErrors;
+  expectedPageErrors: RegExp[];
+}>({
   expectedPageErrors: [[], { option: true }],
+  coreKind: ['simulated', { option: true }],
 
-  host: async ({ baseURL }, use) => {
+  host: async ({ baseURL, coreKind }, use, testInfo) => {
     const host = new HostApi(baseURL ?? 'http://127.0.0.1:8797');
     await host.reset();
+    if (coreKind === 'real' && (await host.state()).core.binary === null)
+      testInfo.skip(true, 'no proxy core installed: apt-get install -y v2ray shadowsocks-libev trojan');
+    await host.setCore({ kind: coreKind });
     if ((await host.state()).service.running) await host.service('reset', {});
     await host.setNetwork('wifi');
     await host.setPermission({ mode: 'grant' });

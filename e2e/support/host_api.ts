@@ -3,6 +3,7 @@
 import type { DemoServerInfo } from '../../host/demo/servers.ts';
 import type { HeadlessRun } from '../../host/headless.ts';
 import type { Recorded, WatchdogNotification } from '../../host/sim/android.ts';
+import type { TunnelEntry } from '../../host/core/entry.ts';
 
 // The records are the host's own types, as they cross in JSON.
 export type BridgeCallRecord = Recorded;
@@ -12,6 +13,7 @@ export type DemoServerRecord = DemoServerInfo;
 
 export interface HostState {
   version: number;
+  url: string;
   screenRuns: number[];
   listeningRuns: { id: number; kind: string }[];
   android: {
@@ -24,6 +26,14 @@ export interface HostState {
     installCalls: string[];
   };
   core: {
+    kind: 'real' | 'simulated';
+    /** The installed proxy core, or null. */
+    binary: string | null;
+    /** The real core's process while a tunnel runs. */
+    pid: number | null;
+    /** The host's loopback page: `/probe`, `/bytes?n=N`. */
+    probePort: number;
+    lastEnd: string | null;
     state: string;
     lastStatus: { duration: string; uploadSpeed: number; downloadSpeed: number; state: string };
     permissionMode: 'grant' | 'refuse';
@@ -36,6 +46,8 @@ export interface HostState {
       at: number;
     } | null;
   };
+  /** The real tunnel's SOCKS5 entry while connected. */
+  tunnel: TunnelEntry | null;
   clipboard: { text: string | null; history: string[] };
   notifications: NotificationRecord[];
   calls: BridgeCallRecord[];
@@ -128,7 +140,12 @@ export class HostApi {
   setFailing(method: string, fail: boolean): Promise<unknown> {
     return this._post('fail', { method, fail });
   }
-  setCore(change: { connectDelayMs?: number; failStart?: string | null; stop?: boolean }): Promise<unknown> {
+  setCore(change: {
+    kind?: 'real' | 'simulated';
+    connectDelayMs?: number;
+    failStart?: string | null;
+    stop?: boolean;
+  }): Promise<unknown> {
     return this._post('core', change);
   }
 

@@ -79,6 +79,41 @@ function render(s) {
     (c.state === 'CONNECTED'
       ? ' · ' + st.duration + ' · ↑ ' + speed(st.uploadSpeed) + ' ↓ ' + speed(st.downloadSpeed)
       : '');
+  $('core-kind').textContent =
+    (c.kind === 'real' ? 'Ядро: настоящее · ' + c.binary : 'Ядро: симуляция') +
+    (c.binary ? '' : ' (ядро не установлено)') +
+    (c.lastEnd ? ' · последний сбой: ' + c.lastEnd : '');
+  $('core-real').disabled = !c.binary || c.kind === 'real';
+  $('core-sim').disabled = c.kind === 'simulated';
+  const t = s.tunnel;
+  $('tunnel').textContent = t
+    ? 'Вход туннеля (SOCKS5): ' +
+      t.host +
+      ':' +
+      t.port +
+      ' · пользователь ' +
+      t.username +
+      ' · пароль ' +
+      t.password +
+      '\ncurl --socks5-hostname ' +
+      t.username +
+      ':' +
+      t.password +
+      '@' +
+      t.host +
+      ':' +
+      t.port +
+      ' ' +
+      location.origin +
+      '/host/api/demo' +
+      (c.watchdog.dead
+        ? '\nСторож: сервер не отвечает'
+        : c.watchdog.failed
+          ? '\nСторож: неудачных проверок ' + c.watchdog.failed
+          : '')
+    : c.kind === 'real'
+      ? 'Вход туннеля появится после подключения.'
+      : '';
   for (const r of document.querySelectorAll('input[name=perm]')) r.checked = r.value === c.permissionMode;
   $('perm-now').textContent =
     (c.permissionGranted ? 'выдано' : 'не выдано') + ' · запросов: ' + c.permissionRequests;
@@ -195,18 +230,51 @@ function render(s) {
     });
     load.onchange = () => api('demo/' + d.id, { load: load.value === '' ? null : Number(load.value) });
     const copy = el('button', { class: 'small', onclick: () => copyText(d.link) }, 'копировать ссылку');
+    const stop = el(
+      'button',
+      { class: 'small', onclick: () => api('demo/' + d.id, { mode: 'closed' }) },
+      'остановить',
+    );
+    stop.disabled = d.mode === 'closed';
+    const slow = el(
+      'button',
+      {
+        class: 'small',
+        onclick: () => api('demo/' + d.id, { latencyMs: Math.min(60000, d.latencyMs + 1000) }),
+      },
+      'замедлить',
+    );
+    const restart = el(
+      'button',
+      { class: 'small', onclick: () => api('demo/' + d.id, { mode: 'answer' }) },
+      'запустить',
+    );
+    restart.disabled = d.mode === 'answer';
     body.append(
       el(
         'tr',
         {},
         el('td', {}, d.id),
-        el('td', {}, d.name + ' · ' + d.country + ' · ' + d.scheme),
+        el(
+          'td',
+          {},
+          d.name +
+            ' · ' +
+            d.country +
+            ' · ' +
+            d.scheme +
+            ' ' +
+            d.transport +
+            (d.tls ? '+tls' : '') +
+            (d.pin ? ' (pcs)' : '') +
+            (d.program !== 'v2ray' ? ' · ' + d.program : ''),
+        ),
         el('td', {}, d.port),
         el('td', {}, mode),
         el('td', {}, latency),
         el('td', {}, load),
         el('td', {}, d.folders.join(', ') + (d.common ? ' · общий' : '')),
-        el('td', {}, copy),
+        el('td', { class: 'row' }, stop, slow, restart, copy),
       ),
     );
   }
@@ -276,6 +344,8 @@ function wire() {
       failStart: $('core-fail').value || null,
     });
   $('core-stop').onclick = () => api('core', { stop: true });
+  $('core-real').onclick = () => api('core', { kind: 'real' });
+  $('core-sim').onclick = () => api('core', { kind: 'simulated' });
   $('fail-on').onclick = () =>
     $('fail-method').value && api('fail', { method: $('fail-method').value, fail: true });
   $('fail-off').onclick = () =>

@@ -1,9 +1,29 @@
-// Demo proxy servers on loopback: one TCP listener each, answering a new connection with a
-// first line after its own latency, or never (a silent server), or not listening at all (a
-// closed port). Their share links feed the local Zelvar service's account records and the
-// control page, so the app's ping run and automatic choice see real, differing delays.
+// Demo proxy servers on loopback: a relay on a port of its own for each, which is what its
+// share link points at. With a proxy core installed they are real: the relay forwards, with
+// the server's extra latency, to a real proxy server (v2ray's inbounds, Debian's ss-server and
+// trojan), or accepts and never answers (silent), or does not listen (closed). Without one (or
+// while the simulated core is in use) the relay answers a new connection with a first line
+// after its latency, which is what the simulated core's delay measurement waits for. Their
+// share links feed the local Zelvar service's account records and the control page.
 import net from 'node:net';
 import type { DemoServerEntry } from '../service/index.ts';
+import type { CoreBinary } from '../core/real_core.ts';
+import {
+  DemoBackends,
+  demoCertPin,
+  demoPassword,
+  demoTlsName,
+  demoUuid,
+  demoWsPath,
+  programFor,
+  ssMethod,
+  ssServerMethod,
+  type BackendSpec,
+  type DemoProgram,
+  type DemoScheme,
+  type DemoTransport,
+} from './backends.ts';
+import { freeTcpPort } from '../core/socks.ts';
 
 export type { DemoServerEntry };
 
@@ -13,7 +33,13 @@ export type DemoMode = 'answer' | 'silent' | 'closed';
 export interface DemoServerSpec {
   name: string;
   country: string;
-  scheme: 'vless' | 'trojan' | 'ss' | 'vmess';
+  scheme: DemoScheme;
+  /** Defaults: tcp, no TLS, no pin, served by v2ray. */
+  transport?: DemoTransport;
+  tls?: boolean;
+  /** The link carries the certificate's digest as "pcs". */
+  pin?: boolean;
+  program?: DemoProgram;
   latencyMs: number;
   mode: DemoMode;
   load: number | null;
@@ -25,91 +51,47 @@ export interface DemoServerInfo extends DemoServerSpec {
   id: number;
   port: number;
   link: string;
+  transport: DemoTransport;
+  tls: boolean;
+  pin: boolean;
+  /** Who serves it here (Debian's program falls back to v2ray's inbound when not installed). */
+  program: DemoProgram;
+  /** Where the relay forwards to while the servers are real. */
+  backendPort: number;
 }
 
-/** The set the host starts with: a spread of latencies, loads and folders, two that never answer. */
+/**
+ * The set the host starts with: every scheme over tcp, ws and TLS (one TLS server pinned by
+ * "pcs"), Debian's ss-server and trojan, a spread of latencies, loads and folders, one server
+ * that never answers and one that is closed.
+ */
 export const defaultDemoServers: DemoServerSpec[] = [
-  {
-    name: 'Франкфурт',
-    country: 'Germany',
-    scheme: 'vless',
-    latencyMs: 45,
-    mode: 'answer',
-    load: 35,
-    folders: ['wifi', 'mobile'],
-    common: true,
-  },
-  {
-    name: 'Хельсинки',
-    country: 'Finland',
-    scheme: 'vless',
-    latencyMs: 60,
-    mode: 'answer',
-    load: 20,
-    folders: ['wifi'],
-    common: false,
-  },
-  {
-    name: 'Амстердам',
-    country: 'Netherlands',
-    scheme: 'trojan',
-    latencyMs: 80,
-    mode: 'answer',
-    load: 55,
-    folders: ['wifi', 'mobile'],
-    common: false,
-  },
-  {
-    name: 'Нью-Йорк',
-    country: 'USA',
-    scheme: 'vless',
-    latencyMs: 140,
-    mode: 'answer',
-    load: 15,
-    folders: ['wifi'],
-    common: false,
-  },
-  {
-    name: 'Стокгольм',
-    country: 'Sweden',
-    scheme: 'ss',
-    latencyMs: 70,
-    mode: 'answer',
-    load: 85,
-    folders: ['mobile'],
-    common: false,
-  },
-  {
-    name: 'Варшава',
-    country: 'Poland',
-    scheme: 'vmess',
-    latencyMs: 50,
-    mode: 'answer',
-    load: 40,
-    folders: ['mobile'],
-    common: true,
-  },
-  {
-    name: 'Цюрих',
-    country: 'Switzerland',
-    scheme: 'vless',
-    latencyMs: 0,
-    mode: 'silent',
-    load: 10,
-    folders: ['wifi', 'mobile'],
-    common: false,
-  },
-  {
-    name: 'Лондон',
-    country: 'United Kingdom',
-    scheme: 'trojan',
-    latencyMs: 0,
-    mode: 'closed',
-    load: 30,
-    folders: ['wifi'],
-    common: false,
-  },
+  server('Франкфурт', 'Germany', 'vless', 45, 35, ['wifi', 'mobile'], true),
+  server('Хельсинки', 'Finland', 'vless', 60, 20, ['wifi'], false, { transport: 'ws', tls: true }),
+  server('Амстердам', 'Netherlands', 'trojan', 80, 55, ['wifi', 'mobile'], false, { tls: true }),
+  server('Нью-Йорк', 'USA', 'vless', 140, 15, ['wifi'], false, { tls: true, pin: true }),
+  server('Стокгольм', 'Sweden', 'ss', 70, 85, ['mobile']),
+  server('Варшава', 'Poland', 'vmess', 50, 40, ['mobile'], true),
+  server('Цюрих', 'Switzerland', 'vless', 0, 10, ['wifi', 'mobile'], false, { mode: 'silent' }),
+  server('Лондон', 'United Kingdom', 'trojan', 0, 30, ['wifi'], false, { mode: 'closed' }),
+  server('Париж', 'France', 'vmess', 90, 45, ['wifi'], false, { transport: 'ws', tls: true }),
+  server('Рига', 'Latvia', 'ss', 75, 50, ['wifi', 'mobile'], false, { program: 'ss-server' }),
+  server('Вена', 'Austria', 'trojan', 85, 60, ['mobile'], false, { tls: true, program: 'trojan' }),
+  server('Осло', 'Norway', 'trojan', 100, 25, ['wifi'], false, { transport: 'ws', tls: true }),
 ];
+
+function server(
+  name: string,
+  country: string,
+  scheme: DemoScheme,
+  latencyMs: number,
+  load: number,
+  folders: string[],
+  common = false,
+  extra: Partial<DemoServerSpec> = {},
+): DemoServerSpec {
+  return { name, country, scheme, latencyMs, mode: 'answer', load, folders, common, ...extra };
+}
 
 interface Running {
   info: DemoServerInfo;
@@ -122,6 +104,9 @@ interface Running {
 
 export class DemoServers {
   private readonly _servers: Running[] = [];
+  private _backends: DemoBackends | null = null;
+  private _starting: Promise<void> | null = null;
+  private _real = false;
   onChange: (() => void) | null = null;
 
   static async start(specs: DemoServerSpec[] = defaultDemoServers): Promise<DemoServers> {
@@ -129,6 +114,34 @@ export class DemoServers {
     let id = 1;
     for (const spec of specs) await demo._add(id++, spec);
     return demo;
+  }
+
+  /** Whether the relays forward to real proxy servers (else they answer a first line). */
+  get real(): boolean {
+    return this._real;
+  }
+
+  /** Process ids of the real servers while they run. */
+  get backendPids(): number[] {
+    return this._backends?.pids ?? [];
+  }
+
+  /**
+   * Real servers behind the relays (started on first use with `core`), or the first-line answer
+   * the simulated core measures. `fallbackPort` is a loopback page for trojan's non-trojan traffic.
+   */
+  async setReal(real: boolean, core: CoreBinary | null, fallbackPort: number): Promise<void> {
+    if (real && !core) throw new Error('no proxy core is installed');
+    if (real && !this._backends) {
+      this._starting ??= this._startBackends(core!, fallbackPort).finally(() => (this._starting = null));
+      await this._starting;
+    }
+    if (real !== this._real) {
+      this._real = real;
+      // Connections made under the other kind speak the wrong thing; they go.
+      for (const s of this._servers) this._dropConnections(s);
+      this.onChange?.();
+    }
   }
 
   list(): DemoServerInfo[] {
@@ -198,13 +211,40 @@ export class DemoServers {
     }
   }
 
+  /** Ports are drawn now, not at start-up; one taken meanwhile costs another try. */
+  private async _startBackends(core: CoreBinary, fallbackPort: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      for (const s of this._servers) s.info.backendPort = await freeTcpPort();
+      try {
+        this._backends = await DemoBackends.start(core, this._servers.map(backendOf), fallbackPort);
+        return;
+      } catch (error) {
+        if (attempt >= 3) throw error;
+      }
+    }
+  }
+
   async close(): Promise<void> {
     await Promise.all(this._servers.map((s) => this._stopListening(s)));
+    await this._starting?.catch(() => {});
+    await this._backends?.close();
+    this._backends = null;
   }
 
   private async _add(id: number, spec: DemoServerSpec): Promise<void> {
     const running: Running = {
-      info: { ...spec, folders: [...spec.folders], id, port: 0, link: '' },
+      info: {
+        transport: 'tcp',
+        tls: false,
+        pin: false,
+        ...spec,
+        program: programFor(spec.program ?? 'v2ray'),
+        folders: [...spec.folders],
+        id,
+        port: 0,
+        link: '',
+        backendPort: 0,
+      },
       initial: { ...spec, folders: [...spec.folders] },
       server: null,
       sockets: new Set(),
@@ -218,7 +258,8 @@ export class DemoServers {
   }
 
   private _listen(s: Running, port: number): Promise<void> {
-    const server = net.createServer((socket) => this._accept(s, socket));
+    // Half-open: a client that has said all it will say still gets the answer.
+    const server = net.createServer({ allowHalfOpen: true }, (socket) => this._accept(s, socket));
     return new Promise((resolve, reject) => {
       server.once('error', reject);
       server.listen(port, '127.0.0.1', () => {
@@ -233,8 +274,10 @@ export class DemoServers {
   private _accept(s: Running, socket: net.Socket): void {
     s.sockets.add(socket);
     socket.on('error', () => {});
-    socket.on('data', () => {});
     socket.on('close', () => s.sockets.delete(socket));
+    if (s.info.mode === 'answer' && this._real) return this._forward(s, socket);
+    socket.on('data', () => {});
+    socket.on('end', () => socket.end());
     // Idle connections are dropped after a while so a forgotten client cannot pile them up.
     socket.setTimeout(60_000, () => socket.destroy());
     if (s.info.mode !== 'answer') return;
@@ -245,11 +288,30 @@ export class DemoServers {
     s.timers.add(timer);
   }
 
-  private _stopListening(s: Running): Promise<void> {
+  /** Relays a client to the real server, each way after half the server's latency. */
+  private _forward(s: Running, client: net.Socket): void {
+    const upstream = net.connect({ port: s.info.backendPort, host: '127.0.0.1', allowHalfOpen: true });
+    s.sockets.add(upstream);
+    upstream.on('error', () => client.destroy());
+    upstream.on('close', () => {
+      s.sockets.delete(upstream);
+      client.destroy();
+    });
+    client.on('close', () => upstream.destroy());
+    const oneWay = () => s.info.latencyMs / 2;
+    delayedPipe(client, upstream, oneWay, s.timers);
+    delayedPipe(upstream, client, oneWay, s.timers);
+  }
+
+  private _dropConnections(s: Running): void {
     for (const t of s.timers) clearTimeout(t);
     s.timers.clear();
     for (const socket of s.sockets) socket.destroy();
     s.sockets.clear();
+  }
+
+  private _stopListening(s: Running): Promise<void> {
+    this._dropConnections(s);
     const server = s.server;
     s.server = null;
     if (!server) return Promise.resolve();
@@ -257,22 +319,79 @@ export class DemoServers {
   }
 }
 
-/** A share link as a seller's panel would issue it, pointing at the loopback listener. */
+/** What the real server behind a relay needs to know. */
+function backendOf({ info }: Running): BackendSpec {
+  return {
+    id: info.id,
+    scheme: info.scheme,
+    transport: info.transport,
+    tls: info.tls,
+    program: info.program,
+    port: info.backendPort,
+  };
+}
+
+/**
+ * Copies `from` to `to`, each chunk `delayMs()` later, in order; `from` pauses while much is
+ * waiting. An end is passed on after the chunks before it.
+ */
+function delayedPipe(
+  from: net.Socket,
+  to: net.Socket,
+  delayMs: () => number,
+  timers: Set<ReturnType<typeof setTimeout>>,
+): void {
+  let last = 0;
+  let waiting = 0;
+  const later = (action: () => void, size: number) => {
+    const d = delayMs();
+    if (d <= 0 && waiting === 0) return action();
+    const due = Math.max(Date.now() + d, last);
+    last = due;
+    waiting += size;
+    if (waiting > 1024 * 1024) from.pause();
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      waiting -= size;
+      if (waiting <= 256 * 1024) from.resume();
+      action();
+    }, due - Date.now());
+    timers.add(timer);
+  };
+  from.on('data', (chunk: Buffer) => later(() => to.destroyed || to.write(chunk), chunk.length));
+  from.on('end', () => later(() => to.end(), 0));
+}
+
+/** A share link as a seller's panel would issue it, pointing at the server's relay. */
 export function shareLink(info: {
   id: number;
   name: string;
-  scheme: DemoServerSpec['scheme'];
+  scheme: DemoScheme;
   port: number;
+  transport?: DemoTransport;
+  tls?: boolean;
+  pin?: boolean;
+  program?: DemoProgram;
 }): string {
-  const uuid = `5f0c3a1e-8b2d-4c6a-9e7f-${String(info.id).padStart(12, '0')}`;
+  const uuid = demoUuid(info.id);
+  const password = demoPassword(info.id);
   const remark = encodeURIComponent(info.name);
+  const ws = info.transport === 'ws';
+  const stream = [
+    `type=${ws ? 'ws' : 'tcp'}`,
+    ...(ws ? [`path=${encodeURIComponent(demoWsPath)}`, `host=${demoTlsName}`] : []),
+    ...(info.tls ? ['security=tls', `sni=${demoTlsName}`] : ['security=none']),
+    ...(info.pin ? [`pcs=${demoCertPin}`] : []),
+  ].join('&');
   switch (info.scheme) {
     case 'vless':
-      return `vless://${uuid}@127.0.0.1:${info.port}?encryption=none&security=none&type=tcp#${remark}`;
+      return `vless://${uuid}@127.0.0.1:${info.port}?encryption=none&${stream}#${remark}`;
     case 'trojan':
-      return `trojan://demo-pass-${info.id}@127.0.0.1:${info.port}?security=none&type=tcp#${remark}`;
-    case 'ss':
-      return `ss://${base64(`chacha20-ietf-poly1305:demo-pass-${info.id}`)}@127.0.0.1:${info.port}#${remark}`;
+      return `trojan://${password}@127.0.0.1:${info.port}?${stream}#${remark}`;
+    case 'ss': {
+      const method = info.program === 'ss-server' ? ssServerMethod : ssMethod;
+      return `ss://${base64(`${method}:${password}`)}@127.0.0.1:${info.port}#${remark}`;
+    }
     case 'vmess':
       return `vmess://${base64(
         JSON.stringify({
@@ -283,9 +402,11 @@ export function shareLink(info: {
           id: uuid,
           aid: '0',
           scy: 'auto',
-          net: 'tcp',
+          net: ws ? 'ws' : 'tcp',
           type: 'none',
-          tls: '',
+          ...(ws ? { path: demoWsPath, host: demoTlsName } : {}),
+          tls: info.tls ? 'tls' : '',
+          ...(info.tls ? { sni: demoTlsName } : {}),
         }),
       )}`;
   }

@@ -1,8 +1,17 @@
-// A simulated VPN core, one per host: the screen run and the headless runs share it, as they
-// share the one VPN service on the phone. Status records go to every subscribed run. The delay
-// measurement is real: it connects to the configuration's proxy server and waits for its first
-// byte, but only on loopback, since this machine may talk to nothing else.
+// The host's VPN core, one per host: the screen run and the headless runs share it, as they
+// share the one VPN service on the phone. Status records go to every subscribed run. It is
+// either simulated (connecting starts nothing, speeds are invented, the delay is the time to the
+// demo server's first byte) or real: a proxy core runs the app's configuration, its inbound is
+// the tunnel, the speeds are counted bytes and the delay is an HTTP request through the proxy.
+// Either way only loopback is reached, since this machine may talk to nothing else.
 import net from 'node:net';
+import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
+import {
+  inboundOf,
+  measureDelay as measureRealDelay,
+  RealTunnel,
+  type CoreBinary,
+} from '../core/real_core.ts';
 import type {
   CoreStatusRecord,
   NotificationIcon,
@@ -20,6 +29,9 @@ export interface CoreTarget {
 }
 
 type Subscriber = (record: CoreStatusRecord) => void;
+
+/** "real": a proxy core runs; "simulated": nothing runs and the records are made up. */
+export type CoreKind = 'real' | 'simulated';
 
 export class SimCore {
   /** How the consent dialog ends when the permission is not there yet. */
@@ -40,6 +52,20 @@ export class SimCore {
   };
   icon: NotificationIcon | null = null;
   onChange: (() => void) | null = null;
+  /** The installed proxy core, when there is one; `kind` "real" needs it. */
+  binary: CoreBinary | null = null;
+  /** The loopback page the real core's delay measurement fetches. */
+  probePort = 0;
+  /** Where the host's output goes (why a core ended). */
+  log: (line: string) => void = (line) => console.log(line);
+  /** Why the last real tunnel ended without being asked to, for the control page. */
+  lastEnd: string | null = null;
+
+  private _kind: CoreKind = 'simulated';
+  private _tunnel: RealTunnel | null = null;
+  private _relay: EntryRelay | null = null;
+  /** Grows with every start and stop: a slow start that was overtaken ends quietly. */
+  private _generation = 0;
 
   private readonly _subscribers = new Map<number, Subscriber>();
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -63,6 +89,29 @@ export class SimCore {
         this._subscribers.delete(runId);
       },
     };
+  }
+
+  get kind(): CoreKind {
+    return this._kind;
+  }
+
+  /** Switches between the real and the simulated core; a running tunnel stops first. */
+  async setKind(kind: CoreKind): Promise<void> {
+    if (kind === 'real' && !this.binary) throw new Error('no proxy core is installed');
+    if (kind === this._kind) return;
+    await this.stop();
+    this._kind = kind;
+    this._changed();
+  }
+
+  /** The tunnel's SOCKS entry while the real core is connected, else null. */
+  get tunnel(): TunnelEntry | null {
+    return this.state === 'CONNECTED' && this._relay ? { ...this._relay.entry } : null;
+  }
+
+  /** The running real core's process id, for tests that end it from outside. */
+  get corePid(): number | null {
+    return this._tunnel?.process.pid ?? null;
   }
 
   get subscriberCount(): number {
@@ -90,9 +139,21 @@ export class SimCore {
     } catch (error) {
       throw new Error(`failed to load config: ${(error as Error).message}`, { cause: error });
     }
+    // Refused before anything changes: a real core would dial the server wherever it is, and
+    // the tunnel needs the app's password-protected inbound, as the phone's does.
+    if (this._kind === 'real') {
+      if (!onlyLoopback(options.config))
+        throw new Error('the proxy server is not on this machine (only loopback may be reached)');
+      inboundOf(options.config);
+    }
     this._stopTimers();
+    await this._endTunnel();
+    const generation = ++this._generation;
     this.lastStart = { ...options, target, at: Date.now() };
     this._seconds = 0;
+    this._up = 0;
+    this._down = 0;
+    if (this._kind === 'real') return this._startReal(options.config, generation);
     this._emit('CONNECTING');
     this._connectTimer = setTimeout(() => {
       this._connectTimer = null;
@@ -106,8 +167,10 @@ export class SimCore {
   }
 
   async stop(): Promise<void> {
-    const wasRunning = this.state !== 'DISCONNECTED' || this._connectTimer !== null;
+    const wasRunning = this.state !== 'DISCONNECTED' || this._connectTimer !== null || this._tunnel !== null;
+    this._generation++;
     this._stopTimers();
+    await this._endTunnel();
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
@@ -116,16 +179,74 @@ export class SimCore {
     if (wasRunning) this.lastStart = null;
   }
 
-  /** Whole ms until the proxy server's first byte; -1 when it cannot be reached or stays silent. */
+  /**
+   * Real core: whole ms of one HTTP request through the proxy to the probe page. Simulated: whole
+   * ms until the proxy server's first byte. -1 when it cannot be reached or stays silent.
+   */
   async measureDelay(config: string): Promise<number> {
     const target = proxyTarget(config);
     if (!target) throw new Error('config has no proxy server');
+    if (this._kind === 'real' && this.binary) {
+      // A real core would dial the server wherever it is; this machine talks to loopback only.
+      if (!onlyLoopback(config)) return -1;
+      return (await measureRealDelay(this.binary, config, this.probePort)).delay;
+    }
     return probe(target, delayCapMs);
   }
 
-  /** Stops all timers; the host calls this when it shuts down. */
-  shutdown(): void {
+  /** Stops all timers and the real core; the host calls this when it shuts down. */
+  async shutdown(): Promise<void> {
+    this._generation++;
     this._stopTimers();
+    await this._endTunnel();
+  }
+
+  private async _startReal(config: string, generation: number): Promise<void> {
+    const tunnel = RealTunnel.start(this.binary!, config, (reason) => this._tunnelEnded(tunnel, reason));
+    this._tunnel = tunnel;
+    this.lastEnd = null;
+    this._emit('CONNECTING');
+    void (async () => {
+      try {
+        await tunnel.ready();
+        const relay = await EntryRelay.open(tunnel.inbound);
+        if (generation !== this._generation || this._tunnel !== tunnel) return void relay.close();
+        this._relay = relay;
+        this._emit('CONNECTED');
+        this._tick = setInterval(() => {
+          this._seconds++;
+          const counts = relay.takeCounts();
+          this._up = counts.up;
+          this._down = counts.down;
+          this._emit('CONNECTED');
+        }, 1000);
+      } catch (error) {
+        if (generation !== this._generation || this._tunnel !== tunnel) return;
+        this._tunnelEnded(tunnel, `core did not start: ${(error as Error).message}`);
+      }
+    })();
+  }
+
+  private _tunnelEnded(tunnel: RealTunnel, reason: string): void {
+    if (this._tunnel !== tunnel) return;
+    this.log(`core: ${reason}`);
+    this.lastEnd = reason;
+    this.lastStart = null;
+    this._generation++;
+    this._stopTimers();
+    void this._endTunnel();
+    this._seconds = 0;
+    this._up = 0;
+    this._down = 0;
+    this._emit('DISCONNECTED');
+  }
+
+  private async _endTunnel(): Promise<void> {
+    const tunnel = this._tunnel;
+    const relay = this._relay;
+    this._tunnel = null;
+    this._relay = null;
+    await Promise.all([tunnel?.stop(), relay?.close()]);
   }
 
   private _stopTimers(): void {
@@ -199,6 +320,27 @@ export function proxyTarget(config: string): CoreTarget | null {
   const port = Number(server.port);
   if (typeof address !== 'string' || !Number.isInteger(port) || port < 1 || port > 65_535) return null;
   return { address, port };
+}
+
+/**
+ * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
+ * or the outbound's own `address`) is on loopback; a real core runs only such configurations.
+ */
+export function onlyLoopback(config: string): boolean {
+  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
+  if (!Array.isArray(outbounds)) return false;
+  for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
+    const settings = outbound?.settings;
+    if (!settings || typeof settings !== 'object') continue;
+    const servers = [
+      ...(Array.isArray(settings.vnext) ? settings.vnext : []),
+      ...(Array.isArray(settings.servers) ? settings.servers : []),
+      ...('address' in settings ? [settings] : []),
+    ] as { address?: unknown }[];
+    for (const server of servers)
+      if (typeof server?.address !== 'string' || loopbackAddress(server.address) === null) return false;
+  }
+  return true;
 }
 
 /** Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. */

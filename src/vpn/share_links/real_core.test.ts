@@ -8,29 +8,32 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { Server as HttpServer } from 'node:http';
-import { connect, createServer as createTcpServer } from 'node:net';
-import type { Socket } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { X509Certificate } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../link_parser.ts';
 import { clearLocalInbound, newLocalInbound, setLocalInbound } from './base_config.ts';
 import type { LocalInbound } from './base_config.ts';
+import { coreInstallHint as installHint, findBinary } from '../../../host/core/process.ts';
+import {
+  SocksRefused,
+  freeTcpPort,
+  socksGreeting,
+  socksHttpGet as socksGet,
+  withTimeout,
+} from '../../../host/core/socks.ts';
 
-const installHint = 'apt-get install -y v2ray shadowsocks-libev trojan';
-
-function findBinary(name: string): string | null {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/bin', '/usr/sbin', '/usr/local/bin'];
-  for (const dir of dirs) {
-    if (dir !== '' && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
+/** GET http://127.0.0.1:targetPort/path through the SOCKS5 proxy; resolves with the response text. */
+function socksHttpGet(proxyPort: number, user: string, pass: string, targetPort: number, path: string) {
+  return socksGet({ proxyPort, user, pass }, targetPort, path);
 }
+
 
 const v2rayBin = findBinary('v2ray');
 const ssServerBin = findBinary('ss-server');
@@ -45,34 +48,10 @@ const tlsName = 'core.zelvar.test';
 /** SHA-256 of the fixture certificate, the form a "pcs" parameter carries. */
 const certPin = new X509Certificate(readFileSync(certFile)).fingerprint256.replace(/:/g, '').toLowerCase();
 
-// ---- small helpers: bounded waits, free ports, child processes ----
+// ---- small helpers: free ports, child processes ----
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([promise, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-function freeTcpPort(host = '127.0.0.1'): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createTcpServer();
-    server.once('error', reject);
-    server.listen(0, host, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function freeUdpPort(): Promise<number> {
@@ -170,121 +149,6 @@ async function waitForTcp(
     await sleep(25);
   }
   throw new Error(`${what} did not listen on ${port} in ${ms} ms:\n${child.output()}`);
-}
-
-// ---- a minimal SOCKS5 client with user name / password authentication ----
-
-class ByteReader {
-  private buffer = Buffer.alloc(0);
-  private ended = false;
-  private failure: Error | null = null;
-  private wake: (() => void) | null = null;
-
-  constructor(socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.buffer = Buffer.concat([this.buffer, chunk]);
-      this.wake?.();
-    });
-    socket.on('end', () => {
-      this.ended = true;
-      this.wake?.();
-    });
-    socket.on('close', () => {
-      this.ended = true;
-      this.wake?.();
-    });
-    socket.on('error', (e) => {
-      this.failure = e;
-      this.wake?.();
-    });
-  }
-
-  private async waitForMore(): Promise<void> {
-    await new Promise<void>((resolve) => (this.wake = resolve));
-    this.wake = null;
-  }
-
-  async read(count: number): Promise<Buffer> {
-    while (this.buffer.length < count) {
-      if (this.failure) throw this.failure;
-      if (this.ended) throw new Error(`connection closed after ${this.buffer.length} of ${count} bytes`);
-      await this.waitForMore();
-    }
-    const out = this.buffer.subarray(0, count);
-    this.buffer = this.buffer.subarray(count);
-    return out;
-  }
-
-  /** Reads an HTTP response head and its Content-Length body (some transports close late). */
-  async readHttpResponse(): Promise<string> {
-    while (this.buffer.indexOf('\r\n\r\n') < 0) {
-      if (this.failure) throw this.failure;
-      if (this.ended) return this.buffer.toString('utf8');
-      await this.waitForMore();
-    }
-    const end = this.buffer.indexOf('\r\n\r\n');
-    const head = this.buffer.subarray(0, end).toString('utf8');
-    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
-    this.buffer = this.buffer.subarray(end + 4);
-    const body = await this.read(length);
-    return `${head}\r\n\r\n${body.toString('utf8')}`;
-  }
-}
-
-async function openSocks(port: number): Promise<{ socket: Socket; reader: ByteReader }> {
-  const socket = connect(port, '127.0.0.1');
-  const reader = new ByteReader(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('error', reject);
-  });
-  return { socket, reader };
-}
-
-/** Offers only the given methods; returns the method the server picked (0xff: none acceptable). */
-async function socksGreeting(port: number, methods: number[]): Promise<number> {
-  const { socket, reader } = await openSocks(port);
-  try {
-    socket.write(Buffer.from([5, methods.length, ...methods]));
-    const reply = await withTimeout(reader.read(2), 3000, 'SOCKS greeting');
-    return reply[1]!;
-  } finally {
-    socket.destroy();
-  }
-}
-
-class SocksRefused extends Error {}
-
-/** GET http://127.0.0.1:targetPort/path through the SOCKS5 proxy; resolves with the response text. */
-async function socksHttpGet(
-  proxyPort: number,
-  user: string,
-  pass: string,
-  targetPort: number,
-  path: string,
-): Promise<string> {
-  const { socket, reader } = await openSocks(proxyPort);
-  try {
-    socket.write(Buffer.from([5, 1, 2]));
-    const method = await reader.read(2);
-    if (method[0] !== 5 || method[1] !== 2) throw new SocksRefused(`method ${method[1]}`);
-    const u = Buffer.from(user);
-    const p = Buffer.from(pass);
-    socket.write(Buffer.concat([Buffer.from([1, u.length]), u, Buffer.from([p.length]), p]));
-    const auth = await reader.read(2);
-    if (auth[1] !== 0) throw new SocksRefused(`authentication status ${auth[1]}`);
-    socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
-    const head = await reader.read(4);
-    if (head[1] !== 0) throw new SocksRefused(`connect status ${head[1]}`);
-    const atyp = head[3];
-    if (atyp === 1) await reader.read(4 + 2);
-    else if (atyp === 4) await reader.read(16 + 2);
-    else await reader.read((await reader.read(1))[0]! + 2);
-    socket.write(`GET ${path} HTTP/1.0\r\nHost: 127.0.0.1:${targetPort}\r\nConnection: close\r\n\r\n`);
-    return await reader.readHttpResponse();
-  } finally {
-    socket.destroy();
-  }
 }
 
 // ---- the servers ----

@@ -1,0 +1,157 @@
+// The tunnel's entry on this machine: a SOCKS5 server on 127.0.0.1 in front of the core's
+// inbound, as the phone's TUN bridge is. It counts the bytes that pass (the status records'
+// speeds), asks for credentials of its own (drawn per tunnel; the inbound's stay with the app
+// and the host) and lets only loopback destinations through, since the demo servers behind the
+// core would otherwise carry a browser's traffic off this machine.
+import { randomBytes } from 'node:crypto';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { loopbackAddress } from '../sim/core.ts';
+import { ByteReader, socksConnect, withTimeout, type SocksTarget } from './socks.ts';
+
+export interface TunnelEntry {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+// SOCKS5 replies (RFC 1928).
+const replyOk = 0;
+const replyFailure = 1;
+const replyNotAllowed = 2;
+const replyRefused = 5;
+const replyCommand = 7;
+
+export class EntryRelay {
+  readonly entry: TunnelEntry;
+  /** Bytes from clients towards the core, and back. */
+  up = 0;
+  down = 0;
+  private readonly _sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly _server: Server,
+    private readonly _upstream: SocksTarget,
+    credentials: { username: string; password: string },
+  ) {
+    this.entry = { host: '127.0.0.1', port: (_server.address() as AddressInfo).port, ...credentials };
+  }
+
+  static async open(upstream: SocksTarget): Promise<EntryRelay> {
+    const credentials = {
+      username: `entry-${randomBytes(4).toString('hex')}`,
+      password: randomBytes(12).toString('hex'),
+    };
+    let relay: EntryRelay | null = null;
+    const server = createServer({ allowHalfOpen: true }, (socket) => relay?._accept(socket));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    relay = new EntryRelay(server, upstream, credentials);
+    return relay;
+  }
+
+  /** Bytes counted since the last call, for one status record. */
+  takeCounts(): { up: number; down: number } {
+    const counts = { up: this.up, down: this.down };
+    this.up = 0;
+    this.down = 0;
+    return counts;
+  }
+
+  close(): Promise<void> {
+    for (const s of this._sockets) s.destroy();
+    this._sockets.clear();
+    return new Promise((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _accept(client: Socket): void {
+    this._sockets.add(client);
+    client.on('close', () => this._sockets.delete(client));
+    client.on('error', () => {});
+    // A client that never finishes its handshake is dropped.
+    void withTimeout(this._handshake(client), 10_000, 'entry handshake').catch(() => client.destroy());
+  }
+
+  private async _handshake(client: Socket): Promise<void> {
+    const reader = new ByteReader(client);
+    const [version, count] = await reader.read(2);
+    if (version !== 5) return void client.destroy();
+    const methods = await reader.read(count!);
+    if (!methods.includes(2)) {
+      client.end(Buffer.from([5, 0xff]));
+      return;
+    }
+    client.write(Buffer.from([5, 2]));
+    const [, ulen] = await reader.read(2);
+    const user = (await reader.read(ulen!)).toString('utf8');
+    const [plen] = await reader.read(1);
+    const pass = (await reader.read(plen!)).toString('utf8');
+    if (user !== this.entry.username || pass !== this.entry.password) {
+      client.end(Buffer.from([1, 1]));
+      return;
+    }
+    client.write(Buffer.from([1, 0]));
+    const [, command, , atyp] = await reader.read(4);
+    let host: string;
+    if (atyp === 1) host = [...(await reader.read(4))].join('.');
+    else if (atyp === 4) {
+      const b = await reader.read(16);
+      host = Array.from({ length: 8 }, (_, i) => b.readUInt16BE(i * 2).toString(16)).join(':');
+      host = host.replace(/^(0:)+1$/, '::1');
+    } else host = (await reader.read((await reader.read(1))[0]!)).toString('utf8');
+    const port = (await reader.read(2)).readUInt16BE(0);
+    const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
+    if (command !== 1) {
+      client.end(reply(replyCommand));
+      return;
+    }
+    if (loopbackAddress(host) === null) {
+      client.end(reply(replyNotAllowed));
+      return;
+    }
+    let upstream: Socket;
+    let upReader: ByteReader;
+    try {
+      ({ socket: upstream, reader: upReader } = await socksConnect(this._upstream, host, port));
+    } catch (error) {
+      client.end(reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure));
+      return;
+    }
+    this._sockets.add(upstream);
+    upstream.on('close', () => {
+      this._sockets.delete(upstream);
+      client.destroy();
+    });
+    client.on('close', () => upstream.destroy());
+    client.write(reply(replyOk));
+    const early = reader.rest();
+    const late = upReader.rest();
+    client.removeAllListeners('data');
+    upstream.removeAllListeners('data');
+    if (early.length > 0) {
+      this.up += early.length;
+      upstream.write(early);
+    }
+    if (late.length > 0) {
+      this.down += late.length;
+      client.write(late);
+    }
+    forward(client, upstream, (n) => (this.up += n));
+    forward(upstream, client, (n) => (this.down += n));
+    upstream.on('end', () => client.end());
+    client.on('end', () => upstream.end());
+  }
+}
+
+/** Copies `from` to `to`, counting, and pausing `from` while `to` is full. */
+function forward(from: Socket, to: Socket, count: (bytes: number) => void): void {
+  from.on('data', (chunk: Buffer) => {
+    count(chunk.length);
+    if (!to.write(chunk)) {
+      from.pause();
+      to.once('drain', () => from.resume());
+    }
+  });
+}

@@ -1,0 +1,172 @@
+// A real proxy core (Debian's v2ray, or the binary in ZELVAR_CORE) run with the app's
+// configuration texts: the tunnel, with its SOCKS inbound as the app wrote it, and the delay
+// measurement, a short-lived core per configuration on an inbound of its own. Configurations
+// reach the core on stdin, never as a file: they hold the proxies' keys and the SOCKS password.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { delayCapMs } from '../sim/core.ts';
+import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from './process.ts';
+import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from './socks.ts';
+import { probeText } from './probe_page.ts';
+
+/** The development CA: the core trusts it as its only root, so demo certificates are checked for real. */
+export const developmentCaFile = fileURLToPath(new URL('../service/fixtures/ca.crt', import.meta.url));
+
+export interface CoreBinary {
+  path: string;
+  env: Record<string, string>;
+}
+
+export function coreBinary(path: string): CoreBinary {
+  return { path, env: { SSL_CERT_FILE: developmentCaFile } };
+}
+
+function runCore(core: CoreBinary, config: string): CoreProcess {
+  return startCoreProcess(core.path, ['-config', 'stdin:'], { input: config, env: core.env });
+}
+
+/** The SOCKS inbound the configuration asks for (port and credentials), as the tunnel reads it. */
+export function inboundOf(config: string): SocksTarget {
+  const root = JSON.parse(config) as { inbounds?: unknown };
+  const inbound = Array.isArray(root.inbounds) ? (root.inbounds[0] as Record<string, unknown>) : undefined;
+  const settings = inbound?.settings as { accounts?: { user?: unknown; pass?: unknown }[] } | undefined;
+  const account = settings?.accounts?.[0];
+  const port = Number(inbound?.port);
+  if (
+    inbound?.protocol !== 'socks' ||
+    inbound.listen !== '127.0.0.1' ||
+    !Number.isInteger(port) ||
+    typeof account?.user !== 'string' ||
+    typeof account.pass !== 'string' ||
+    account.user === '' ||
+    account.pass === ''
+  )
+    throw new Error('config has no password-protected SOCKS inbound on 127.0.0.1');
+  return { proxyPort: port, user: account.user, pass: account.pass };
+}
+
+/** Waits until the inbound takes the credentials; rejects with the core's last words when it ends first. */
+async function untilAccepting(p: CoreProcess, inbound: SocksTarget, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    if (!p.running) throw new Error(`core ended: ${lastLines(p.output())}`);
+    if (await socksAccepts(inbound.proxyPort, inbound.user, inbound.pass, 1000)) return;
+    await sleep(10);
+  }
+  throw new Error(`core inbound did not accept in time: ${lastLines(p.output())}`);
+}
+
+export type TunnelEnd = (reason: string) => void;
+
+/** One running tunnel: the core with the app's configuration, unchanged. */
+export class RealTunnel {
+  readonly inbound: SocksTarget;
+  readonly process: CoreProcess;
+  private _closing = false;
+
+  private constructor(process: CoreProcess, inbound: SocksTarget, onEnd: TunnelEnd) {
+    this.process = process;
+    this.inbound = inbound;
+    void process.exited.then((code) => {
+      if (!this._closing)
+        onEnd(`core exited (${code === null ? 'killed' : `code ${code}`}): ${lastLines(process.output())}`);
+    });
+  }
+
+  /** Starts the core; `onEnd` hears of an end the host did not ask for. */
+  static start(core: CoreBinary, config: string, onEnd: TunnelEnd): RealTunnel {
+    const inbound = inboundOf(config);
+    return new RealTunnel(runCore(core, config), inbound, onEnd);
+  }
+
+  /** Resolves once the inbound accepts an authenticated connection. */
+  ready(ms = 10_000): Promise<void> {
+    return untilAccepting(this.process, this.inbound, Date.now() + ms);
+  }
+
+  async stop(): Promise<void> {
+    this._closing = true;
+    await stopCoreProcess(this.process);
+  }
+}
+
+export interface DelayMeasurement {
+  /** Whole milliseconds of one HTTP request through the proxy; -1 when it did not come back. */
+  delay: number;
+  /** From the start of the core until its inbound accepted. */
+  startupMs: number;
+  /** The core's resident memory just after the request, in KiB (0 when unknown). */
+  rssKb: number;
+}
+
+/** The configuration with its inbound replaced by one of its own on `port`; nothing else changes. */
+export function measurementConfig(config: string, inbound: SocksTarget): string {
+  const root = JSON.parse(config) as Record<string, unknown>;
+  if (!Array.isArray(root.outbounds) || root.outbounds.length === 0)
+    throw new Error('config has no outbounds');
+  root.log = { loglevel: 'warning' };
+  root.inbounds = [
+    {
+      tag: 'socks-in',
+      protocol: 'socks',
+      listen: '127.0.0.1',
+      port: inbound.proxyPort,
+      settings: { auth: 'password', accounts: [{ user: inbound.user, pass: inbound.pass }], udp: false },
+    },
+  ];
+  return JSON.stringify(root);
+}
+
+/**
+ * Starts a short-lived core with the configuration on a free inbound and times one HTTP request
+ * through it to the probe page. Everything, the start included, ends within `capMs`.
+ */
+export async function measureDelay(
+  core: CoreBinary,
+  config: string,
+  probePort: number,
+  capMs = delayCapMs,
+): Promise<DelayMeasurement> {
+  const deadline = Date.now() + capMs;
+  const user = `probe-${randomBytes(4).toString('hex')}`;
+  const pass = randomBytes(12).toString('hex');
+  // A port found free may be taken by a neighbour before the core binds it: a few tries.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const inbound: SocksTarget = { proxyPort: await freeTcpPort(), user, pass };
+    const started = Date.now();
+    const p = runCore(core, measurementConfig(config, inbound));
+    try {
+      try {
+        await untilAccepting(p, inbound, deadline);
+      } catch (error) {
+        if (/address already in use/i.test(p.output()) && Date.now() < deadline) continue;
+        throw error;
+      }
+      const startupMs = Date.now() - started;
+      const sent = Date.now();
+      const answer = await withTimeout(
+        socksHttpGet(inbound, probePort, '/probe'),
+        Math.max(1, deadline - sent),
+        'delay request',
+      ).catch(() => '');
+      const took = Date.now() - sent;
+      const rssKb = residentKb(p.pid);
+      const ok = /^HTTP\/1\.[01] 200/.test(answer) && answer.includes(probeText);
+      return { delay: ok ? took : -1, startupMs, rssKb };
+    } catch {
+      return { delay: -1, startupMs: Date.now() - started, rssKb: 0 };
+    } finally {
+      await stopCoreProcess(p);
+    }
+  }
+  return { delay: -1, startupMs: 0, rssKb: 0 };
+}
+
+function residentKb(pid: number | undefined): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
