@@ -15,6 +15,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { controlPage } from './control_page.ts';
+import { maxSeeded, SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
   accountStatuses,
   DemoService,
@@ -136,7 +137,17 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   const servers: Closable[] = [];
   const pkg = await startPackageServer();
   servers.push(pkg.server);
-  const demo = new DemoService(opts.servers, () => pkg.offer);
+  // A seeded account replaces the host's demo servers in account records until it is dropped.
+  let seeded: SeededServers | null = null;
+  const dropSeeded = async (): Promise<void> => {
+    const old = seeded;
+    seeded = null;
+    await old?.close();
+  };
+  const demo = new DemoService(
+    () => seeded?.entries() ?? opts.servers(),
+    () => pkg.offer,
+  );
 
   const record = (entry: Omit<LogEntry, 'at'>): void => {
     log.push({ at: new Date().toISOString(), ...entry });
@@ -225,6 +236,7 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   const snapshot = () => ({
     routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
     account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
+    seeded: seeded === null ? null : { count: seeded.size, ...seeded.summary() },
     reports: demo.reports,
     log,
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
@@ -266,7 +278,22 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
       }
       case 'token':
         return { token: demo.issueToken() };
+      case 'seed': {
+        const unknown = Object.keys(input).filter((k) => k !== 'count' && k !== 'seed');
+        if (unknown.length > 0) throw new ControlError(`unknown field ${unknown[0]}`);
+        const count = input['count'];
+        const seed = input['seed'] ?? 1;
+        if (!Number.isInteger(count) || (count as number) < 0 || (count as number) > maxSeeded)
+          throw new ControlError(`count must be a whole number 0…${maxSeeded}`);
+        if (!Number.isInteger(seed) || (seed as number) < 0)
+          throw new ControlError('seed must be a whole number ≥ 0');
+        await dropSeeded();
+        if ((count as number) > 0)
+          seeded = await SeededServers.start(seededSpecs(count as number, seed as number));
+        return snapshot();
+      }
       case 'reset':
+        await dropSeeded();
         for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
         demo.accountStatus = 'active';
         demo.updateMode = 'none';
@@ -306,6 +333,7 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   const close = async (): Promise<void> => {
     for (const t of timers) clearTimeout(t);
     timers.clear();
+    await dropSeeded();
     await Promise.all(
       servers.map(
         (s) =>
