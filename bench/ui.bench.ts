@@ -12,7 +12,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { HostApi } from '../e2e/support/host_api.ts';
 import { chromiumPath } from './ui/serve.ts';
 import {
@@ -103,22 +103,67 @@ async function sheetShown(page: Page, shown: boolean): Promise<void> {
   );
 }
 
-/** Tap on the location pill to the frame that paints the open sheet, `sheetOpens` times (after warm-up). */
-async function sheetOpenTimes(page: Page, cdp: CDPSession): Promise<number[]> {
-  const pill = await center(page, '[data-testid="location-pill"]');
-  const once = async () => {
-    await page.mouse.click(pill.x, pill.y);
+/** One simulated phone: a host of its own, the build served against it, and a page. */
+interface Phone {
+  host: BenchHost;
+  api: HostApi;
+  served: { url: string; close: () => Promise<void> };
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function startPhone(
+  browser: Browser,
+  app: AppBuild,
+  ports: { host: number; app: number },
+  errors: string[],
+): Promise<Phone> {
+  const host = await startHost(ports.host);
+  const served = await serveApp(app, host.url, ports.app);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.addInitScript({ content: pageProbe });
+  return { host, api: new HostApi(host.url), served, page, cdp: await context.newCDPSession(page) };
+}
+
+async function closePhone(p: Phone | undefined): Promise<void> {
+  if (!p) return;
+  await p.page.context().close();
+  await p.served.close();
+  await p.host.close();
+}
+
+/**
+ * Tap on the location pill to the end of the frame that paints the open sheet, `sheetOpens`
+ * times per phone after a warm-up, the phones taking turns so that the machine's other load
+ * falls on every list size alike.
+ */
+async function sheetOpenTimes(phones: Phone[]): Promise<number[][]> {
+  const pills = await Promise.all(phones.map((p) => center(p.page, '[data-testid="location-pill"]')));
+  const once = async ({ page }: Phone, i: number) => {
+    await page.mouse.click(pills[i]!.x, pills[i]!.y);
     await sheetShown(page, true);
     await sleep(400);
     await page.keyboard.press('Escape');
     await sheetShown(page, false);
     await sleep(400);
   };
-  for (let i = 0; i < 3; i++) await once();
-  const events = await traceWhile(cdp, async () => {
-    for (let i = 0; i < sheetOpens; i++) await once();
-  });
-  return markedCosts(events, 'zelvar-tap').map((c) => c.toPaint);
+  const out = phones.map((): number[] => []);
+  for (let round = 0; round < 3 + sheetOpens; round++) {
+    for (const [i, phone] of phones.entries()) {
+      if (round < 3) {
+        await once(phone, i);
+        continue;
+      }
+      const events = await traceWhile(phone.cdp, () => once(phone, i));
+      out[i]!.push(...markedCosts(events, 'zelvar-tap').map((c) => c.toPaint));
+    }
+  }
+  return out;
 }
 
 /** First-screen JavaScript, gzip -9: what the browser fetched, and the same screen on Android. */
@@ -153,6 +198,36 @@ function firstScreen(
   };
 }
 
+/** How many account records the service has served ("/v1/me" in its log). */
+async function recordsServed(api: HostApi): Promise<number> {
+  return (await api.service<{ path: string | null }[]>('log')).filter((e) => e.path === '/v1/me').length;
+}
+
+/**
+ * Waits until the service has served more than `served` account records, sampling memory every
+ * 20 s meanwhile; false when that did not happen within `timeoutMs`.
+ */
+async function refreshedAfter(
+  api: HostApi,
+  served: number,
+  timeoutMs: number,
+  sample: () => Promise<unknown>,
+): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  let lastSample = Date.now();
+  while ((await recordsServed(api)) <= served) {
+    if (Date.now() > end) return false;
+    await sleep(2000);
+    if (Date.now() - lastSample >= 20_000) {
+      await sample();
+      lastSample = Date.now();
+    }
+  }
+  // The record is applied a moment after it was served.
+  await sleep(3000);
+  return true;
+}
+
 /** Page heap after a full collection, and the host's resident memory. */
 async function memory(cdp: CDPSession, host: BenchHost): Promise<{ heap: number; rss: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -160,27 +235,35 @@ async function memory(cdp: CDPSession, host: BenchHost): Promise<{ heap: number;
   return { heap: usedSize, rss: host.rss() };
 }
 
+/**
+ * ZELVAR_BENCH_PORT is the first of four consecutive ports: the host and the served build of the
+ * 1,000-location phone, then those of the 20-location phone. Unset or 0: free ports.
+ */
+function portsFor(phone: 0 | 1): { host: number; app: number } {
+  const base = portFromEnv('ZELVAR_BENCH_PORT');
+  if (base === 0) return { host: 0, app: 0 };
+  if (base + 3 > 65_535) throw new Error('ZELVAR_BENCH_PORT must leave room for four ports');
+  return { host: base + 2 * phone, app: base + 2 * phone + 1 };
+}
+
 export async function run(): Promise<void> {
   const memorySeconds = seconds('ZELVAR_BENCH_MEMORY_S', 300);
+  const shortened = process.env.ZELVAR_BENCH_MEMORY_S !== undefined && memorySeconds < 300;
   const statusSeconds = Math.min(seconds('ZELVAR_BENCH_STATUS_S', 60), memorySeconds);
   const app = await buildApp();
-  const host = await startHost(portFromEnv('ZELVAR_BENCH_HOST_PORT'));
-  const served = await serveApp(app, host.url, portFromEnv('ZELVAR_BENCH_APP_PORT'));
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const api = new HostApi(host.url);
   const pageErrors: string[] = [];
+  let big: Phone | undefined;
+  let small: Phone | undefined;
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (e) => pageErrors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') pageErrors.push(m.text());
-    });
-    await page.addInitScript({ content: pageProbe });
-    const cdp = await page.context().newCDPSession(page);
+    big = await startPhone(browser, app, portsFor(0), pageErrors);
+    small = await startPhone(browser, app, portsFor(1), pageErrors);
+    const { api, page, cdp, host, served } = big;
 
-    // First screen and the sheet at 20 locations.
-    await freshPhone(api, 20);
-    const fetched = await openApp(page, served.url);
+    // First screen at 20 locations; the sheet at 20 and at 1,000, before any ping run (no
+    // measurement re-renders it).
+    await freshPhone(small.api, 20);
+    const fetched = await openApp(small.page, small.served.url);
     const js = firstScreen(app, fetched);
     judge(
       `first-screen JavaScript, browser build (${js.files.browser.length} files, gzip -9)`,
@@ -196,12 +279,11 @@ export async function run(): Promise<void> {
       firstScreenGoal,
       kib,
     );
-    const sheet20 = await sheetOpenTimes(page, cdp);
-
-    // The sheet at 1,000 locations, before any ping run (no measurement re-renders it).
     await freshPhone(api, 1000);
     await openApp(page, served.url);
-    const sheet1000 = await sheetOpenTimes(page, cdp);
+    const [sheet20, sheet1000] = (await sheetOpenTimes([small, big])) as [number[], number[]];
+    await closePhone(small);
+    small = undefined;
     report(
       'sheet open, tap to the painted frame, 20 locations',
       `median ${ms(median(sheet20))}, max ${ms(Math.max(...sheet20))} (${sheet20.length} opens)`,
@@ -263,8 +345,6 @@ export async function run(): Promise<void> {
       `${((Date.now() - pingStart) / 1000).toFixed(0)} s after the sheet opened`,
     );
 
-    const memoryStart = Date.now();
-    const baseline = await memory(cdp, host);
     const events = await traceWhile(cdp, () => sleep(statusSeconds * 1000));
     const status = markedCosts(events, 'zelvar-status').map((c) => c.busy);
     report(
@@ -279,20 +359,45 @@ export async function run(): Promise<void> {
       ms,
     );
 
-    const samples = [baseline];
-    while (Date.now() - memoryStart < memorySeconds * 1000) {
-      await sleep(Math.min(20_000, memorySeconds * 1000 - (Date.now() - memoryStart)));
-      samples.push(await memory(cdp, host));
+    // Memory: connected with the sheet open. The growth counts from just after the app's first
+    // periodic account refresh (its first full record of 1,000 servers since the connect) over the
+    // stretch, which then holds the next refresh as well; a shortened stretch starts at once.
+    const samples: { heap: number; rss: number; at: number }[] = [];
+    const sample = async () => samples.push({ ...(await memory(cdp, host)), at: Date.now() });
+    await sample();
+    if (!shortened) {
+      if (!(await refreshedAfter(api, await recordsServed(api), 330_000, sample)))
+        throw new Error('the app did not refresh its account within 330 s');
+      await sample();
+    }
+    const servedAtBaseline = await recordsServed(api);
+    const baselineAt = samples.length - 1;
+    const baseline = samples[baselineAt]!;
+    const until = baseline.at + memorySeconds * 1000;
+    while (Date.now() < until) {
+      await sleep(Math.min(20_000, until - Date.now()));
+      await sample();
+    }
+    // The stretch ends with the next refresh done, when it falls due right at its end.
+    if (!shortened && (await recordsServed(api)) <= servedAtBaseline) {
+      await refreshedAfter(api, servedAtBaseline, 40_000, sample);
+      await sample();
     }
     const last = samples.at(-1)!;
-    const span = `${((Date.now() - memoryStart) / 1000).toFixed(0)} s${memorySeconds < 300 ? ', shortened by ZELVAR_BENCH_MEMORY_S' : ''}`;
+    const span = `${((last.at - baseline.at) / 1000).toFixed(0)} s${shortened ? ' (shortened by ZELVAR_BENCH_MEMORY_S, no refresh waited for)' : ' from the first refresh'}`;
     for (const [what, key] of [
       ['page heap after collection', 'heap'],
       ['host resident memory', 'rss'],
     ] as const) {
-      report(what, samples.map((m) => mib(m[key])).join(' → '));
+      report(
+        what,
+        samples
+          .map((m, i) => `${i === baselineAt ? '[' : ''}${mib(m[key])}${i === baselineAt ? ']' : ''}`)
+          .join(' → '),
+        'the figure in brackets is the baseline',
+      );
       judge(
-        `${what}, growth over ${span} connected, 1,000 locations`,
+        `${what}, growth over ${span}, connected, 1,000 locations`,
         last[key] / baseline[key] - 1,
         'at most',
         growthGoal,
@@ -300,9 +405,9 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
+    await closePhone(small);
+    await closePhone(big);
     await browser.close();
-    await served.close();
-    await host.close();
     app.close();
   }
   for (const e of pageErrors) console.log(`page error: ${e}`);

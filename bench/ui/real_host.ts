@@ -1,8 +1,6 @@
 // What the browser benchmarks run against: the development host in a process of its own (so its
 // memory is its own), the app as the production build the phone loads, served on loopback with
 // the host's socket and API passed through, and Chrome traces read over the DevTools protocol.
-// Ports: ZELVAR_BENCH_HOST_PORT (the host), ZELVAR_BENCH_APP_PORT (the built app); 0 or unset
-// picks a free one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -132,7 +130,8 @@ export async function serveApp(
   const server = await preview({
     configFile: false,
     root: repo,
-    logLevel: 'error',
+    // A page that reloads drops its socket mid-way; the proxy would print each reset.
+    logLevel: 'silent',
     build: { outDir: app.outDir },
     preview: {
       host: '127.0.0.1',
