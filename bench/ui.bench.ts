@@ -6,7 +6,7 @@
 //   - connect tap to the core's start, automatic choice over 1,000 locations;
 //   - the main-thread time of one status record of the core with the sheet open at 1,000
 //     locations, from its WebSocket message to the painted frame, read from a Chrome trace;
-//   - page heap and host memory over a long connected stretch.
+//   - page heap and host memory over 5 minutes connected, from the first periodic account refresh.
 // ZELVAR_BENCH_MEMORY_S (default 300) and ZELVAR_BENCH_STATUS_S (default 60) shorten the last two
 // while working on them; the verdicts then say so.
 import { readFileSync } from 'node:fs';
@@ -27,6 +27,7 @@ import {
   type AppBuild,
   type BenchHost,
 } from './ui/real_host.ts';
+import { defaultTiming } from '../src/vpn/vpn_controller.ts';
 import { judge, report } from './verdict.ts';
 
 const firstScreenGoal = 150 * 1024;
@@ -34,7 +35,7 @@ const sheetRatioGoal = 1.5;
 const statusGoalMs = 16;
 const growthGoal = 0.05;
 /** The automatic pick's bound (1 s grace, one 200 ms poll, 20 ms slack) plus 300 ms for the rest of the road. */
-const connectGoalMs = 1000 + 200 + 20 + 300;
+const connectGoalMs = defaultTiming.pickGraceMs + defaultTiming.pickPollMs + 20 + 300;
 const sheetOpens = 15;
 const connectSamples = 3;
 
@@ -45,15 +46,15 @@ const seconds = (name: string, fallback: number): number => {
   return n;
 };
 
-function median(values: number[]): number {
+/** The value at fraction `q` of the sorted values; NaN (a missed goal) when there are none. */
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * q) - 1))]!;
 }
-function p95(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
-}
-const ms = (v: number) => `${v.toFixed(1)} ms`;
+const median = (values: number[]) => quantile(values, 0.5);
+const p95 = (values: number[]) => quantile(values, 0.95);
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'none');
 const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
 const mib = (v: number) => `${(v / 1048576).toFixed(1)} MiB`;
 const pct = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)} %`;
@@ -353,7 +354,8 @@ export async function run(): Promise<void> {
     );
     judge(
       'status record main-thread time, WebSocket message to painted frame, p95',
-      p95(status),
+      // One record a second: a trace that caught far fewer says nothing.
+      status.length >= statusSeconds / 2 ? p95(status) : NaN,
       'at most',
       statusGoalMs,
       ms,
