@@ -60,8 +60,12 @@ const mib = (v: number) => `${(v / 1048576).toFixed(1)} MiB`;
 const pct = (v: number) => `${v >= 0 ? '+' : ''}${(v * 100).toFixed(1)} %`;
 const sleep = (msec: number) => new Promise<void>((r) => setTimeout(r, msec));
 
-/** A fresh phone whose account holds `count` seeded servers. */
-async function freshPhone(api: HostApi, count: number): Promise<void> {
+/** A fresh phone whose account holds `count` seeded servers; load the app afterwards. */
+async function freshPhone({ api, page }: Phone, count: number): Promise<void> {
+  // No run may write to the phone's folders while the host empties them.
+  await page.goto('about:blank');
+  await api.waitFor((s) => s.screenRuns.length === 0, 10_000);
+  await sleep(300);
   await api.reset();
   await api.service('reset', {});
   await api.setNetwork('wifi');
@@ -263,7 +267,7 @@ export async function run(): Promise<void> {
 
     // First screen at 20 locations; the sheet at 20 and at 1,000, before any ping run (no
     // measurement re-renders it).
-    await freshPhone(small.api, 20);
+    await freshPhone(small, 20);
     const fetched = await openApp(small.page, small.served.url);
     const js = firstScreen(app, fetched);
     judge(
@@ -280,7 +284,7 @@ export async function run(): Promise<void> {
       firstScreenGoal,
       kib,
     );
-    await freshPhone(api, 1000);
+    await freshPhone(big, 1000);
     await openApp(page, served.url);
     const [sheet20, sheet1000] = (await sheetOpenTimes([small, big])) as [number[], number[]];
     await closePhone(small);
@@ -306,7 +310,7 @@ export async function run(): Promise<void> {
     const connects: number[] = [];
     for (let i = 0; i < connectSamples; i++) {
       if (i > 0) {
-        await freshPhone(api, 1000);
+        await freshPhone(big, 1000);
         await openApp(page, served.url);
       }
       const button = await center(page, '[data-testid="connect-button"]');
