@@ -1,35 +1,50 @@
 // Serves the UI bench page on loopback: a production build (what the phone runs), or the Vite
-// development server when `dev` is set (quicker to start while working on the design).
+// development server when `dev` is set (quicker to start while working on the design). Port:
+// ZELVAR_BENCH_PAGE_PORT, or a free one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
+import { portFromEnv } from './real_host.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
 
-export async function serveBenchPage(opts: { dev?: boolean } = {}): Promise<{ url: string; close: () => Promise<void> }> {
+export async function serveBenchPage(
+  opts: { dev?: boolean } = {},
+): Promise<{ url: string; close: () => Promise<void> }> {
   if (opts.dev) {
     const server = await createServer({
       configFile: false,
       root: here,
       plugins: [react()],
       logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, fs: { allow: [repo] }, hmr: false },
+      server: {
+        host: '127.0.0.1',
+        port: portFromEnv('ZELVAR_BENCH_PAGE_PORT'),
+        fs: { allow: [repo] },
+        hmr: false,
+      },
     });
     await server.listen();
     return { url: urlOf(server.httpServer?.address()), close: () => server.close() };
   }
   const outDir = mkdtempSync(join(tmpdir(), 'zelvar-ui-page-'));
-  await build({ configFile: false, root: here, plugins: [react()], logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: false,
+    root: here,
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   const server = await preview({
     configFile: false,
     root: here,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: 0 },
+    preview: { host: '127.0.0.1', port: portFromEnv('ZELVAR_BENCH_PAGE_PORT') },
   });
   return {
     url: urlOf(server.httpServer.address()),
@@ -41,7 +56,8 @@ export async function serveBenchPage(opts: { dev?: boolean } = {}): Promise<{ ur
 }
 
 function urlOf(address: unknown): string {
-  if (!address || typeof address !== 'object' || !('port' in address)) throw new Error('bench server has no port');
+  if (!address || typeof address !== 'object' || !('port' in address))
+    throw new Error('bench server has no port');
   return `http://127.0.0.1:${(address as { port: number }).port}/`;
 }
 

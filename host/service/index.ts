@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { checkBody, ControlError, type BodyRules } from './control_body.ts';
 import { controlPage } from './control_page.ts';
+import { maxSeeded, SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
   accountStatuses,
   DemoService,
@@ -137,7 +138,17 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   const servers: Closable[] = [];
   const pkg = await startPackageServer();
   servers.push(pkg.server);
-  const demo = new DemoService(opts.servers, () => pkg.offer);
+  // A seeded account replaces the host's demo servers in account records until it is dropped.
+  let seeded: SeededServers | null = null;
+  const dropSeeded = async (): Promise<void> => {
+    const old = seeded;
+    seeded = null;
+    await old?.close();
+  };
+  const demo = new DemoService(
+    () => seeded?.entries() ?? opts.servers(),
+    () => pkg.offer,
+  );
 
   const record = (entry: Omit<LogEntry, 'at'>): void => {
     log.push({ at: new Date().toISOString(), ...entry });
@@ -226,6 +237,7 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   const snapshot = () => ({
     routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
     account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
+    seeded: seeded === null ? null : { count: seeded.size, ...seeded.summary() },
     reports: demo.reports,
     log,
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
@@ -254,6 +266,19 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
           describe: 'the number of a received report',
           check: (v) => (Number.isSafeInteger(v) && (v as number) >= 1 ? null : 'a whole number from 1'),
           required: true,
+        },
+      },
+    },
+    seed: {
+      rules: {
+        count: {
+          describe: `a whole number 0…${maxSeeded}`,
+          check: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxSeeded ? null : `a whole number 0…${maxSeeded}`),
+          required: true,
+        },
+        seed: {
+          describe: 'a whole number ≥ 0',
+          check: (v) => (Number.isInteger(v) && (v as number) >= 0 ? null : 'a whole number ≥ 0'),
         },
       },
     },
@@ -290,7 +315,15 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
         if (filed === null) throw new ControlError(`no report ${String(input['number'])}`, 404);
         return filed;
       }
+      case 'seed': {
+        const count = input['count'] as number;
+        const seed = (input['seed'] as number | undefined) ?? 1;
+        await dropSeeded();
+        if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
+        return snapshot();
+      }
       case 'reset':
+        await dropSeeded();
         for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
         demo.accountStatus = 'active';
         demo.updateMode = 'none';
@@ -330,6 +363,7 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   const close = async (): Promise<void> => {
     for (const t of timers) clearTimeout(t);
     timers.clear();
+    await dropSeeded();
     await Promise.all(
       servers.map(
         (s) =>
