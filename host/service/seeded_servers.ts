@@ -4,6 +4,7 @@
 // line after its latency, never answers (silent), or does not listen at all (closed: the
 // connection is refused at once). The mix is drawn from a seed, so two runs see the same list.
 import net from 'node:net';
+import { mulberry32 } from '../../src/vpn/random.ts';
 import type { DemoServerEntry } from './demo_service.ts';
 
 export type SeededMode = 'answer' | 'silent' | 'closed';
@@ -35,24 +36,12 @@ const places: [string, string][] = [
   ['Switzerland', 'Цюрих'],
 ];
 
-/** mulberry32, as the app's tie-break source: small and reproducible. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * `count` servers: 80 % answer in 20–400 ms (log-normal around 90 ms), 12 % slowly (0.4–1.5 s),
  * 6 % are closed and 2 % silent (each silent one holds a measuring slot for two cut-offs).
  */
 export function seededSpecs(count: number, seed = 1): SeededSpec[] {
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   const perPlace = new Map<string, number>();
   const out: SeededSpec[] = [];
   for (let i = 0; i < count; i++) {
