@@ -216,8 +216,10 @@ export class DevHost {
     await mkdir(this.dataDir, { recursive: true });
     // Only what the phone keeps there: the data folder may be one the developer named, with
     // other files in it.
+    // An open page may still append to its log while the folder goes: retry on ENOTEMPTY.
     for (const entry of await readdir(this.dataDir))
-      if (phoneData(entry)) await rm(join(this.dataDir, entry), { recursive: true, force: true });
+      if (phoneData(entry))
+        await rm(join(this.dataDir, entry), { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     // A fresh store instance drops anything the old one still held in memory.
     this.shared = createSharedPorts(this.dataDir, this._routing());
     this.changed();
