@@ -128,7 +128,14 @@ async function untilListening(p: CoreProcess, port: number, what: string, ms = 8
       });
       s.once('error', () => resolve(false));
     });
-    if (ok) return;
+    if (ok) {
+      // A port drawn earlier may have been taken meanwhile: then the connect reached someone
+      // else's listener while ours failed to bind (ss-server even says "listening" first) and
+      // exits a moment later. Only a process still running has the port.
+      await new Promise((r) => setTimeout(r, 150));
+      if (!p.running) throw new Error(`${what} ended: ${p.output().trim().slice(-400)}`);
+      return;
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`${what} did not listen on ${port} in ${ms} ms`);
