@@ -70,6 +70,8 @@ export class VpnController extends ChangeNotifier {
   private _error: string | null = null;
   /** Whether `error` still tells the truth; none: it stands until the next attempt. */
   private _errorHolds: (() => boolean) | null = null;
+  /** The location list the log last learned addresses from (see `notifyListeners`). */
+  private _maskedLocations: { list: VpnLocation[]; length: number } | null = null;
   random: Random = unseededRandom();
   folderManual = false;
   netType = 'none';
@@ -101,10 +103,16 @@ export class VpnController extends ChangeNotifier {
    * their server addresses, so that core errors and delay failures never store them.
    */
   override notifyListeners(): void {
-    AppLog.maskLocations(
-      this.locations.map((l) => l.link),
-      linkAddress,
-    );
+    // Notifications come once per measurement; only a changed list (a new array, or one that
+    // grew or shrank in place) costs a look at its links.
+    const masked = this._maskedLocations;
+    if (masked?.list !== this.locations || masked.length !== this.locations.length) {
+      AppLog.maskLocations(
+        this.locations.map((l) => l.link),
+        linkAddress,
+      );
+      this._maskedLocations = { list: this.locations, length: this.locations.length };
+    }
     super.notifyListeners();
   }
 
