@@ -61,6 +61,9 @@ export const test = base.extend<{
       context.pages().forEach(watch);
       context.on('page', watch);
       await use({ found, allow: (pattern) => void allowed.push(pattern) });
+      // A report the page sent just before the test ended is still on its way: one round trip
+      // to each page brings it in first.
+      for (const page of context.pages()) await page.evaluate(() => 0).catch(() => {});
       const unexpected = found.filter((text) => !allowed.some((re) => re.test(text)));
       expect(unexpected, 'page errors and console errors the test did not expect').toEqual([]);
     },
