@@ -1,4 +1,5 @@
 import { test, expect } from './support/fixtures.ts';
+import { locationTile } from './support/sheet.ts';
 
 test('the app opens from the host and its first screen talks to the simulated phone', async ({
   page,
@@ -94,11 +95,7 @@ test('the control page shows the watchdog question and its buttons answer the ap
   // Choose a server by hand, so a dead server makes the app ask instead of switching.
   const pick = servers[1]!;
   await page.getByTestId('location-pill').click();
-  await page
-    .getByTestId('locations-sheet')
-    .getByTestId('location-tile')
-    .filter({ has: page.getByText(pick.name, { exact: true }) })
-    .click();
+  await locationTile(page, pick.name).click();
   await page.getByTestId('connect-button').click();
   await expect(page.getByTestId('connect-button')).toHaveText('Подключено', { timeout: 30_000 });
   expect((await host.state()).core.lastStart?.target?.port).toBe(pick.port);

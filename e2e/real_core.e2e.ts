@@ -3,6 +3,7 @@
 // a server stopped from the control page.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { locationTile } from './support/sheet.ts';
 import type { HostApi } from './support/host_api.ts';
 import { socksHttpGet } from '../host/core/socks.ts';
 
@@ -99,11 +100,7 @@ test('a ping run over the real demo servers: delays for the live ones, н/а for
   // The silent server takes two cut-off attempts; everything else fits in that time.
   expect(took).toBeGreaterThanOrEqual(2 * 14_000);
   expect(took).toBeLessThan(2 * 14_000 + 10_000);
-  const label = (name: string) =>
-    sheet
-      .getByTestId('location-tile')
-      .filter({ has: page.getByText(name, { exact: true }) })
-      .getByTestId('ping-label');
+  const label = (name: string) => locationTile(page, name).getByTestId('ping-label');
   const demo = await host.demo();
   for (const name of ['Франкфурт', 'Хельсинки', 'Амстердам', 'Нью-Йорк'])
     await expect(label(name)).toHaveText(/^\d+ мс$/);
@@ -124,11 +121,7 @@ test('a hand-picked real server that stops: the banner asks, and the answer swit
   // A server of the Wi-Fi tab (the network is Wi-Fi), with TLS, that the automatic choice would not take.
   const pick = (await host.demo()).find((d) => d.mode === 'answer' && d.folders.includes('wifi') && d.tls)!;
   await page.getByTestId('location-pill').click();
-  await page
-    .getByTestId('locations-sheet')
-    .getByTestId('location-tile')
-    .filter({ has: page.getByText(pick.name, { exact: true }) })
-    .click();
+  await locationTile(page, pick.name).click();
   await page.getByTestId('connect-button').click();
   await expect(page.getByTestId('connect-button')).toHaveText('Подключено', { timeout: 30_000 });
   expect(await connectedPort(host)).toBe(pick.port);

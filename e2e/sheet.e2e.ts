@@ -1,10 +1,7 @@
 import { test, expect } from './support/fixtures.ts';
-import type { Page } from '@playwright/test';
+import { locationTile as tile } from './support/sheet.ts';
 import { answering, seedDemoLinks, shot } from './ui_seed.ts';
 
-/** The sheet's row of a server (its title exactly, not the automatic row's subtitle). */
-const tile = (page: Page, name: string) =>
-  page.getByTestId('locations-sheet').getByTestId('location-tile').filter({ has: page.getByText(name, { exact: true }) });
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 

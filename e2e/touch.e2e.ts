@@ -2,6 +2,7 @@
 // mouse and by touch (the browser's own touch events), not synthetic clicks.
 import { test, expect } from './support/fixtures.ts';
 import type { CDPSession, Locator, Page } from '@playwright/test';
+import { locationTile as rowOf } from './support/sheet.ts';
 import { answering, seedDemoLinks } from './ui_seed.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -39,8 +40,6 @@ async function finger(page: Page, kind: Kind) {
   };
 }
 
-const rowOf = (page: Page, name: string) =>
-  page.getByTestId('locations-sheet').getByTestId('location-tile').filter({ has: page.getByText(name, { exact: true }) });
 
 /** The centre of an element once it has stopped moving (sheets and screens slide in). */
 async function centre(target: Locator) {
