@@ -2,6 +2,7 @@
 // keeps away from that location. The screen run and a headless watchdog run each keep their own
 // marks and meet only in the store, so a write merges with what is stored there (the later
 // time of a key wins) and drops the marks that have run out.
+import { isObject } from '../api/json_read.ts';
 import type { SecureStore } from '../platform/ports.ts';
 
 export const deadForMs = 900_000;
@@ -17,8 +18,8 @@ export function readMarks(raw: string | null): Map<string, number> {
   } catch {
     return marks;
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return marks;
-  for (const [key, until] of Object.entries(value as Record<string, unknown>))
+  if (!isObject(value)) return marks;
+  for (const [key, until] of Object.entries(value))
     if (Number.isSafeInteger(until)) marks.set(key, until as number);
   return marks;
 }

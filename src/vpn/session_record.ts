@@ -1,6 +1,7 @@
 // The stored record of the last started session ("vpn_session"): the target's location key and
 // whether it was chosen by hand. Written by every attempt that starts the core, read by a
 // headless watchdog run to know what runs.
+import { isObject } from '../api/json_read.ts';
 import type { SecureStore } from '../platform/ports.ts';
 
 export interface SessionRecord {
@@ -24,7 +25,7 @@ export async function readSession(store: SecureStore): Promise<SessionRecord | n
   } catch {
     return null;
   }
-  if (session === null || typeof session !== 'object' || Array.isArray(session)) return null;
-  const { key, manual } = session as Record<string, unknown>;
+  if (!isObject(session)) return null;
+  const { key, manual } = session;
   return typeof key === 'string' ? { key, manual: manual === true } : null;
 }
