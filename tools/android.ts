@@ -41,7 +41,8 @@ function capNode(): string {
   const modern = Number(process.versions.node.split('.')[0]) >= 22;
   if (!existsSync(cliBin) || (!modern && !existsSync(binary))) {
     console.log('android: installing the Capacitor command line and its Node.js 22 (tools/cap-node)');
-    run('npm', ['ci', '--prefix', capNodeDir, '--no-audit', '--no-fund']);
+    // Errors only: npm would warn that the command line wants Node.js 22, which is what it gets here.
+    run('npm', ['ci', '--prefix', capNodeDir, '--no-audit', '--no-fund', '--loglevel=error']);
   }
   if (!existsSync(cliBin)) throw new Error('the Capacitor command line could not be installed in tools/cap-node');
   if (modern) return process.execPath;
