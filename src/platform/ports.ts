@@ -29,7 +29,21 @@ export interface CoreStatusRecord {
   downloadSpeed: number;
   /** "CONNECTED", "DISCONNECTED" or another text that is only shown and logged. */
   state: string;
+  /**
+   * Only on the one "DISCONNECTED" record of a tunnel that ended without a `stop` call (it failed
+   * to start, or its core exited): why it ended. Absent on every other record.
+   */
+  endReason?: CoreEndReason;
+  /** With `endReason`: the core's own words (English, for the log only; never shown). */
+  endDetail?: string;
 }
+
+/**
+ * Why a tunnel ended by itself: the core cannot run the link's protocol; the core cannot enforce
+ * the link's certificate pin (so it was not started); or the core failed or exited for another
+ * reason.
+ */
+export type CoreEndReason = 'protocol_unsupported' | 'pin_unsupported' | 'core_failed';
 
 export interface NotificationIcon {
   resourceType: string;
