@@ -223,6 +223,8 @@ export type UncaughtErrorHandler = (error: unknown, stack: string) => boolean;
 
 export interface AppShell {
   clipboardWrite(text: string): Promise<void>;
+  /** The text on the system clipboard; "" when it is empty or holds no text. */
+  clipboardRead(): Promise<string>;
   /** Resolves once the platform has confirmed the upright-portrait lock. */
   lockPortrait(): Promise<void>;
   /** The app came back to the foreground. Returns an unsubscribe function. */
