@@ -10,7 +10,7 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 /** A bridge argument or answer; `undefined` is "none". */
 export type BridgeValue = JsonValue | undefined;
 
-/** Calls from the host into the app ("networkChanged", "tileConnect", "watchdog"). */
+/** Calls from the host into the app ("networkChanged", "tileConnect", "watchdog", "openLink"). */
 export type BridgeHandler = (method: string, arg: BridgeValue) => void;
 
 /** The method channel "zelvar/native". */
