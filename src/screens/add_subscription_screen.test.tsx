@@ -470,22 +470,39 @@ describe('links tapped in other apps', () => {
     expect(controller.state).toBe('connecting');
   });
 
-  it('a link tapped while a code is being checked waits in the field after the code went through', async () => {
-    const { tap, service, controller } = await openApp();
+  /** A code typed and sent; the service holds its answer back, and a link is tapped meanwhile. */
+  async function linkDuringCheck(link: string) {
+    const app = await openApp();
     let answer!: () => void;
-    service.me = () =>
+    app.service.me = () =>
       new Promise((resolve) => (answer = () => resolve({ status: 200, body: accountRecord([]) })));
     fireEvent.click(screen.getByTestId('add-subscription'));
     await settle();
     type('DEMO-OK');
     submit();
     await act(() => vi.advanceTimersByTimeAsync(0));
-    await tap('zelvar://activate?code=OTHER');
+    await app.tap(link);
+    return { ...app, answer: () => answer() };
+  }
+
+  it('a link tapped while a code is being checked waits in the field after the code went through', async () => {
+    const { answer, controller } = await linkDuringCheck('zelvar://activate?code=OTHER');
     answer();
     await settle();
     expect(controller.accountToken).toBe('tok-new');
     expect(screen.getByTestId('short-message').textContent).toBe('Подписка добавлена');
     expect(heading()).not.toBeNull();
     expect(field().value).toBe('OTHER');
+  });
+
+  it('…and when the screen was closed before the answer, it opens again with the link', async () => {
+    const { answer, platform } = await linkDuringCheck(vlessLink('A', 1));
+    act(() => void platform.shell.back());
+    await settle();
+    expect(heading()).toBeNull();
+    answer();
+    await settle();
+    expect(heading()).not.toBeNull();
+    expect(field().value).toBe(vlessLink('A', 1));
   });
 });

@@ -18,6 +18,7 @@ import {
   outcomeText,
   readActivationLink,
 } from '../vpn/link_entry.ts';
+import type { LinkInbox } from '../vpn/incoming_links.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useLinkInbox } from './link_inbox_context.ts';
@@ -61,7 +62,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
     arrived.current = [];
     for (const link of waiting) _receive(link);
   };
-  useIncoming(_receive, (text) => {
+  const links = useIncoming(_receive, (text) => {
     if (!offerOver.current) setOffer(text);
   });
 
@@ -101,7 +102,11 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
       result = UNEXPECTED_TEXT;
     }
     busyRef.current = false;
-    if (!stillOpen()) return;
+    if (!stillOpen()) {
+      // Closed meanwhile: links tapped during the wait go back to wait for another screen.
+      for (const link of arrived.current.splice(0)) links?.put(link);
+      return;
+    }
     setBusy(false);
     if (result == null) {
       ui.showMessage({ text: 'Подписка добавлена', tone: 'good' });
@@ -210,7 +215,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
  * while it is open; when it opened with none, it reads the clipboard once and hands `offer` the
  * text when it holds a link.
  */
-function useIncoming(receive: (link: string) => void, offer: (text: string) => void): void {
+function useIncoming(receive: (link: string) => void, offer: (text: string) => void): LinkInbox | null {
   const links = useLinkInbox();
   const { shell } = usePorts();
   const stillOpen = useStillOpen();
@@ -240,4 +245,5 @@ function useIncoming(receive: (link: string) => void, offer: (text: string) => v
     }
     return detach;
   }, [links, shell, stillOpen]);
+  return links;
 }
