@@ -77,6 +77,8 @@ class Phone {
         return { data: {} };
       case 'ZelvarNative.tlsRequest':
         return { error: { message: 'no network on this phone', code: 'connect_failed' } };
+      case 'Clipboard.read':
+        return { data: { value: '', type: 'text/plain' } };
       case 'VpnCore.requestPermission':
         return { data: { granted: true } };
       case 'VpnCore.measureDelay':

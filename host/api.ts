@@ -95,6 +95,16 @@ async function route(
     host.changed();
     return { launchAction: sim.launchAction };
   }
+  if (post && path === 'open-link') {
+    // Any text, unlike a phone, whose intent filters pass only the app's schemes: the app's
+    // answer to other links can be tried here too.
+    const result = sim.openLink(text(body, 'link'));
+    return { ...result, launchLink: sim.launchLink };
+  }
+  if (post && path === 'clipboard') {
+    sim.setClipboard(body.text === null ? null : text(body, 'text', true));
+    return { text: sim.clipboard };
+  }
   if (post && path === 'tile') {
     // Every field is checked before any is applied, so a refused request changes nothing.
     const added = body.added !== undefined ? bool(body, 'added') : undefined;
@@ -181,7 +191,8 @@ async function route(
     return m ? sim.callsOf(m) : sim.calls;
   }
   if (get && path === 'notifications') return sim.notifications;
-  if (get && path === 'clipboard') return { text: sim.clipboard, history: sim.clipboardHistory };
+  if (get && path === 'clipboard')
+    return { text: sim.clipboard, history: sim.clipboardHistory, reads: sim.clipboardReads };
   if (post && path === 'clear-records') {
     sim.clearRecords();
     return { ok: true };
@@ -279,6 +290,7 @@ export function state(host: DevHost) {
     android: {
       networkType: sim.networkType,
       launchAction: sim.launchAction,
+      launchLink: sim.launchLink,
       tileAdded: sim.tileAdded,
       tileAnswer: sim.tileAnswer,
       batteryOk: sim.batteryOk,
@@ -293,7 +305,7 @@ export function state(host: DevHost) {
     core: coreState(host),
     // The tunnel's SOCKS5 entry while the real core is connected, for a browser or curl.
     tunnel: host.core.tunnel,
-    clipboard: { text: sim.clipboard, history: sim.clipboardHistory },
+    clipboard: { text: sim.clipboard, history: sim.clipboardHistory, reads: sim.clipboardReads },
     notifications: sim.notifications.slice(-20),
     calls: sim.calls.filter((c) => c.method !== 'networkType').slice(-40),
     runs: host.runs.list().slice(-10),

@@ -273,6 +273,22 @@ describe('ports over the WebSocket', () => {
       calls: { method: string }[];
     };
     expect(state.calls.map((c) => c.method)).toContain('takeLaunchAction');
+
+    // A tapped link waits for this run's question, then comes as a host call.
+    expect((await post('open-link', { link: '' })).status).toBe(400);
+    expect(await (await post('open-link', { link: 'vless://a' })).json()).toEqual({
+      delivered: 0,
+      launchLink: 'vless://a',
+    });
+    expect(await app.bridge.invoke('takeLaunchLink')).toBe('vless://a');
+    expect(await (await post('open-link', { link: 'zelvar://activate?code=X' })).json()).toEqual({
+      delivered: 1,
+      launchLink: null,
+    });
+    await calls.until((c) => c.some(([m]) => m === 'openLink'));
+    expect(calls.items.at(-1)).toEqual(['openLink', 'zelvar://activate?code=X']);
+    await post('clipboard', { text: 'vless://copied' });
+    expect(await app.shell.clipboardRead()).toBe('vless://copied');
   });
 });
 

@@ -112,6 +112,7 @@ export class DevHost {
     const core = this.core.viewFor(run.id);
     const shell: AppShell = {
       clipboardWrite: async (text) => this.sim.recordClipboard(text),
+      clipboardRead: async () => this.sim.readClipboard(),
       lockPortrait: async () => {
         this.sim.portraitLocks++;
       },
@@ -203,6 +204,7 @@ export class DevHost {
     this.sim.logcat = sampleLogcat();
     this.sim.deviceInfo = sampleDeviceInfo;
     this.sim.launchAction = null;
+    this.sim.launchLink = null;
     this.sim.tileAdded = false;
     this.sim.batteryOk = false;
     this.sim.installAnswers = ['need_permission', 'ok'];

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
 import type * as Views from './ui/app_root.tsx';
+import { LinkInbox, setOpenLinkHook, takeLaunchLink } from './vpn/incoming_links.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
 
 export { tileConnectHook, watchdogHook } from './vpn/launch_hooks.ts';
@@ -19,14 +20,20 @@ export async function main(platform: Platform): Promise<void> {
   await platform.shell.lockPortrait();
   const controller = new VpnController(platform);
   await controller.load();
+  // Links tapped in other apps wait here for the add screen.
+  const links = new LinkInbox();
+  setOpenLinkHook((link) => links.put(link));
   // The screen shows at once, with the initial values, while the controller initialises.
-  void controller
-    .init()
+  const started = controller.init();
+  void started
     .then(async () => {
       await controller.handleLaunchAction();
       await controller.refreshAccount();
     })
     .catch((e: unknown) => AppLog.e('crash', errorText(e)));
+  // Asked once `init` has installed the host-call handler, so that a link tapped later arrives
+  // as "openLink"; it does not wait behind a connect that the launch action may start.
+  void started.catch(() => {}).then(() => takeLaunchLink(platform.bridge, links));
 
   document.title = 'Zelvar';
   const container = document.getElementById('root');
@@ -38,7 +45,7 @@ export async function main(platform: Platform): Promise<void> {
     onUncaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onCaughtError: (error, info) => AppLog.uiError(error, info.componentStack),
     onRecoverableError: (error, info) => AppLog.uiError(error, info.componentStack),
-  }).render(<AppRoot controller={controller} ports={platform} />);
+  }).render(<AppRoot controller={controller} ports={platform} links={links} />);
 }
 
 /** Headless connect for the quick-settings tile. Completes after "tileDone" was sent. */

@@ -5,6 +5,7 @@ import { AppLog } from './log/app_log.ts';
 import { main, tileConnectHook, watchdogHook } from './main.tsx';
 import { vlessLink } from './test_support/controller_kit.ts';
 import { fakePlatform } from './test_support/fakes.ts';
+import { setOpenLinkHook } from './vpn/incoming_links.ts';
 import { setLaunchHooks } from './vpn/launch_hooks.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
 
@@ -18,6 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
   AppLog._reset();
   setLaunchHooks(null, null);
+  setOpenLinkHook(null);
 });
 
 describe('main', () => {
@@ -63,5 +65,32 @@ describe('main', () => {
     expect(launch.mock.invocationCallOrder[0]).toBeLessThan(refresh.mock.invocationCallOrder[0]!);
     // …and waits for it: the connect it started has reached the core first.
     expect(startsBeforeRefresh).toBe(1);
+  });
+
+  it('takes the link that started the run once, after init, and later ones as "openLink"; all wait in the add screen', async () => {
+    const platform = fakePlatform();
+    const first = vlessLink('Первая', 1);
+    const second = vlessLink('Вторая', 2);
+    platform.bridge.answers.set('takeLaunchLink', first);
+    const init = vi.spyOn(VpnController.prototype, 'init');
+    const reactAct = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    reactAct.IS_REACT_ACT_ENVIRONMENT = true;
+    await act(async () => {
+      await main(platform);
+      await import('./ui/app_root.tsx');
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
+    expect(platform.bridge.callsOf('takeLaunchLink')).toHaveLength(1);
+    const order = (m: string) => platform.bridge.calls.findIndex((c) => c.method === m);
+    // Asked after init has asked for the network (and so installed the host-call handler).
+    expect(order('networkType')).toBeLessThan(order('takeLaunchLink'));
+    expect(init).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      platform.bridge.hostCall('openLink', second);
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    const field = document.querySelector<HTMLTextAreaElement>('[data-testid="code-input"]');
+    expect(field?.value).toBe(`${first}\n${second}`);
+    expect(document.querySelectorAll('[data-testid="add-subscription-screen"]')).toHaveLength(1);
   });
 });

@@ -11,6 +11,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
   const backs: (() => boolean)[] = [];
   const shell: BenchShell = {
     async clipboardWrite() {},
+    clipboardRead: async () => '',
     async lockPortrait() {},
     onResume: () => () => {},
     onBack(listener) {

@@ -19,6 +19,8 @@ export interface HostState {
   android: {
     networkType: string;
     launchAction: string | null;
+    /** A tapped link waiting for the next screen run's "takeLaunchLink". */
+    launchLink: string | null;
     tileAdded: boolean;
     tileAnswer: string;
     batteryOk: boolean | null;
@@ -48,7 +50,7 @@ export interface HostState {
   };
   /** The real tunnel's SOCKS5 entry while connected. */
   tunnel: TunnelEntry | null;
-  clipboard: { text: string | null; history: string[] };
+  clipboard: { text: string | null; history: string[]; reads: number };
   notifications: NotificationRecord[];
   calls: BridgeCallRecord[];
   runs: HeadlessRunRecord[];
@@ -120,6 +122,14 @@ export class HostApi {
   }
   setLaunchAction(action: string | null): Promise<unknown> {
     return this._post('launch-action', { action });
+  }
+  /** A link tapped in another app: "openLink" to an open screen that took its launch link, else it waits. */
+  openLink(link: string): Promise<{ delivered: number; launchLink: string | null }> {
+    return this._post('open-link', { link });
+  }
+  /** Text copied by another app. */
+  setClipboard(text: string | null): Promise<unknown> {
+    return this._post('clipboard', { text });
   }
   setTile(change: {
     added?: boolean;

@@ -187,6 +187,8 @@ function render(s) {
     .join('\n');
 
   $('clipboard').textContent = s.clipboard.text ?? '—';
+  $('clipboard-reads').textContent = 'приложение читало: ' + s.clipboard.reads;
+  $('link-now').textContent = s.android.launchLink ? 'ждёт запуска приложения' : '';
 
   const runs = $('runs');
   runs.replaceChildren();
@@ -336,6 +338,18 @@ function wire() {
     );
   };
   $('launch-set').onclick = () => api('launch-action', { action: $('launch').value || null });
+  // As a tap in a chat: an open app gets the link at once; otherwise it waits, and the app is
+  // opened to take it, as Android starts the activity.
+  $('open-link-go').onclick = () =>
+    $('open-link').value &&
+    api('open-link', { link: $('open-link').value }).then((r) => {
+      if (r.delivered > 0) toast('ссылка → открытых экранов: ' + r.delivered);
+      else {
+        toast('ссылка ждёт запуска приложения');
+        window.open('/', 'zelvar-app');
+      }
+    });
+  $('clipboard-set').onclick = () => api('clipboard', { text: $('clipboard-text').value });
   for (const r of document.querySelectorAll('input[name=perm]'))
     r.onchange = () => api('permission', { mode: r.value });
   $('core-set').onclick = () =>

@@ -33,6 +33,39 @@ describe('AndroidSim answers', () => {
     expect(await sim.invoke(screen, 'takeHeadlessArgs', undefined)).toBeUndefined();
   });
 
+  it('a tapped link waits for the next screen run; one that has taken its link gets the call "openLink"', async () => {
+    const sim = new AndroidSim();
+    const got: [number, string, BridgeValue][] = [];
+    const listen = (run: RunInfo) => {
+      const bridge = sim.bridgeFor(run);
+      bridge.setHandler((method, arg) => got.push([run.id, method, arg]));
+      return bridge;
+    };
+    const first = listen(screen);
+    listen(watchdog);
+    // The run is listening but has not asked yet: the link waits for its question.
+    expect(sim.openLink('vless://a')).toEqual({ delivered: 0 });
+    expect(sim.openLink('vless://b')).toEqual({ delivered: 0 });
+    expect(await sim.invoke(watchdog, 'takeLaunchLink', undefined)).toBeUndefined();
+    expect(await sim.invoke(screen, 'takeLaunchLink', undefined)).toBe('vless://b');
+    expect(await sim.invoke(screen, 'takeLaunchLink', undefined)).toBeUndefined();
+    expect(sim.openLink('vless://c')).toEqual({ delivered: 1 });
+    expect(got).toEqual([[1, 'openLink', 'vless://c']]);
+    expect(sim.launchLink).toBeNull();
+    // The page is gone: the next link starts the app again and waits for it.
+    first.dispose();
+    expect(sim.openLink('vless://d')).toEqual({ delivered: 0 });
+    expect(sim.launchLink).toBe('vless://d');
+  });
+
+  it('the clipboard: what another app copied is read (and counted), apart from what the app copied', async () => {
+    const sim = new AndroidSim();
+    expect(sim.readClipboard()).toBe('');
+    sim.setClipboard('vless://x');
+    expect(sim.readClipboard()).toBe('vless://x');
+    expect([sim.clipboardReads, sim.clipboardHistory]).toEqual([2, []]);
+  });
+
   it('the installer first asks for permission, then installs; battery dialog grants the exemption', async () => {
     const sim = new AndroidSim();
     const install = () => sim.invoke(screen, 'installApk', '/data/tmp/zelvar-update-0.2.8.apk');

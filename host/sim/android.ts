@@ -39,6 +39,8 @@ const recordLimit = 200;
 export class AndroidSim {
   networkType = 'wifi';
   launchAction: string | null = null;
+  /** A tapped link waiting for the next screen run's "takeLaunchLink". */
+  launchLink: string | null = null;
   tileAdded = false;
   /** What "requestAddTile" answers; "added" also puts the tile in the shade. */
   tileAnswer: TileAnswer = 'added';
@@ -54,6 +56,7 @@ export class AndroidSim {
   readonly failing = new Set<string>();
   clipboard: string | null = null;
   clipboardHistory: string[] = [];
+  clipboardReads = 0;
   portraitLocks = 0;
   readonly calls: Recorded[] = [];
   readonly notifications: WatchdogNotification[] = [];
@@ -63,6 +66,8 @@ export class AndroidSim {
   onCall: ((run: RunInfo, method: string, arg: BridgeValue) => void) | null = null;
 
   private readonly _handlers = new Map<number, { run: RunInfo; handler: BridgeHandler }>();
+  /** Screen runs that have taken their launch link: later links reach them as "openLink". */
+  private readonly _linkTaken = new Set<number>();
 
   /** The bridge as one run sees it. */
   bridgeFor(run: RunInfo): NativeBridge & { dispose(): void } {
@@ -73,6 +78,7 @@ export class AndroidSim {
       },
       dispose: () => {
         this._handlers.delete(run.id);
+        this._linkTaken.delete(run.id);
       },
     };
   }
@@ -90,17 +96,20 @@ export class AndroidSim {
 
   /** A call into the app; `to` "screen" reaches only screen runs. Returns how many runs got it. */
   sendToApp(method: string, arg: BridgeValue, to: 'screen' | 'all' = 'screen'): number {
-    let count = 0;
-    for (const { run, handler } of [...this._handlers.values()]) {
-      if (to === 'screen' && run.kind !== 'screen') continue;
-      try {
-        handler(method, arg);
-        count++;
-      } catch {
-        // the app's handler answers none and never throws by contract; a broken one is its problem
-      }
-    }
-    return count;
+    return this._deliver(method, arg, (run) => to === 'all' || run.kind === 'screen');
+  }
+
+  /**
+   * The user taps a link that opens the app, as the activity gets it: a screen run that has
+   * taken its launch link gets the call "openLink"; otherwise the link waits for the next
+   * "takeLaunchLink" (the run the tap starts, or one that has not asked yet), replacing an
+   * older one.
+   */
+  openLink(link: string): { delivered: number } {
+    const delivered = this._deliver('openLink', link, (run) => this._linkTaken.has(run.id));
+    if (delivered === 0) this.launchLink = link;
+    this._changed();
+    return { delivered };
   }
 
   setNetworkType(type: string): void {
@@ -109,6 +118,19 @@ export class AndroidSim {
     // Android reports a change to every engine that listens, screen or not.
     if (changed) this.sendToApp('networkChanged', type, 'all');
     this._changed();
+  }
+
+  /** Something another app copied (the user's chat, the control page). */
+  setClipboard(text: string | null): void {
+    this.clipboard = text;
+    this._changed();
+  }
+
+  /** The app reads the clipboard; counted, so tests can see it reads only when it says. */
+  readClipboard(): string {
+    this.clipboardReads++;
+    this._changed();
+    return this.clipboard ?? '';
   }
 
   recordClipboard(text: string): void {
@@ -132,6 +154,7 @@ export class AndroidSim {
     this.installCalls.length = 0;
     this.clipboardHistory.length = 0;
     this.clipboard = null;
+    this.clipboardReads = 0;
     this._changed();
   }
 
@@ -147,6 +170,13 @@ export class AndroidSim {
         const action = this.launchAction;
         this.launchAction = null;
         return action ?? undefined;
+      }
+      case 'takeLaunchLink': {
+        if (run.kind !== 'screen') return undefined;
+        this._linkTaken.add(run.id);
+        const link = this.launchLink;
+        this.launchLink = null;
+        return link ?? undefined;
       }
       case 'takeHeadlessArgs':
         return run.headlessArgs;
@@ -183,6 +213,20 @@ export class AndroidSim {
       default:
         throw new Error(`MissingPluginException: no method ${method} on channel zelvar/native`);
     }
+  }
+
+  private _deliver(method: string, arg: BridgeValue, to: (run: RunInfo) => boolean): number {
+    let count = 0;
+    for (const { run, handler } of [...this._handlers.values()]) {
+      if (!to(run)) continue;
+      try {
+        handler(method, arg);
+        count++;
+      } catch {
+        // the app's handler answers none and never throws by contract; a broken one is its problem
+      }
+    }
+    return count;
   }
 
   private _notify(run: RunInfo, arg: BridgeValue): void {

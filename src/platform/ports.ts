@@ -10,7 +10,7 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 /** A bridge argument or answer; `undefined` is "none". */
 export type BridgeValue = JsonValue | undefined;
 
-/** Calls from the host into the app ("networkChanged", "tileConnect", "watchdog"). */
+/** Calls from the host into the app ("networkChanged", "tileConnect", "watchdog", "openLink"). */
 export type BridgeHandler = (method: string, arg: BridgeValue) => void;
 
 /** The method channel "zelvar/native". */
@@ -223,6 +223,8 @@ export type UncaughtErrorHandler = (error: unknown, stack: string) => boolean;
 
 export interface AppShell {
   clipboardWrite(text: string): Promise<void>;
+  /** The text on the system clipboard; "" when it is empty or holds no text. */
+  clipboardRead(): Promise<string>;
   /** Resolves once the platform has confirmed the upright-portrait lock. */
   lockPortrait(): Promise<void>;
   /** The app came back to the foreground. Returns an unsubscribe function. */

@@ -1,14 +1,27 @@
 // One entry field for what a user got from a seller: an activation code, which turns this device
-// into an account holder, or a share link, added as a location for users without an account.
-// With an account, the screen also unlinks the device.
-import { KeyRound } from 'lucide-react';
-import { useRef, useState } from 'react';
+// into an account holder, or share links (one or several), added as locations for users without
+// an account. Links tapped in other apps arrive here filled in, and a link on the clipboard is
+// offered; nothing is added before "Добавить". With an account, the screen also unlinks the device.
+import { KeyRound, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
 import { AppLog, errorText as thrownText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
-import { useStillOpen, useUi } from '../ui/ui_context.ts';
+import { IconButton } from '../ui/icon_button.tsx';
+import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
 import { useNotifier } from '../use_notifier.ts';
+import {
+  addLinks,
+  entryLinks,
+  incomingEntry,
+  isOfferable,
+  mergeEntry,
+  outcomeText,
+  readActivationLink,
+} from '../vpn/link_entry.ts';
+import type { LinkInbox } from '../vpn/incoming_links.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
+import { useLinkInbox } from './link_inbox_context.ts';
 import { TextField } from './text_field.tsx';
 
 /** Shown when handling the entry failed in a way no operation reported as a text. */
@@ -23,6 +36,35 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
   const [busy, setBusy] = useState(false);
   // Answers "busy?" before React has re-rendered, so a double tap submits once.
   const busyRef = useRef(false);
+  // The clipboard's text while it is offered for pasting.
+  const [offer, setOffer] = useState<string | null>(null);
+  // Typing, a link from elsewhere or a declined offer: the clipboard is not offered any more.
+  const offerOver = useRef(false);
+  const _hideOffer = () => {
+    offerOver.current = true;
+    setOffer(null);
+  };
+  // Links tapped elsewhere while an entry was being handled; they fill the field afterwards.
+  const arrived = useRef<string[]>([]);
+
+  const _receive = (link: string) => {
+    if (busyRef.current) {
+      arrived.current.push(link);
+      return;
+    }
+    const { entry, problem } = incomingEntry(link);
+    setInput((current) => mergeEntry(current, entry));
+    setErrorText(problem);
+    _hideOffer();
+  };
+  const _receiveArrived = () => {
+    const waiting = arrived.current;
+    arrived.current = [];
+    for (const link of waiting) _receive(link);
+  };
+  const links = useIncoming(_receive, (text) => {
+    if (!offerOver.current) setOffer(text);
+  });
 
   const _submit = async () => {
     if (busyRef.current) return;
@@ -36,28 +78,49 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
     setBusy(true);
     setErrorText(null);
     let result: string | null;
+    // Several links leave the refused ones in the field.
+    let left: string | null = null;
     try {
-      if (text.includes('://')) {
-        result =
-          c.accountToken != null
-            ? 'Сначала отвяжите подписку, ссылки работают только без неё'
-            : c.addLink(text);
+      // A pasted activation link is its code.
+      const code = readActivationLink(text) ?? text;
+      const links = entryLinks(text);
+      if (code.includes('://')) {
+        if (c.accountToken != null) {
+          result = 'Сначала отвяжите подписку, ссылки работают только без неё';
+        } else if (links.length > 0) {
+          const outcome = addLinks(links, (link) => c.addLink(link));
+          result = outcomeText(outcome);
+          left = outcome.refused.map((r) => r.link).join('\n');
+        } else {
+          result = c.addLink(text);
+        }
       } else {
-        result = await c.activate(text);
+        result = await c.activate(code);
       }
     } catch (e) {
       AppLog.e('account', `добавление не удалось: ${thrownText(e)}`);
       result = UNEXPECTED_TEXT;
     }
     busyRef.current = false;
-    if (!stillOpen()) return;
+    if (!stillOpen()) {
+      // Closed meanwhile: links tapped during the wait go back to wait for another screen.
+      for (const link of arrived.current.splice(0)) links?.put(link);
+      return;
+    }
     setBusy(false);
     if (result == null) {
       ui.showMessage({ text: 'Подписка добавлена', tone: 'good' });
-      ui.pop();
+      if (arrived.current.length === 0) {
+        ui.pop();
+        return;
+      }
+      // A link tapped meanwhile waits in the field instead of closing with the screen.
+      setInput('');
     } else {
+      if (left !== null) setInput(left);
       setErrorText(result);
     }
+    _receiveArrived();
   };
 
   const _logout = async () => {
@@ -93,6 +156,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
           onChange={(text) => {
             setInput(text);
             if (errorText != null) setErrorText(null);
+            _hideOffer();
           }}
           hint="XXXXX-XXXXX"
           label="Код активации или ссылка"
@@ -102,6 +166,24 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
           className="z-add-field"
           testId="code-input"
         />
+        {offer !== null && (
+          <div className="z-add-offer" data-testid="clipboard-offer">
+            <button
+              type="button"
+              className="z-text-button z-add-offer-paste"
+              onClick={() => {
+                setInput(readActivationLink(offer) ?? offer);
+                setErrorText(null);
+                _hideOffer();
+              }}
+            >
+              В буфере обмена ссылка — вставить?
+            </button>
+            <IconButton tooltip="Не вставлять" onClick={_hideOffer} testId="clipboard-offer-close">
+              <X size={20} aria-hidden />
+            </IconButton>
+          </div>
+        )}
         <button
           type="button"
           className="z-filled-button z-full-width z-add-submit"
@@ -126,4 +208,42 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
       </div>
     </FullScreen>
   );
+}
+
+/**
+ * Once, when the screen opens: it takes the links that wait in the inbox and those that come
+ * while it is open; when it opened with none, it reads the clipboard once and hands `offer` the
+ * text when it holds a link.
+ */
+function useIncoming(receive: (link: string) => void, offer: (text: string) => void): LinkInbox | null {
+  const links = useLinkInbox();
+  const { shell } = usePorts();
+  const stillOpen = useStillOpen();
+  // The newest render's functions, so that the one subscription sees the screen as it is now.
+  const latest = useRef({ receive, offer });
+  useEffect(() => {
+    latest.current = { receive, offer };
+  });
+  useEffect(() => {
+    let filled = false;
+    const detach = links?.attach({
+      isOpen: stillOpen,
+      take: (link) => {
+        filled = true;
+        latest.current.receive(link);
+      },
+    });
+    if (!filled) {
+      shell
+        .clipboardRead()
+        .then((text) => {
+          if (stillOpen() && isOfferable(text)) latest.current.offer(text.trim());
+        })
+        .catch(() => {
+          // Nothing readable there: nothing to offer.
+        });
+    }
+    return detach;
+  }, [links, shell, stillOpen]);
+  return links;
 }

@@ -39,6 +39,7 @@ import {
   timerText,
   type IconKind,
 } from './home_format.ts';
+import { useLinkOpener } from './link_opener.tsx';
 import { openLocations } from './locations_screen.tsx';
 import { PingLabel } from './ping_label.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
@@ -50,6 +51,7 @@ const kindIcons: Record<IconKind, LucideIcon> = { wifi: Wifi, cellular: Signal, 
 export function HomeScreen({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
   const ui = useUi();
+  useLinkOpener(controller);
   const update = c.update;
   const column = useRef<HTMLDivElement>(null);
   const stage = useRef<HTMLDivElement>(null);

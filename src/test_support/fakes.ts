@@ -251,8 +251,14 @@ export class FakeShell implements AppShell {
   private readonly _back: (() => boolean)[] = [];
   private readonly _errors = new Set<UncaughtErrorHandler>();
 
+  /** How often the clipboard was read. */
+  clipboardReads = 0;
   async clipboardWrite(text: string): Promise<void> {
     this.clipboard = text;
+  }
+  async clipboardRead(): Promise<string> {
+    this.clipboardReads++;
+    return this.clipboard ?? '';
   }
   async lockPortrait(): Promise<void> {
     this.portraitLocked = true;

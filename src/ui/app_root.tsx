@@ -6,8 +6,10 @@ import type { ReactNode } from 'react';
 import '../styles/app.css';
 import '../styles/screens.css';
 import { HomeScreen } from '../screens/home_screen.tsx';
+import { LinkInboxContext } from '../screens/link_inbox_context.ts';
 import { buildDarkTheme } from '../theme.tsx';
 import { useNotifier } from '../use_notifier.ts';
+import type { LinkInbox } from '../vpn/incoming_links.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { BottomSheet } from './bottom_sheet.tsx';
 import { ConfirmDialog } from './dialog.tsx';
@@ -20,10 +22,13 @@ import { UiHost } from './ui_host.ts';
 export function AppRoot({
   controller,
   ports,
+  links = null,
 }: {
   controller: VpnController;
   /** The system shell for the toolkit; the host bridge and the updater's ports for the screens. */
   ports: ScreenPorts;
+  /** Links tapped in other apps (the screen run's); they open the add-subscription screen. */
+  links?: LinkInbox | null;
 }) {
   const { shell } = ports;
   const host = useMemo(() => new UiHost(shell), [shell]);
@@ -46,7 +51,7 @@ export function AppRoot({
   }, []);
 
   const covered = host.screens.some((s) => !s.leaving);
-  return (
+  const view = (
     <UiContext.Provider value={host}>
       <PortsContext.Provider value={ports}>
         <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
@@ -80,6 +85,7 @@ export function AppRoot({
       </PortsContext.Provider>
     </UiContext.Provider>
   );
+  return <LinkInboxContext.Provider value={links}>{view}</LinkInboxContext.Provider>;
 }
 
 /** A pushed screen with its handle, so that its pending work can tell that it has been closed. */

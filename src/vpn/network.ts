@@ -2,6 +2,7 @@
 // type has been stable for 2 s and only when it differs from the last report; a loss of network
 // is never reported, it only cancels a pending report.
 import type { BridgeValue, NativeBridge } from '../platform/ports.ts';
+import { openLinkHook } from './incoming_links.ts';
 import { tileConnectHook, watchdogHook } from './launch_hooks.ts';
 
 export const netDebounceMs = 2000;
@@ -62,6 +63,9 @@ export class NetworkWatcher {
         break;
       case 'watchdog':
         if (watchdogHook) void watchdogHook(argText(arg)).catch(() => {});
+        break;
+      case 'openLink':
+        if (openLinkHook && typeof arg === 'string') openLinkHook(arg);
         break;
       default:
         break;

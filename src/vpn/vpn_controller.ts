@@ -20,6 +20,7 @@ import { DeadMarks } from './dead_marks.ts';
 import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
+import { refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
@@ -43,7 +44,6 @@ import { atMost, sleep } from './waits.ts';
 export { defaultTiming, type ControllerTiming } from './probing.ts';
 
 const refreshPeriodMs = 300_000;
-const unreadableLink = 'Не получилось прочитать ссылку';
 
 export interface ConnectOptions {
   /** A location to connect through instead of `selected` or the automatic choice. */
@@ -236,11 +236,8 @@ export class VpnController extends ChangeNotifier {
    * is false.
    */
   _add(link: string, country: string, replace = true): void {
-    const cut = link.indexOf('://');
-    const scheme = (cut < 0 ? link : link.slice(0, cut)).toLowerCase();
-    if (scheme === 'tuic' || scheme === 'anytls') {
-      throw new LinkError(`Протокол ${scheme.toUpperCase()} не поддерживается`);
-    }
+    const refused = refusedScheme(link);
+    if (refused !== null) throw new LinkError(refused);
     const parsed = parseLink(link);
     const name = parsed.remark !== '' ? parsed.remark : parsed.address;
     const replaced = replace ? this.locations.filter((l) => l.name === name && l !== this.target) : [];
@@ -256,6 +253,9 @@ export class VpnController extends ChangeNotifier {
   /** Adds a hand-entered link. Returns the message to show, or null on success. */
   addLink(text: string): string | null {
     const link = text.trim();
+    // A link never holds white space: several links or a link with words around it would
+    // otherwise be stored as one location.
+    if (/\s/.test(link)) return unreadableLink;
     const found = this.locations.find((l) => l.link === link);
     if (found === undefined) {
       try {

@@ -5,7 +5,7 @@ import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { CoreStatusRecord, JsonValue, TransportErrorCode, VpnStartOptions } from '../ports.ts';
 
-/** A host→app call of "zelvar/native" ("networkChanged", "tileConnect", "watchdog"). */
+/** A host→app call of "zelvar/native" ("networkChanged", "tileConnect", "watchdog", "openLink"). */
 export interface HostCallEvent {
   method: string;
   arg?: JsonValue;

@@ -21,6 +21,11 @@ export async function createCapacitorShell(): Promise<AppShell> {
 
   return {
     clipboardWrite: (text) => Clipboard.write({ string: text }),
+    // An image or another kind of content counts as no text.
+    clipboardRead: async () => {
+      const { type, value } = await Clipboard.read();
+      return typeof value === 'string' && (type === undefined || type.startsWith('text/')) ? value : '';
+    },
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
     onResume(listener) {
       resumeListeners.add(listener);

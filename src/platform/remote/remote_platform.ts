@@ -80,6 +80,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
     command: { run: (program, args) => call('command', 'run', program, args) },
     shell: {
       clipboardWrite: (text) => call('shell', 'clipboardWrite', text),
+      clipboardRead: () => call('shell', 'clipboardRead'),
       lockPortrait: () => call('shell', 'lockPortrait'),
       onResume: local.onResume,
       onBack: local.onBack,
