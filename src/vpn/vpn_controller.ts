@@ -35,7 +35,8 @@ import {
 import { NetworkWatcher } from './network.ts';
 import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
 import { unseededRandom, type Random } from './random.ts';
-import { readSession, writeSession } from './session_record.ts';
+import { readSession, updateSession, writeSession } from './session_record.ts';
+import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from './waits.ts';
@@ -81,6 +82,8 @@ export class VpnController extends ChangeNotifier {
   private readonly _identity: DeviceIdentity;
   connectSeq = 0;
   targetDead = false;
+  /** Grows with every disconnect the user asks for; a pending reconnect then gives up. */
+  private _userStops = 0;
 
   timing: ControllerTiming = { ...defaultTiming };
   private readonly _platform: Platform;
@@ -476,6 +479,8 @@ export class VpnController extends ChangeNotifier {
   async toggle(): Promise<void> {
     switch (this.state) {
       case 'connected':
+        // A reconnect still waiting for its disconnect must not bring the tunnel back up.
+        this._userStops++;
         return this.disconnect();
       case 'connecting':
         return this._cancelConnect();
@@ -508,11 +513,23 @@ export class VpnController extends ChangeNotifier {
   /** The user's choice of location; null means automatic. Reconnects when connected. */
   async select(location: VpnLocation | null): Promise<void> {
     this.selected = location;
+    // A question about the server in use is over once the user chose another one.
+    if (this.target !== null && location !== this.target) this._endQuestion(this.target);
     this.notifyListeners();
-    if (this.state === 'connected') {
-      await this.disconnect();
-      await this.connect();
-    }
+    if (this.state === 'connected') await this._reconnectVia(() => this.connect());
+  }
+
+  /**
+   * Stops the tunnel, then runs `then`, unless meanwhile the user disconnected or the account
+   * changed. Resolves to whether `then` ran.
+   */
+  private async _reconnectVia(then: () => Promise<void>): Promise<boolean> {
+    const account = this._session.mark;
+    const stops = this._userStops;
+    await this.disconnect();
+    if (!this._session.holds(account) || this._userStops !== stops) return false;
+    await then();
+    return true;
   }
 
   /** Rebuilds target and state from the last session (the watchdog run only). */
@@ -636,8 +653,7 @@ export class VpnController extends ChangeNotifier {
         if (t === null || this.state !== 'connected') return;
         if (this.selected === null) {
           await this.markDead(t);
-          await this.disconnect();
-          await this.connect({ askPermission: false });
+          if (!(await this._reconnectVia(() => this.connect({ askPermission: false })))) return;
           // A failed attempt may leave a stale target behind (a disconnect that timed out).
           const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
           await this._wdNotify(
@@ -691,30 +707,40 @@ export class VpnController extends ChangeNotifier {
     if (t !== null) await this.markDead(t);
     await this._saveWd({});
     this.targetDead = false;
-    await this.disconnect();
-    this.selected = null;
-    await this.connect({ askPermission: false });
-    if (this.target !== null && this.state !== 'disconnected') this.selected = this.target;
+    await this._reconnectVia(async () => {
+      this.selected = null;
+      await this.connect({ askPermission: false });
+      const n = this.target;
+      if (n === null || this.state === 'disconnected') return;
+      this.selected = n;
+      // The replacement is the user's choice also for a later run: the stored session says so.
+      const key = this._key(n);
+      await updateSession(this._platform.store, (s) => (s?.key === key ? { key, manual: true } : null)).catch(
+        (e: unknown) => AppLog.w('watchdog', `не удалось сохранить выбор: ${failureText(e)}`),
+      );
+    });
     this.notifyListeners();
+  }
+
+  /** Ends the question about `location`: the banner, the notification and the stored state. */
+  private _endQuestion(location: VpnLocation): void {
+    if (this.targetDead) {
+      this.targetDead = false;
+      this._platform.bridge.invoke('watchdogCancel').catch(() => {});
+    }
+    endWdQuestion(this._platform.store, this._key(location)).catch((e: unknown) =>
+      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`),
+    );
   }
 
   /** The stored watchdog question; empty when absent or unreadable. */
   async _wdState(): Promise<Record<string, unknown>> {
-    try {
-      const raw = await this._platform.store.read('watchdog_state');
-      if (raw === null) return {};
-      const value: unknown = JSON.parse(raw);
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : {};
-    } catch {
-      return {};
-    }
+    return readWdState(this._platform.store).catch(() => ({}));
   }
 
   async _saveWd(record: Record<string, unknown>): Promise<void> {
     try {
-      await this._platform.store.write('watchdog_state', JSON.stringify(record));
+      await writeWdState(this._platform.store, record);
     } catch (e) {
       AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`);
     }
@@ -802,8 +828,7 @@ export class VpnController extends ChangeNotifier {
       this.target !== null &&
       !this.visible.includes(this.target)
     ) {
-      await this.disconnect();
-      await this.connect();
+      await this._reconnectVia(() => this.connect());
     }
   }
 
@@ -867,7 +892,13 @@ export class VpnController extends ChangeNotifier {
       AppLog.w('account', `не удалось обновить: ${e.detail}`);
       // Only a verdict on the account still in use forgets it: an answer about one that was
       // signed out or replaced by a new activation meanwhile says nothing about the current.
-      if (e.detail === 'invalid_token' && this._session.holds(mark)) await this._forgetAccount(e.message);
+      // Nor about one that another run replaced in the store with a newer activation.
+      if (
+        e.detail === 'invalid_token' &&
+        this._session.holds(mark) &&
+        !(await this._session.replacedElsewhere(token))
+      )
+        await this._forgetAccount(e.message);
       return e.message;
     }
     // The answer of an account that was forgotten or replaced while it travelled is dropped.
@@ -875,8 +906,9 @@ export class VpnController extends ChangeNotifier {
     api.setRelays(raw['api']);
     api.setBridges(raw['bridges']);
     const account = AccountInfo.fromJson(raw);
-    await this._session.saveCache(raw);
-    if (!this._session.holds(mark)) return null;
+    // Another run that stored a newer account meanwhile keeps its record; this answer is stale.
+    const ours = await this._session.saveCache(raw, token);
+    if (!ours || !this._session.holds(mark)) return null;
     this._applyAccount(account);
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
     if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
@@ -905,7 +937,7 @@ export class VpnController extends ChangeNotifier {
       const before = keys.get(l);
       if (before !== undefined && before !== this._key(l)) moved.set(before, this._key(l));
     }
-    if (moved.size > 0) void this._rekey(moved);
+    if (moved.size > 0) this._rekey(moved);
     if (this.selected !== null && !this.locations.includes(this.selected)) this.selected = null;
     this.folders = account.folders;
     if (this.folder !== null && !this.folders.some((f) => f.id === this.folder)) this.folder = null;
@@ -925,30 +957,27 @@ export class VpnController extends ChangeNotifier {
   }
 
   /**
-   * Locations got other keys from the record: the stored session, the watchdog's question and
-   * the dead marks follow, so that a later run built from the cached record still finds them.
+   * Locations got other keys from the record: the dead marks follow at once, and the stored
+   * session, the watchdog's question and the marks follow in the store, so that a later run
+   * built from the cached record still finds them. The stored steps are queued now, before any
+   * session this run stores under the new keys, and each moves what is stored when it runs.
    */
-  private async _rekey(moved: ReadonlyMap<string, string>): Promise<void> {
+  private _rekey(moved: ReadonlyMap<string, string>): void {
     const store = this._platform.store;
-    try {
-      const session = await readSession(store);
+    const failed = (e: unknown) => AppLog.w('vpn', `не удалось обновить ключи: ${failureText(e)}`);
+    updateSession(store, (session) => {
       const key = moved.get(session?.key ?? '');
-      if (session !== null && key !== undefined) await writeSession(store, { ...session, key });
-      const question = await this._wdState();
-      const asked = moved.get(typeof question['key'] === 'string' ? question['key'] : '');
-      if (asked !== undefined) await this._saveWd({ ...question, key: asked });
-      await this._dead.rekey(moved);
-    } catch (e) {
-      AppLog.w('vpn', `не удалось обновить ключи: ${failureText(e)}`);
-    }
+      return session !== null && key !== undefined ? { ...session, key } : null;
+    }).catch(failed);
+    rekeyWdState(store, moved).catch(failed);
+    this._dead.rekey(moved).catch(failed);
   }
 
-  /** A disconnect followed by `then` (unless the account changed meanwhile), started without waiting. */
+  /** A disconnect followed by `then` (unless the account changed or the user disconnected meanwhile), started without waiting. */
   private _reconnect(then: () => Promise<void>): void {
-    const account = this._session.mark;
-    this.disconnect()
-      .then(() => (this._session.holds(account) ? then() : undefined))
-      .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`));
+    this._reconnectVia(then).catch((e: unknown) =>
+      AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),
+    );
   }
 
   /**
@@ -972,8 +1001,9 @@ export class VpnController extends ChangeNotifier {
    * offer, public id); the hand-added links come back. `message` ends an attempt under way.
    */
   async _forgetAccount(message: string | null = null): Promise<void> {
+    const token = this.accountToken;
     const mark = this._session.take(null);
-    await this._session.forgetStored(mark);
+    await this._session.forgetStored(mark, token);
     if (this._session.holds(mark)) await this._leaveTunnel(message);
     if (!this._session.holds(mark)) return;
     this.subscription = null;
