@@ -59,6 +59,10 @@ export class Probing {
   lastPingAt: Date | null = null;
   pingRun: Promise<void> | null = null;
   pingRetried = false;
+  /** The queue of the pass under way; a caller that joins adds what it shows and is missing. */
+  private _queue: VpnLocation[] | null = null;
+  /** When a waiting pick first saw a good enough answer in this pass: the others' 1 s runs from here. */
+  private _graceFrom: number | null = null;
   private readonly _owner: ProbingOwner;
   private readonly _core: CoreHandle;
   private readonly _isDead = (location: VpnLocation): boolean => this._owner.isDead(location);
@@ -70,7 +74,10 @@ export class Probing {
 
   /** Starts a ping run, or returns the one running, so that callers share one run. */
   pingAll(): Promise<void> {
-    if (this.pingRun !== null) return this.pingRun;
+    if (this.pingRun !== null) {
+      this._join();
+      return this.pingRun;
+    }
     // The handle is in place before the run starts, so that `pinging` is already true for the
     // run's first notification; the run itself starts at once, so that the old delays are
     // cleared before the caller looks at them (a `_pickAuto` would otherwise leave its wait on
@@ -97,16 +104,22 @@ export class Probing {
     for (;;) {
       const queue = this.autoOrder();
       for (const l of queue) l.ping = null;
+      this._queue = queue;
+      this._graceFrom = null;
       owner.notifyListeners();
       let next = 0;
       const worker = async () => {
         while (next < queue.length) {
           const location = queue[next++]!;
+          // A location that left the list on show (a new account, another folder) costs no time.
+          if (!owner.visible.includes(location)) continue;
           await this.ping(location);
           owner.notifyListeners();
         }
       };
-      await Promise.all(Array.from({ length: pingWorkers }, worker));
+      // Workers come back for locations that a caller added after they had ended.
+      while (next < queue.length) await Promise.all(Array.from({ length: pingWorkers }, worker));
+      this._queue = null;
 
       const visible = owner.visible;
       if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
@@ -134,6 +147,19 @@ export class Probing {
         location.ping = -2;
       }
     }
+  }
+
+  /**
+   * A caller joins the run under way: what it shows now and the run's queue lacks (the list
+   * changed since the run began) is measured in the same run, so its choice is not made from
+   * the old list.
+   */
+  private _join(): void {
+    const queue = this._queue;
+    if (queue === null) return;
+    const missing = this.autoOrder().filter((l) => !queue.includes(l));
+    for (const l of missing) l.ping = null;
+    queue.push(...missing);
   }
 
   get bestLocation(): VpnLocation | null {
@@ -175,7 +201,11 @@ export class Probing {
     const deadline = Date.now() + t.pickDeadlineMs;
     while (!finished && this._owner.connectSeq === seq && Date.now() < deadline) {
       if (this.choose(3) !== null) {
-        await atMost(run, t.pickGraceMs, undefined).catch(() => {});
+        // The others get 1 s once a good answer is there; a pick that joins the run later (a
+        // reconnect after a dead server) does not give them that second again.
+        this._graceFrom ??= Date.now();
+        const spent = Date.now() - this._graceFrom;
+        await atMost(run, Math.max(0, t.pickGraceMs - spent), undefined).catch(() => {});
         break;
       }
       await atMost(run, t.pickPollMs, undefined).catch(() => {});
