@@ -15,6 +15,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
+import { endMessage, retriesAfterEnd } from './core_end.ts';
 import { CoreHandle } from './core_handle.ts';
 import { DeadMarks } from './dead_marks.ts';
 import { DeviceIdentity } from './device_identity.ts';
@@ -84,6 +85,8 @@ export class VpnController extends ChangeNotifier {
   targetDead = false;
   /** Grows with every disconnect the user asks for; a pending reconnect then gives up. */
   private _userStops = 0;
+  /** The attempt that restarted a core which died by itself; its own end is not retried. */
+  private _retrySeq = -1;
 
   timing: ControllerTiming = { ...defaultTiming };
   private readonly _platform: Platform;
@@ -318,7 +321,9 @@ export class VpnController extends ChangeNotifier {
 
   _onXrayStatus(status: CoreStatus): void {
     const s = status.coreState;
-    if (s !== this.status.coreState) {
+    const before = { state: this.state, target: this.target };
+    const changed = s !== this.status.coreState;
+    if (changed) {
       AppLog.i('vpn', `ядро: ${s}`);
       const target = this.target;
       const label = s === 'CONNECTED' && target !== null ? `${target.flag} ${target.name}` : undefined;
@@ -327,11 +332,54 @@ export class VpnController extends ChangeNotifier {
     this.status = status;
     if (s === 'CONNECTED') {
       this.state = 'connected';
+      // A tunnel that this run did not start: the screen was made anew while the VPN ran.
+      if (changed && before.target === null && before.state !== 'connecting') this._learnSession();
     } else if (s === 'DISCONNECTED') {
       this.state = 'disconnected';
       this.target = null;
+      if (status.endReason !== undefined) this._onTunnelEnd(status, before.state, before.target);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The core runs a tunnel this run knows nothing of: the stored session says through which
+   * location and whether it was chosen by hand, so that a dead server is handled as in the run
+   * that connected. Taken only while the core still runs it and no attempt began meanwhile.
+   */
+  private _learnSession(): void {
+    const seq = this.connectSeq;
+    readSession(this._platform.store)
+      .then((session) => {
+        const location = this.locations.find((l) => this._key(l) === session?.key);
+        if (session === null || location === undefined) return;
+        if (this.target !== null || this.state !== 'connected' || this.connectSeq !== seq) return;
+        this.target = location;
+        if (session.manual) this.selected = location;
+        AppLog.i('vpn', `туннель уже работает: ${location.name}`);
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => AppLog.w('vpn', `сессия не прочиталась: ${failureText(e)}`));
+  }
+
+  /**
+   * The tunnel ended without the user asking: the error line says why (the core's own words go
+   * to the log only); a core that died under the automatic choice is started again, once.
+   */
+  private _onTunnelEnd(status: CoreStatus, was: VpnState, target: VpnLocation | null): void {
+    const reason = status.endReason!;
+    const detail = status.endDetail === undefined ? '' : `: ${status.endDetail}`;
+    AppLog.w('vpn', `туннель закрылся сам (${reason})${detail}`);
+    const wasConnected = was === 'connected';
+    this.error = endMessage(reason, target?.link ?? null, wasConnected);
+    const retried = this._retrySeq === this.connectSeq;
+    if (!retriesAfterEnd(reason, wasConnected, this.selected !== null) || target === null || retried) return;
+    AppLog.i('vpn', 'ядро остановилось — переподключение');
+    // `connect` takes the next number at once; a tunnel of that attempt that dies too stays down.
+    this._retrySeq = this.connectSeq + 1;
+    this.connect({ askPermission: false }).catch((e: unknown) =>
+      AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),
+    );
   }
 
   // ── What is on show ──────────────────────────────────────────────────────────────────────
