@@ -59,8 +59,8 @@ export class Probing {
   lastPingAt: Date | null = null;
   pingRun: Promise<void> | null = null;
   pingRetried = false;
-  /** The queue of the pass under way; a caller that joins adds what it shows and is missing. */
-  private _queue: VpnLocation[] | null = null;
+  /** The pass under way; a caller that joins adds to its queue what it shows and is missing. */
+  private _pass: { queue: VpnLocation[]; spawn: () => void } | null = null;
   /** When a waiting pick first saw a good enough answer in this pass: the others' 1 s runs from here. */
   private _graceFrom: number | null = null;
   private readonly _owner: ProbingOwner;
@@ -98,28 +98,16 @@ export class Probing {
     return autoOrder(this._owner.visible, this._owner.random);
   }
 
-  /** One run: 8 workers over one queue; one silent repeat after 3 s when nobody answered. */
+  /** One run: one pass over the visible locations; one silent repeat after 3 s when nobody answered. */
   async pingAllNow(): Promise<void> {
     const owner = this._owner;
     for (;;) {
       const queue = this.autoOrder();
       for (const l of queue) l.ping = null;
-      this._queue = queue;
       this._graceFrom = null;
       owner.notifyListeners();
-      let next = 0;
-      const worker = async () => {
-        while (next < queue.length) {
-          const location = queue[next++]!;
-          // A location that left the list on show (a new account, another folder) costs no time.
-          if (!owner.visible.includes(location)) continue;
-          await this.ping(location);
-          owner.notifyListeners();
-        }
-      };
-      // Workers come back for locations that a caller added after they had ended.
-      while (next < queue.length) await Promise.all(Array.from({ length: pingWorkers }, worker));
-      this._queue = null;
+      await this._measure(queue);
+      this._pass = null;
 
       const visible = owner.visible;
       if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
@@ -132,6 +120,34 @@ export class Probing {
       this.lastPingAt = new Date();
       return;
     }
+  }
+
+  /**
+   * One pass over `queue`, in its order, with at most 8 measurements in flight. Locations added
+   * to the queue while the pass runs are measured in it too; one that left the list on show (a
+   * new account, another folder) costs no time.
+   */
+  private _measure(queue: VpnLocation[]): Promise<void> {
+    const owner = this._owner;
+    return new Promise((resolve) => {
+      let next = 0;
+      let active = 0;
+      const spawn = (): void => {
+        while (active < pingWorkers && next < queue.length) {
+          const location = queue[next++]!;
+          if (!owner.visible.includes(location)) continue;
+          active++;
+          void this.ping(location).then(() => {
+            active--;
+            owner.notifyListeners();
+            spawn();
+          });
+        }
+        if (active === 0 && next >= queue.length) resolve();
+      };
+      this._pass = { queue, spawn };
+      spawn();
+    });
   }
 
   /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
@@ -155,11 +171,14 @@ export class Probing {
    * the old list.
    */
   private _join(): void {
-    const queue = this._queue;
-    if (queue === null) return;
-    const missing = this.autoOrder().filter((l) => !queue.includes(l));
+    const pass = this._pass;
+    if (pass === null) return;
+    const shown = this._owner.visible.filter((l) => !pass.queue.includes(l));
+    if (shown.length === 0) return;
+    const missing = autoOrder(shown, this._owner.random);
     for (const l of missing) l.ping = null;
-    queue.push(...missing);
+    pass.queue.push(...missing);
+    pass.spawn();
   }
 
   get bestLocation(): VpnLocation | null {
