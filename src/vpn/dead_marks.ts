@@ -84,7 +84,10 @@ export class DeadMarks {
 }
 
 /** `marks` with the entries of the moved keys under their new keys (the later time wins). */
-function movedMarks(marks: ReadonlyMap<string, number>, moved: ReadonlyMap<string, string>): Map<string, number> {
+function movedMarks(
+  marks: ReadonlyMap<string, number>,
+  moved: ReadonlyMap<string, string>,
+): Map<string, number> {
   // Taken out all at once first: two locations may have swapped their keys.
   const result = new Map(marks);
   const carried: [string, number][] = [];

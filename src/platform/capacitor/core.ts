@@ -4,7 +4,11 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { CoreEndReason, CoreStatusRecord, VpnCorePlugin } from '../ports.ts';
 import type { VpnCoreNativePlugin } from './native_plugins.ts';
 
-const endReasons: readonly string[] = ['protocol_unsupported', 'pin_unsupported', 'core_failed'] satisfies CoreEndReason[];
+const endReasons: readonly string[] = [
+  'protocol_unsupported',
+  'pin_unsupported',
+  'core_failed',
+] satisfies CoreEndReason[];
 
 function record(raw: Partial<Record<keyof CoreStatusRecord, unknown>> | null | undefined): CoreStatusRecord {
   const speed = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
