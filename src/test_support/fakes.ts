@@ -8,6 +8,7 @@ import type {
   BridgeHandler,
   BridgeValue,
   CommandResult,
+  CoreEndReason,
   CoreStatusRecord,
   Crypto,
   DownloadRequest,
@@ -139,6 +140,11 @@ export class FakeCore implements VpnCorePlugin {
   }
   emit(state: string, duration = '00:00:00', uploadSpeed = 0, downloadSpeed = 0): void {
     this.onStatus?.({ state, duration, uploadSpeed, downloadSpeed });
+  }
+  /** The tunnel ends by itself (it failed to start, or the core exited), as the plug-in reports it. */
+  end(endReason: CoreEndReason, endDetail?: string): void {
+    const detail = endDetail === undefined ? {} : { endDetail };
+    this.onStatus?.({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, endReason, ...detail });
   }
 }
 
