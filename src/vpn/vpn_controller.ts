@@ -1021,7 +1021,7 @@ export class VpnController extends ChangeNotifier {
     this._dead.rekey(moved).catch(failed);
   }
 
-  /** A disconnect followed by `then` (unless the account changed or the user disconnected meanwhile), started without waiting. */
+  /** `_reconnectVia`, started without waiting. */
   private _reconnect(then: () => Promise<void>): void {
     this._reconnectVia(then).catch((e: unknown) =>
       AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),

@@ -12,9 +12,7 @@ import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
 type Listener = (event: HostCallEvent) => void;
 
 /** Only the members a test sets; anything else rejects as "not implemented". */
-function nativePlugin(
-  over: Partial<Record<keyof ZelvarNativePlugin, unknown>>,
-): ZelvarNativePlugin & { emit: Listener } {
+function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>): ZelvarNativePlugin & { emit: Listener } {
   let listener: Listener = () => undefined;
   const missing = () => Promise.reject(new Error('not implemented'));
   return {
@@ -51,11 +49,7 @@ describe('bridge', () => {
     expect(await bridge.invoke('tileAdded')).toBe(true);
     expect(await bridge.invoke('logcat')).toBeUndefined();
     expect(await bridge.invoke('installApk', '/cache/zelvar-update-1.apk')).toBeUndefined();
-    expect(sent).toEqual([
-      { method: 'tileAdded' },
-      { method: 'logcat' },
-      { method: 'installApk', arg: '/cache/zelvar-update-1.apk' },
-    ]);
+    expect(sent).toEqual([{ method: 'tileAdded' }, { method: 'logcat' }, { method: 'installApk', arg: '/cache/zelvar-update-1.apk' }]);
 
     const seen: unknown[] = [];
     plugin.emit({ method: 'tileConnect' });
@@ -73,18 +67,8 @@ describe('bridge', () => {
 });
 
 const tlsRequest: TlsRequest = {
-  address: '127.0.0.2',
-  port: 443,
-  serverName: 'front.test',
-  method: 'POST',
-  path: '/v1/me',
-  hostHeader: 'host.test',
-  headers: {},
-  pin: null,
-  connectTimeoutMs: 6000,
-  headTimeoutMs: 15000,
-  bodyTimeoutMs: 15000,
-  maxBodyBytes: 1 << 20,
+  address: '127.0.0.2', port: 443, serverName: 'front.test', method: 'POST', path: '/v1/me', hostHeader: 'host.test',
+  headers: {}, pin: null, connectTimeoutMs: 6000, headTimeoutMs: 15000, bodyTimeoutMs: 15000, maxBodyBytes: 1 << 20,
 };
 
 describe('tls', () => {
@@ -122,21 +106,9 @@ describe('tls', () => {
 
   it.each([
     { name: 'no status', answer: { headers: {}, body: '' }, expected: 'closed' },
-    {
-      name: 'a status that is no HTTP status',
-      answer: { status: 42, headers: {}, body: '' },
-      expected: 'closed',
-    },
-    {
-      name: 'a body that is not base64',
-      answer: { status: 200, headers: {}, body: '%%%' },
-      expected: 'closed',
-    },
-    {
-      name: 'a body over the limit',
-      answer: { status: 200, headers: {}, body: btoa('12345') },
-      expected: 'body_too_large',
-    },
+    { name: 'a status that is no HTTP status', answer: { status: 42, headers: {}, body: '' }, expected: 'closed' },
+    { name: 'a body that is not base64', answer: { status: 200, headers: {}, body: '%%%' }, expected: 'closed' },
+    { name: 'a body over the limit', answer: { status: 200, headers: {}, body: btoa('12345') }, expected: 'body_too_large' },
   ])('fails an answer with $name as $expected', async ({ answer, expected }) => {
     const tls = createCapacitorTls(nativePlugin({ tlsRequest: async () => answer }));
     const error = await tls.request({ ...tlsRequest, maxBodyBytes: 4 }).catch((e: unknown) => e);
@@ -150,9 +122,7 @@ describe('tls', () => {
     { code: 'SOMETHING_ELSE', expected: 'connect_failed' },
     { code: undefined, expected: 'connect_failed' },
   ])('turns a rejection with code $code into $expected', async ({ code, expected }) => {
-    const tls = createCapacitorTls(
-      nativePlugin({ tlsRequest: () => Promise.reject(rejection('failed', code)) }),
-    );
+    const tls = createCapacitorTls(nativePlugin({ tlsRequest: () => Promise.reject(rejection('failed', code)) }));
     const error = await tls.request(tlsRequest).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).code).toBe(expected);
@@ -179,13 +149,7 @@ describe('download', () => {
         },
       }),
     );
-    const res = await download.get({
-      url: 'https://mirror.test/zelvar.apk',
-      headers: { range: 'bytes=3-' },
-      connectTimeoutMs: 1,
-      headTimeoutMs: 1,
-      idleTimeoutMs: 1,
-    });
+    const res = await download.get({ url: 'https://mirror.test/zelvar.apk', headers: { range: 'bytes=3-' }, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 });
     expect([res.status, res.contentLength]).toEqual([206, -1]);
     const reader = res.body[Symbol.asyncIterator]();
     expect(new TextDecoder().decode((await reader.next()).value as Uint8Array)).toBe('abc');
@@ -198,13 +162,7 @@ describe('download', () => {
 });
 
 describe('download close and malformed chunks', () => {
-  const request = {
-    url: 'https://mirror.test/zelvar.apk',
-    headers: {},
-    connectTimeoutMs: 1,
-    headTimeoutMs: 1,
-    idleTimeoutMs: 1,
-  };
+  const request = { url: 'https://mirror.test/zelvar.apk', headers: {}, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 };
 
   it('rejects a pending read at once on close, even when the host leaves it pending', async () => {
     const closed: string[] = [];
@@ -238,9 +196,7 @@ describe('download close and malformed chunks', () => {
       }),
     );
     const res = await download.get(request);
-    const error = await res.body[Symbol.asyncIterator]()
-      .next()
-      .catch((e: unknown) => e);
+    const error = await res.body[Symbol.asyncIterator]().next().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).code).toBe('closed');
     expect(closed).toEqual(['d3']);
@@ -257,20 +213,13 @@ describe('core', () => {
         return { remove: async () => undefined };
       },
       init: async (o: unknown) => void initCalls.push(o),
-      measureDelay: async ({ config }: { config: string }) => ({
-        delay: config === 'bad' ? Number.NaN : 123.4,
-      }),
+      measureDelay: async ({ config }: { config: string }) => ({ delay: config === 'bad' ? Number.NaN : 123.4 }),
       requestPermission: async () => ({ granted: 'yes' }),
     } as unknown as VpnCoreNativePlugin;
     const core = createCapacitorCore(plugin);
     const records: CoreStatusRecord[] = [];
     await core.init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
-    emit({
-      state: 'CONNECTED',
-      duration: '00:00:05',
-      uploadSpeed: 10,
-      downloadSpeed: -1,
-    } as CoreStatusRecord);
+    emit({ state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: -1 } as CoreStatusRecord);
     emit({} as CoreStatusRecord);
     expect(initCalls).toEqual([{ icon: { resourceType: 'drawable', resourceName: 'ic_tile' } }]);
     expect(records).toEqual([
@@ -337,12 +286,8 @@ describe('core', () => {
     const states: string[] = [];
     await core.init((r) => states.push(r.state), { resourceType: 'drawable', resourceName: 'ic_tile' });
     const options = {
-      config: '{}',
-      notificationTitle: 'Zelvar · 🇩🇪 Berlin',
-      disconnectButtonText: 'Отключить',
-      excludedApps: [],
-      bypassSubnets: [],
-      proxyOnly: false,
+      config: '{}', notificationTitle: 'Zelvar · 🇩🇪 Berlin', disconnectButtonText: 'Отключить',
+      excludedApps: [], bypassSubnets: [], proxyOnly: false,
     };
     await core.start(options);
     await core.stop();
@@ -400,9 +345,7 @@ describe('secure store', () => {
   });
 
   it('passes a failing plugin on to the caller', async () => {
-    const store = createCapacitorStore(
-      nativePlugin({ secureWrite: () => Promise.reject(new Error('keystore locked')) }),
-    );
+    const store = createCapacitorStore(nativePlugin({ secureWrite: () => Promise.reject(new Error('keystore locked')) }));
     await expect(store.write('install_id', 'ab')).rejects.toThrow('keystore locked');
   });
 });
