@@ -178,6 +178,8 @@ export class Probing {
     const missing = autoOrder(shown, this._owner.random);
     for (const l of missing) l.ping = null;
     pass.queue.push(...missing);
+    // The locations just added have not had their second yet.
+    this._graceFrom = null;
     pass.spawn();
   }
 
