@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { gate, settle, useFakeClock } from '../test_support/clock.ts';
 import {
   accountRecord,
+  type FakeService,
   hostOf,
   makeController,
   serverEntry,
@@ -180,6 +181,31 @@ describe('a reconnect still waiting for its disconnect', () => {
     const { controller, platform } = await linksConnectedToA(false);
     slowStop(platform);
     const pending = reconnect(controller);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(controller.state).toBe('connected');
+    await settle(controller.toggle(), 1_000);
+    await settle(pending);
+    expect([controller.state, platform.core.starts.length]).toEqual(['disconnected', 1]);
+  });
+
+  it.each<[string, (c: VpnController, service: FakeService) => Promise<unknown>]>([
+    [
+      'a refresh that gave the server a new link',
+      (c, service) => {
+        service.record = accountRecord([{ ...berlin, link: vlessLink('Берлин', 11) }, helsinki]);
+        return c.refreshAccount();
+      },
+    ],
+    ['a folder without the server', (c) => c.setFolder('fi')],
+  ])('started by %s connects nothing once the user disconnected', async (_case, reconnect) => {
+    const { controller, platform, service } = await startWithAccount(
+      [berlin, { ...helsinki, folders: ['fi'] }],
+      { folders: [{ id: 'fi', name: 'Финляндия', auto: null }] },
+    );
+    controller.selected = controller.locations[0]!;
+    await settle(controller.connect({ askPermission: false }));
+    slowStop(platform);
+    const pending = reconnect(controller, service);
     await vi.advanceTimersByTimeAsync(100);
     expect(controller.state).toBe('connected');
     await settle(controller.toggle(), 1_000);
