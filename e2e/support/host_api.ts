@@ -166,6 +166,14 @@ export class HostApi {
   runWatchdog(event: string): Promise<HeadlessRunRecord> {
     return this._post('headless', { kind: 'watchdog', event, wait: true });
   }
+  /** Starts a headless watchdog run and answers at once, while it runs. */
+  startWatchdogRun(event: string): Promise<HeadlessRunRecord> {
+    return this._post('headless', { kind: 'watchdog', event });
+  }
+  /** Resolves with the run once it has ended. */
+  waitRun(id: number): Promise<HeadlessRunRecord> {
+    return this._get(`runs/${id}?wait=1`);
+  }
   runs(): Promise<HeadlessRunRecord[]> {
     return this._get('runs');
   }

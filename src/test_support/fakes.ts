@@ -8,6 +8,7 @@ import type {
   BridgeHandler,
   BridgeValue,
   CommandResult,
+  CoreEndReason,
   CoreStatusRecord,
   Crypto,
   DownloadRequest,
@@ -31,21 +32,33 @@ export class FakeStore implements SecureStore {
   readonly data = new Map<string, string>();
   /** When set, every write and delete rejects with this error. */
   failWrites: Error | null = null;
+  /**
+   * When above 0, every call answers after this many ms (on the timers, so fake timers drive
+   * it), and reads and writes take effect then, in the order they were made, as a phone's
+   * store does over its plug-in.
+   */
+  latencyMs = 0;
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
   }
 
   async read(key: string): Promise<string | null> {
+    await this._answer();
     return this.data.get(key) ?? null;
   }
   async write(key: string, value: string): Promise<void> {
+    await this._answer();
     if (this.failWrites) throw this.failWrites;
     this.data.set(key, value);
   }
   async delete(key: string): Promise<void> {
+    await this._answer();
     if (this.failWrites) throw this.failWrites;
     this.data.delete(key);
+  }
+  private async _answer(): Promise<void> {
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
   }
 }
 
@@ -127,6 +140,11 @@ export class FakeCore implements VpnCorePlugin {
   }
   emit(state: string, duration = '00:00:00', uploadSpeed = 0, downloadSpeed = 0): void {
     this.onStatus?.({ state, duration, uploadSpeed, downloadSpeed });
+  }
+  /** The tunnel ends by itself (it failed to start, or the core exited), as the plug-in reports it. */
+  end(endReason: CoreEndReason, endDetail?: string): void {
+    const detail = endDetail === undefined ? {} : { endDetail };
+    this.onStatus?.({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, endReason, ...detail });
   }
 }
 

@@ -82,6 +82,68 @@ describe('mapServers', () => {
   });
 });
 
+describe('mapServers when the service hands out new ids', () => {
+  const loc = (name: string, id: number) =>
+    new VpnLocation({ link: `vless://${name}`, name, country: 'Germany', serverId: id });
+  it.each<[string, [string, number][], [string, number][]]>([
+    [
+      'Beta gets the id Alpha had',
+      [
+        ['alpha', 1],
+        ['beta', 2],
+      ],
+      [
+        ['alpha', 5],
+        ['beta', 1],
+      ],
+    ],
+    [
+      'the same, Beta listed first',
+      [
+        ['alpha', 1],
+        ['beta', 2],
+      ],
+      [
+        ['beta', 1],
+        ['alpha', 5],
+      ],
+    ],
+    [
+      'two servers share one id',
+      [
+        ['alpha', 1],
+        ['beta', 1],
+      ],
+      [
+        ['alpha', 1],
+        ['beta', 1],
+      ],
+    ],
+    [
+      'two servers swap their ids',
+      [
+        ['alpha', 1],
+        ['beta', 2],
+      ],
+      [
+        ['alpha', 2],
+        ['beta', 1],
+      ],
+    ],
+  ])('%s: every location keeps its own link and takes the new id', (_case, before, after) => {
+    const current = before.map(([name, id]) => loc(name, id));
+    const servers = after.map(([name, id]) => server(id, `vless://${name}`));
+    const result = mapServers(current, servers);
+    for (const [i, [name, id]] of after.entries()) {
+      expect(result[i]).toBe(current.find((l) => l.name === name));
+      expect([result[i]!.link, result[i]!.serverId]).toEqual([`vless://${name}`, id]);
+    }
+    // The next refresh with the same record changes nothing.
+    expect(mapServers(result, servers)).toEqual(result);
+    expect(result.map((l) => l.link)).toEqual(after.map(([name]) => `vless://${name}`));
+  });
+});
+
 describe('updateDecision', () => {
   const info = (o: Record<string, unknown>) =>
     UpdateInfo.fromJson({ version: '0.3.0', links: ['https://x/a.apk'], ...o });

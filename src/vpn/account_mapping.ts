@@ -1,5 +1,5 @@
-// The account record's servers turned into locations. Locations are matched to servers by id,
-// then by link, and reused, so that `target`, `selected`, the screens' references and the
+// The account record's servers turned into locations. Locations are matched to servers by id
+// and link, and reused, so that `target`, `selected`, the screens' references and the
 // measured delays survive a refresh; what matches no server is dropped.
 import type { AccountInfo, ServerInfo } from '../api/zelvar_api.ts';
 import { UpdateInfo } from '../update/update_info.ts';
@@ -32,8 +32,11 @@ export function refreshLocation(location: VpnLocation, server: ServerInfo): void
 }
 
 /**
- * The new list of locations for `servers`, in their order, reusing the `current` locations
- * found by server id, else by link. A later location with the same id or link wins the index.
+ * The new list of locations for `servers`, in their order, reusing the `current` locations. A
+ * location is matched once, in rounds over the whole record: the same id and link, then the same
+ * link, then the same id. So a service that hands out new ids (Beta's old id is now Alpha's, or two
+ * servers share one) leaves each location with its own link, and only a server whose link is new
+ * falls back to its id. A later location with the same id or link wins the index.
  */
 export function mapServers(current: readonly VpnLocation[], servers: readonly ServerInfo[]): VpnLocation[] {
   const byId = new Map<number, VpnLocation>();
@@ -42,22 +45,33 @@ export function mapServers(current: readonly VpnLocation[], servers: readonly Se
     if (l.serverId !== null) byId.set(l.serverId, l);
     byLink.set(l.link, l);
   }
+  const found: (VpnLocation | undefined)[] = servers.map(() => undefined);
+  // Two servers of one record sharing an id or a link must not share one object: the list
+  // would hold it twice, with the fields of whichever server came last.
   const taken = new Set<VpnLocation>();
-  const result: VpnLocation[] = [];
-  for (const server of servers) {
-    let location = byId.get(server.id) ?? byLink.get(server.link);
-    // Two servers of one record sharing an id or a link must not share one object: the list
-    // would hold it twice, with the fields of whichever server came last.
-    if (location !== undefined && taken.has(location)) location = undefined;
-    if (location === undefined) {
-      location = locationOf(server);
-    } else {
-      refreshLocation(location, server);
-    }
-    taken.add(location);
-    result.push(location);
+  const rounds: ((server: ServerInfo) => VpnLocation | undefined)[] = [
+    (server) => {
+      const l = byLink.get(server.link);
+      return l?.serverId === server.id ? l : undefined;
+    },
+    (server) => byLink.get(server.link),
+    (server) => byId.get(server.id),
+  ];
+  for (const round of rounds) {
+    servers.forEach((server, i) => {
+      if (found[i] !== undefined) return;
+      const l = round(server);
+      if (l === undefined || taken.has(l)) return;
+      found[i] = l;
+      taken.add(l);
+    });
   }
-  return result;
+  return servers.map((server, i) => {
+    const location = found[i];
+    if (location === undefined) return locationOf(server);
+    refreshLocation(location, server);
+    return location;
+  });
 }
 
 /** The offers of an account's update record: what may be installed, and whether it must be. */

@@ -2,10 +2,15 @@
 // the store, and one generation number that moves on whenever the account changes (an
 // activation, a forgetting). An account operation notes the generation when it starts and acts
 // only while it still holds, so an answer about an earlier account never changes the one the
-// user has now.
+// user has now. Other runs share only the store: what this run writes or deletes there for an
+// account it does only while the stored token is still that account's.
 import { AppLog } from '../log/app_log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { failureText } from './failure_text.ts';
+import { serial, write } from './store_chain.ts';
+
+const tokenKey = 'account_token';
+const cacheKey = 'account_cache';
 
 export class AccountSession {
   token: string | null = null;
@@ -19,39 +24,56 @@ export class AccountSession {
 
   /** Reads the stored token. */
   async load(): Promise<void> {
-    this.token = await this._store.read('account_token');
+    this.token = await this._store.read(tokenKey);
   }
 
   /** The stored text of the last account record, if any. */
   readCache(): Promise<string | null> {
-    return this._store.read('account_cache');
+    return this._store.read(cacheKey);
   }
 
   saveToken(token: string): Promise<void> {
-    return this._store.write('account_token', token);
+    return write(this._store, tokenKey, token);
   }
 
-  /** Stores the record; a store that fails keeps the previous one, which is only logged. */
-  async saveCache(raw: Record<string, unknown>): Promise<void> {
+  /**
+   * Stores the record of the account of `token`, unless another run has stored another account
+   * meanwhile (false then: the record is not this run's to keep). A store that fails keeps the
+   * previous record, which is only logged.
+   */
+  async saveCache(raw: Record<string, unknown>, token: string): Promise<boolean> {
     try {
-      await this._store.write('account_cache', JSON.stringify(raw));
+      return await serial(this._store, async () => {
+        if ((await this._store.read(tokenKey)) !== token) return { issued: Promise.resolve(false) };
+        return { issued: this._store.write(cacheKey, JSON.stringify(raw)).then(() => true) };
+      });
     } catch (e) {
       AppLog.w('account', `не удалось сохранить запись: ${failureText(e)}`);
+      return true;
     }
   }
 
   /**
-   * Deletes the token and the record of the account forgotten at `mark`; stops once another
-   * account was taken meanwhile, which keeps what it stored. A failing store is only logged:
-   * it must not keep the account alive in this run.
+   * Deletes the token and the record of the account of `token`, forgotten at `mark`; leaves them
+   * once another account was taken meanwhile, here or by another run. A failing store is only
+   * logged: it must not keep the account alive in this run.
    */
-  async forgetStored(mark: number): Promise<void> {
-    for (const key of ['account_token', 'account_cache']) {
-      if (!this.holds(mark)) return;
-      await this._store.delete(key).catch((e: unknown) => {
-        AppLog.w('account', `не удалось удалить ${key}: ${failureText(e)}`);
-      });
-    }
+  async forgetStored(mark: number, token: string | null): Promise<void> {
+    const failed = (what: string) => (e: unknown) => {
+      AppLog.w('account', `не удалось удалить ${what}: ${failureText(e)}`);
+    };
+    await serial(this._store, async () => {
+      const stored = await this._store.read(tokenKey).catch(() => null);
+      if (!this.holds(mark) || (stored !== null && stored !== token)) return { issued: Promise.resolve() };
+      const deletes = [tokenKey, cacheKey].map((key) => this._store.delete(key).catch(failed(key)));
+      return { issued: Promise.all(deletes).then(() => undefined) };
+    });
+  }
+
+  /** Another run has stored another account than the one of `token`; an unreadable store says no. */
+  async replacedElsewhere(token: string): Promise<boolean> {
+    const stored = await this._store.read(tokenKey).catch(() => null);
+    return stored !== null && stored !== token;
   }
 
   /** The account as it is now; pass it to `holds` after each wait. */

@@ -21,6 +21,8 @@ export class CoreHandle {
           uploadSpeed: r.uploadSpeed,
           downloadSpeed: r.downloadSpeed,
           coreState: r.state,
+          ...(r.endReason !== undefined ? { endReason: r.endReason } : {}),
+          ...(r.endDetail !== undefined ? { endDetail: r.endDetail } : {}),
         }),
       icon,
     );

@@ -1,6 +1,7 @@
 // The value types that the controller and the screens share: a location, the subscription
 // summary, the connection state and one status record of the core, with the small rules
 // derived from them (flag, load level, key).
+import type { CoreEndReason } from '../platform/ports.ts';
 
 export type VpnState = 'disconnected' | 'connecting' | 'connected';
 
@@ -176,6 +177,10 @@ export interface CoreStatus {
   downloadSpeed: number;
   /** "CONNECTED", "DISCONNECTED" or another text that is only shown and logged. */
   coreState: string;
+  /** On the "DISCONNECTED" record of a tunnel that ended without being asked to: why. */
+  endReason?: CoreEndReason;
+  /** With `endReason`: the core's own words, for the log only. */
+  endDetail?: string;
 }
 
 export const initialCoreStatus: CoreStatus = {

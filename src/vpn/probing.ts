@@ -59,6 +59,10 @@ export class Probing {
   lastPingAt: Date | null = null;
   pingRun: Promise<void> | null = null;
   pingRetried = false;
+  /** The pass under way; a caller that joins adds to its queue what it shows and is missing. */
+  private _pass: { queue: VpnLocation[]; spawn: () => void } | null = null;
+  /** When a waiting pick first saw a good enough answer in this pass: the others' 1 s runs from here. */
+  private _graceFrom: number | null = null;
   private readonly _owner: ProbingOwner;
   private readonly _core: CoreHandle;
   private readonly _isDead = (location: VpnLocation): boolean => this._owner.isDead(location);
@@ -70,7 +74,10 @@ export class Probing {
 
   /** Starts a ping run, or returns the one running, so that callers share one run. */
   pingAll(): Promise<void> {
-    if (this.pingRun !== null) return this.pingRun;
+    if (this.pingRun !== null) {
+      this._join();
+      return this.pingRun;
+    }
     // The handle is in place before the run starts, so that `pinging` is already true for the
     // run's first notification; the run itself starts at once, so that the old delays are
     // cleared before the caller looks at them (a `_pickAuto` would otherwise leave its wait on
@@ -91,22 +98,16 @@ export class Probing {
     return autoOrder(this._owner.visible, this._owner.random);
   }
 
-  /** One run: 8 workers over one queue; one silent repeat after 3 s when nobody answered. */
+  /** One run: one pass over the visible locations; one silent repeat after 3 s when nobody answered. */
   async pingAllNow(): Promise<void> {
     const owner = this._owner;
     for (;;) {
       const queue = this.autoOrder();
       for (const l of queue) l.ping = null;
+      this._graceFrom = null;
       owner.notifyListeners();
-      let next = 0;
-      const worker = async () => {
-        while (next < queue.length) {
-          const location = queue[next++]!;
-          await this.ping(location);
-          owner.notifyListeners();
-        }
-      };
-      await Promise.all(Array.from({ length: pingWorkers }, worker));
+      await this._measure(queue);
+      this._pass = null;
 
       const visible = owner.visible;
       if (!this.pingRetried && visible.length > 0 && !visible.some(answered)) {
@@ -119,6 +120,34 @@ export class Probing {
       this.lastPingAt = new Date();
       return;
     }
+  }
+
+  /**
+   * One pass over `queue`, in its order, with at most 8 measurements in flight. Locations added
+   * to the queue while the pass runs are measured in it too; one that left the list on show (a
+   * new account, another folder) costs no time.
+   */
+  private _measure(queue: VpnLocation[]): Promise<void> {
+    const owner = this._owner;
+    return new Promise((resolve) => {
+      let next = 0;
+      let active = 0;
+      const spawn = (): void => {
+        while (active < pingWorkers && next < queue.length) {
+          const location = queue[next++]!;
+          if (!owner.visible.includes(location)) continue;
+          active++;
+          void this.ping(location).then(() => {
+            active--;
+            owner.notifyListeners();
+            spawn();
+          });
+        }
+        if (active === 0 && next >= queue.length) resolve();
+      };
+      this._pass = { queue, spawn };
+      spawn();
+    });
   }
 
   /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
@@ -134,6 +163,24 @@ export class Probing {
         location.ping = -2;
       }
     }
+  }
+
+  /**
+   * A caller joins the run under way: what it shows now and the run's queue lacks (the list
+   * changed since the run began) is measured in the same run, so its choice is not made from
+   * the old list.
+   */
+  private _join(): void {
+    const pass = this._pass;
+    if (pass === null) return;
+    const shown = this._owner.visible.filter((l) => !pass.queue.includes(l));
+    if (shown.length === 0) return;
+    const missing = autoOrder(shown, this._owner.random);
+    for (const l of missing) l.ping = null;
+    pass.queue.push(...missing);
+    // The locations just added have not had their second yet.
+    this._graceFrom = null;
+    pass.spawn();
   }
 
   get bestLocation(): VpnLocation | null {
@@ -175,7 +222,11 @@ export class Probing {
     const deadline = Date.now() + t.pickDeadlineMs;
     while (!finished && this._owner.connectSeq === seq && Date.now() < deadline) {
       if (this.choose(3) !== null) {
-        await atMost(run, t.pickGraceMs, undefined).catch(() => {});
+        // The others get 1 s once a good answer is there; a pick that joins the run later (a
+        // reconnect after a dead server) does not give them that second again.
+        this._graceFrom ??= Date.now();
+        const spent = Date.now() - this._graceFrom;
+        await atMost(run, Math.max(0, t.pickGraceMs - spent), undefined).catch(() => {});
         break;
       }
       await atMost(run, t.pickPollMs, undefined).catch(() => {});

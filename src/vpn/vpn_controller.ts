@@ -15,6 +15,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
+import { endMessage, retriesAfterEnd } from './core_end.ts';
 import { CoreHandle } from './core_handle.ts';
 import { DeadMarks } from './dead_marks.ts';
 import { DeviceIdentity } from './device_identity.ts';
@@ -36,7 +37,8 @@ import {
 import { NetworkWatcher } from './network.ts';
 import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
 import { unseededRandom, type Random } from './random.ts';
-import { readSession, writeSession } from './session_record.ts';
+import { readSession, updateSession, writeSession } from './session_record.ts';
+import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from './waits.ts';
@@ -81,6 +83,10 @@ export class VpnController extends ChangeNotifier {
   private readonly _identity: DeviceIdentity;
   connectSeq = 0;
   targetDead = false;
+  /** Grows with every disconnect the user asks for; a pending reconnect then gives up. */
+  private _userStops = 0;
+  /** The attempt that restarted a core which died by itself; its own end is not retried. */
+  private _retrySeq = -1;
 
   timing: ControllerTiming = { ...defaultTiming };
   private readonly _platform: Platform;
@@ -315,7 +321,9 @@ export class VpnController extends ChangeNotifier {
 
   _onXrayStatus(status: CoreStatus): void {
     const s = status.coreState;
-    if (s !== this.status.coreState) {
+    const before = { state: this.state, target: this.target };
+    const changed = s !== this.status.coreState;
+    if (changed) {
       AppLog.i('vpn', `ядро: ${s}`);
       const target = this.target;
       const label = s === 'CONNECTED' && target !== null ? `${target.flag} ${target.name}` : undefined;
@@ -324,11 +332,54 @@ export class VpnController extends ChangeNotifier {
     this.status = status;
     if (s === 'CONNECTED') {
       this.state = 'connected';
+      // A tunnel that this run did not start: the screen was made anew while the VPN ran.
+      if (changed && before.target === null && before.state !== 'connecting') this._learnSession();
     } else if (s === 'DISCONNECTED') {
       this.state = 'disconnected';
       this.target = null;
+      if (status.endReason !== undefined) this._onTunnelEnd(status, before.state, before.target);
     }
     this.notifyListeners();
+  }
+
+  /**
+   * The core runs a tunnel this run knows nothing of: the stored session says through which
+   * location and whether it was chosen by hand, so that a dead server is handled as in the run
+   * that connected. Taken only while the core still runs it and no attempt began meanwhile.
+   */
+  private _learnSession(): void {
+    const seq = this.connectSeq;
+    readSession(this._platform.store)
+      .then((session) => {
+        const location = this.locations.find((l) => this._key(l) === session?.key);
+        if (session === null || location === undefined) return;
+        if (this.target !== null || this.state !== 'connected' || this.connectSeq !== seq) return;
+        this.target = location;
+        if (session.manual) this.selected = location;
+        AppLog.i('vpn', `туннель уже работает: ${location.name}`);
+        this.notifyListeners();
+      })
+      .catch((e: unknown) => AppLog.w('vpn', `сессия не прочиталась: ${failureText(e)}`));
+  }
+
+  /**
+   * The tunnel ended without the user asking: the error line says why (the core's own words go
+   * to the log only); a core that died under the automatic choice is started again, once.
+   */
+  private _onTunnelEnd(status: CoreStatus, was: VpnState, target: VpnLocation | null): void {
+    const reason = status.endReason!;
+    const detail = status.endDetail === undefined ? '' : `: ${status.endDetail}`;
+    AppLog.w('vpn', `туннель закрылся сам (${reason})${detail}`);
+    const wasConnected = was === 'connected';
+    this.error = endMessage(reason, target?.link ?? null, wasConnected);
+    const retried = this._retrySeq === this.connectSeq;
+    if (!retriesAfterEnd(reason, wasConnected, this.selected !== null) || target === null || retried) return;
+    AppLog.i('vpn', 'ядро остановилось — переподключение');
+    // `connect` takes the next number at once; a tunnel of that attempt that dies too stays down.
+    this._retrySeq = this.connectSeq + 1;
+    this.connect({ askPermission: false }).catch((e: unknown) =>
+      AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),
+    );
   }
 
   // ── What is on show ──────────────────────────────────────────────────────────────────────
@@ -476,6 +527,8 @@ export class VpnController extends ChangeNotifier {
   async toggle(): Promise<void> {
     switch (this.state) {
       case 'connected':
+        // A reconnect still waiting for its disconnect must not bring the tunnel back up.
+        this._userStops++;
         return this.disconnect();
       case 'connecting':
         return this._cancelConnect();
@@ -508,11 +561,23 @@ export class VpnController extends ChangeNotifier {
   /** The user's choice of location; null means automatic. Reconnects when connected. */
   async select(location: VpnLocation | null): Promise<void> {
     this.selected = location;
+    // A question about the server in use is over once the user chose another one.
+    if (this.target !== null && location !== this.target) this._endQuestion(this.target);
     this.notifyListeners();
-    if (this.state === 'connected') {
-      await this.disconnect();
-      await this.connect();
-    }
+    if (this.state === 'connected') await this._reconnectVia(() => this.connect());
+  }
+
+  /**
+   * Stops the tunnel, then runs `then`, unless meanwhile the user disconnected or the account
+   * changed. Resolves to whether `then` ran.
+   */
+  private async _reconnectVia(then: () => Promise<void>): Promise<boolean> {
+    const account = this._session.mark;
+    const stops = this._userStops;
+    await this.disconnect();
+    if (!this._session.holds(account) || this._userStops !== stops) return false;
+    await then();
+    return true;
   }
 
   /** Rebuilds target and state from the last session (the watchdog run only). */
@@ -636,8 +701,7 @@ export class VpnController extends ChangeNotifier {
         if (t === null || this.state !== 'connected') return;
         if (this.selected === null) {
           await this.markDead(t);
-          await this.disconnect();
-          await this.connect({ askPermission: false });
+          if (!(await this._reconnectVia(() => this.connect({ askPermission: false })))) return;
           // A failed attempt may leave a stale target behind (a disconnect that timed out).
           const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
           await this._wdNotify(
@@ -691,30 +755,40 @@ export class VpnController extends ChangeNotifier {
     if (t !== null) await this.markDead(t);
     await this._saveWd({});
     this.targetDead = false;
-    await this.disconnect();
-    this.selected = null;
-    await this.connect({ askPermission: false });
-    if (this.target !== null && this.state !== 'disconnected') this.selected = this.target;
+    await this._reconnectVia(async () => {
+      this.selected = null;
+      await this.connect({ askPermission: false });
+      const n = this.target;
+      if (n === null || this.state === 'disconnected') return;
+      this.selected = n;
+      // The replacement is the user's choice also for a later run: the stored session says so.
+      const key = this._key(n);
+      await updateSession(this._platform.store, (s) => (s?.key === key ? { key, manual: true } : null)).catch(
+        (e: unknown) => AppLog.w('watchdog', `не удалось сохранить выбор: ${failureText(e)}`),
+      );
+    });
     this.notifyListeners();
+  }
+
+  /** Ends the question about `location`: the banner, the notification and the stored state. */
+  private _endQuestion(location: VpnLocation): void {
+    if (this.targetDead) {
+      this.targetDead = false;
+      this._platform.bridge.invoke('watchdogCancel').catch(() => {});
+    }
+    endWdQuestion(this._platform.store, this._key(location)).catch((e: unknown) =>
+      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`),
+    );
   }
 
   /** The stored watchdog question; empty when absent or unreadable. */
   async _wdState(): Promise<Record<string, unknown>> {
-    try {
-      const raw = await this._platform.store.read('watchdog_state');
-      if (raw === null) return {};
-      const value: unknown = JSON.parse(raw);
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : {};
-    } catch {
-      return {};
-    }
+    return readWdState(this._platform.store).catch(() => ({}));
   }
 
   async _saveWd(record: Record<string, unknown>): Promise<void> {
     try {
-      await this._platform.store.write('watchdog_state', JSON.stringify(record));
+      await writeWdState(this._platform.store, record);
     } catch (e) {
       AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`);
     }
@@ -802,8 +876,7 @@ export class VpnController extends ChangeNotifier {
       this.target !== null &&
       !this.visible.includes(this.target)
     ) {
-      await this.disconnect();
-      await this.connect();
+      await this._reconnectVia(() => this.connect());
     }
   }
 
@@ -867,7 +940,13 @@ export class VpnController extends ChangeNotifier {
       AppLog.w('account', `не удалось обновить: ${e.detail}`);
       // Only a verdict on the account still in use forgets it: an answer about one that was
       // signed out or replaced by a new activation meanwhile says nothing about the current.
-      if (e.detail === 'invalid_token' && this._session.holds(mark)) await this._forgetAccount(e.message);
+      // Nor about one that another run replaced in the store with a newer activation.
+      if (
+        e.detail === 'invalid_token' &&
+        this._session.holds(mark) &&
+        !(await this._session.replacedElsewhere(token))
+      )
+        await this._forgetAccount(e.message);
       return e.message;
     }
     // The answer of an account that was forgotten or replaced while it travelled is dropped.
@@ -875,8 +954,9 @@ export class VpnController extends ChangeNotifier {
     api.setRelays(raw['api']);
     api.setBridges(raw['bridges']);
     const account = AccountInfo.fromJson(raw);
-    await this._session.saveCache(raw);
-    if (!this._session.holds(mark)) return null;
+    // Another run that stored a newer account meanwhile keeps its record; this answer is stale.
+    const ours = await this._session.saveCache(raw, token);
+    if (!ours || !this._session.holds(mark)) return null;
     this._applyAccount(account);
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
     if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
@@ -905,7 +985,7 @@ export class VpnController extends ChangeNotifier {
       const before = keys.get(l);
       if (before !== undefined && before !== this._key(l)) moved.set(before, this._key(l));
     }
-    if (moved.size > 0) void this._rekey(moved);
+    if (moved.size > 0) this._rekey(moved);
     if (this.selected !== null && !this.locations.includes(this.selected)) this.selected = null;
     this.folders = account.folders;
     if (this.folder !== null && !this.folders.some((f) => f.id === this.folder)) this.folder = null;
@@ -925,30 +1005,27 @@ export class VpnController extends ChangeNotifier {
   }
 
   /**
-   * Locations got other keys from the record: the stored session, the watchdog's question and
-   * the dead marks follow, so that a later run built from the cached record still finds them.
+   * Locations got other keys from the record: the dead marks follow at once, and the stored
+   * session, the watchdog's question and the marks follow in the store, so that a later run
+   * built from the cached record still finds them. The stored steps are queued now, before any
+   * session this run stores under the new keys, and each moves what is stored when it runs.
    */
-  private async _rekey(moved: ReadonlyMap<string, string>): Promise<void> {
+  private _rekey(moved: ReadonlyMap<string, string>): void {
     const store = this._platform.store;
-    try {
-      const session = await readSession(store);
+    const failed = (e: unknown) => AppLog.w('vpn', `не удалось обновить ключи: ${failureText(e)}`);
+    updateSession(store, (session) => {
       const key = moved.get(session?.key ?? '');
-      if (session !== null && key !== undefined) await writeSession(store, { ...session, key });
-      const question = await this._wdState();
-      const asked = moved.get(typeof question['key'] === 'string' ? question['key'] : '');
-      if (asked !== undefined) await this._saveWd({ ...question, key: asked });
-      await this._dead.rekey(moved);
-    } catch (e) {
-      AppLog.w('vpn', `не удалось обновить ключи: ${failureText(e)}`);
-    }
+      return session !== null && key !== undefined ? { ...session, key } : null;
+    }).catch(failed);
+    rekeyWdState(store, moved).catch(failed);
+    this._dead.rekey(moved).catch(failed);
   }
 
-  /** A disconnect followed by `then` (unless the account changed meanwhile), started without waiting. */
+  /** `_reconnectVia`, started without waiting. */
   private _reconnect(then: () => Promise<void>): void {
-    const account = this._session.mark;
-    this.disconnect()
-      .then(() => (this._session.holds(account) ? then() : undefined))
-      .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`));
+    this._reconnectVia(then).catch((e: unknown) =>
+      AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),
+    );
   }
 
   /**
@@ -972,8 +1049,9 @@ export class VpnController extends ChangeNotifier {
    * offer, public id); the hand-added links come back. `message` ends an attempt under way.
    */
   async _forgetAccount(message: string | null = null): Promise<void> {
+    const token = this.accountToken;
     const mark = this._session.take(null);
-    await this._session.forgetStored(mark);
+    await this._session.forgetStored(mark, token);
     if (this._session.holds(mark)) await this._leaveTunnel(message);
     if (!this._session.holds(mark)) return;
     this.subscription = null;

@@ -178,8 +178,8 @@ describe('"switch" and other events', () => {
     expect(platform.store.data.get('watchdog_state')).toBe('{}');
     expect(platform.core.starts.map((s) => serverOf(s.config))).toEqual([hostOf(0), hostOf(1)]);
     const session = JSON.parse(platform.store.data.get('vpn_session')!);
-    // The replacement was chosen automatically, so the session says so; it is the choice afterwards.
-    expect(session).toEqual({ key: linkB, manual: false });
+    // The replacement is the user's choice from now on, also for a later run.
+    expect(session).toEqual({ key: linkB, manual: true });
   });
 
   it('switchFromDead without a target uses the selected location', async () => {

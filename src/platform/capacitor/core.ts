@@ -1,17 +1,32 @@
 // The VPN core plug-in of the Android host (VpnCore): the app's status callback follows the
 // plug-in's "status" events, and every record is normalised before it reaches the app.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { CoreStatusRecord, VpnCorePlugin } from '../ports.ts';
+import type { CoreEndReason, CoreStatusRecord, VpnCorePlugin } from '../ports.ts';
 import type { VpnCoreNativePlugin } from './native_plugins.ts';
 
-function record(raw: Partial<CoreStatusRecord> | null | undefined): CoreStatusRecord {
+const endReasons: readonly string[] = [
+  'protocol_unsupported',
+  'pin_unsupported',
+  'core_failed',
+] satisfies CoreEndReason[];
+
+function record(raw: Partial<Record<keyof CoreStatusRecord, unknown>> | null | undefined): CoreStatusRecord {
   const speed = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
-  return {
+  const state = typeof raw?.state === 'string' ? raw.state : '';
+  const result: CoreStatusRecord = {
     duration: typeof raw?.duration === 'string' ? raw.duration : '00:00:00',
     uploadSpeed: speed(raw?.uploadSpeed),
     downloadSpeed: speed(raw?.downloadSpeed),
-    state: typeof raw?.state === 'string' ? raw.state : '',
+    state,
   };
+  // Why a tunnel ended belongs only on its "DISCONNECTED" record; a reason this app does not
+  // know counts as a core that failed, so the user still hears that it stopped.
+  const reason = raw?.endReason;
+  if (state === 'DISCONNECTED' && typeof reason === 'string' && reason !== '') {
+    result.endReason = (endReasons.includes(reason) ? reason : 'core_failed') as CoreEndReason;
+    if (typeof raw?.endDetail === 'string') result.endDetail = raw.endDetail;
+  }
+  return result;
 }
 
 export function createCapacitorCore(plugin: VpnCoreNativePlugin): VpnCorePlugin {

@@ -231,6 +231,41 @@ describe('core', () => {
     expect(await core.requestPermission()).toBe(false);
   });
 
+  it('passes on why a tunnel ended, only on its "DISCONNECTED" record; a reason it does not know is a core failure', async () => {
+    let emit: (r: unknown) => void = () => undefined;
+    const plugin = {
+      addListener: async (_n: string, fn: (r: unknown) => void) => {
+        emit = fn;
+        return { remove: async () => undefined };
+      },
+      init: async () => undefined,
+    } as unknown as VpnCoreNativePlugin;
+    const core = createCapacitorCore(plugin);
+    const records: CoreStatusRecord[] = [];
+    await core.init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
+    const base = { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 };
+    emit({
+      ...base,
+      state: 'DISCONNECTED',
+      endReason: 'protocol_unsupported',
+      endDetail: 'unknown transport protocol',
+    });
+    emit({ ...base, state: 'DISCONNECTED', endReason: 'oom_killed' });
+    emit({ ...base, state: 'CONNECTED', endReason: 'core_failed', endDetail: 'x' });
+    emit({ ...base, state: 'DISCONNECTED', endReason: 7, endDetail: 'y' });
+    expect(records).toEqual([
+      {
+        ...base,
+        state: 'DISCONNECTED',
+        endReason: 'protocol_unsupported',
+        endDetail: 'unknown transport protocol',
+      },
+      { ...base, state: 'DISCONNECTED', endReason: 'core_failed' },
+      { ...base, state: 'CONNECTED' },
+      { ...base, state: 'DISCONNECTED' },
+    ]);
+  });
+
   it('listens for status before init, so the record sent right after init is not lost, and forwards start options', async () => {
     const calls: unknown[] = [];
     let emit: (r: CoreStatusRecord) => void = () => undefined;
