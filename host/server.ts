@@ -49,6 +49,13 @@ export interface HostOptions {
   core?: CoreKind | 'auto';
   /** The real core's binary instead of looking for one (tests). */
   coreBinary?: string | null;
+  /** The tunnel entry's port on 127.0.0.1, kept for the host's life (default 0: any free one). */
+  entryPort?: number;
+  /**
+   * The port the real core's inbound is moved to, so that two hosts can each run a tunnel
+   * (0: a free one per tunnel); absent, the app's configuration runs unchanged.
+   */
+  inboundPort?: number;
 }
 
 const defaultConnectDelayMs = new SimCore().connectDelayMs;
@@ -281,6 +288,10 @@ export class DevHost {
     this.core.probePort = this.probe.port;
     const binary = options.coreBinary === undefined ? findCore() : options.coreBinary;
     this.core.binary = binary ? coreBinary(binary) : null;
+    this.core.entryPort = options.entryPort ?? 0;
+    this.core.inboundPort = options.inboundPort ?? null;
+    // Opened now, so that a taken port is said at start and the entry never moves afterwards.
+    if (this.core.binary) await this.core.openEntry();
     const wanted = options.core ?? 'simulated';
     this.defaultCore = wanted === 'auto' ? (this.core.binary ? 'real' : 'simulated') : wanted;
     await this.setCoreKind(this.defaultCore);
@@ -293,6 +304,7 @@ export class DevHost {
       probePort: () => this.probe.port,
       report: (event) => this._watchdogEvent(event),
     });
+    this.core.onTrafficFailure = () => this.watchdog.signal();
     this.watchdog.start();
     if (options.service !== false) await this._startService(() => this.demo.serviceEntries());
     this.shared = createSharedPorts(this.dataDir, this._routing());
