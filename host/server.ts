@@ -59,6 +59,8 @@ export interface HostOptions {
 }
 
 const defaultConnectDelayMs = new SimCore().connectDelayMs;
+/** The local service's own file in the data folder; not the phone's, so a reset keeps it. */
+export const serviceFile = 'zelvar_service.json';
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const controlDir = fileURLToPath(new URL('./control/', import.meta.url));
 
@@ -341,7 +343,7 @@ export class DevHost {
 
   private async _startService(servers: () => DemoServerEntry[]): Promise<void> {
     try {
-      this.service = await startZelvarService({ servers });
+      this.service = await startZelvarService({ servers, dataFile: join(this.dataDir, serviceFile) });
     } catch (error) {
       // The app still runs without its service (hand-added links); the page says why.
       this.serviceError = (error as Error).message;
