@@ -3,8 +3,10 @@
 // docs/android-host.md, which the phone's watchdog follows.
 
 export const watchdogPlan = {
-  /** The page a check fetches through the tunnel (on this host, its loopback probe page). */
+  /** The page a check fetches through the tunnel's entry on this host (its loopback probe page). */
   probePath: '/probe',
+  /** What the phone's check fetches through the tunnel instead (it passes on a 204). */
+  phoneProbeUrl: 'http://connectivitycheck.gstatic.com/generate_204',
   /** Pause between routine checks while the tunnel is healthy. */
   intervalMs: 2000,
   /** A check fails when the whole answer has not come back within this. */
