@@ -56,6 +56,8 @@ export interface HostOptions {
    * (0: a free one per tunnel); absent, the app's configuration runs unchanged.
    */
   inboundPort?: number;
+  /** Whether the watchdog takes the entry's traffic signals (default true; the bench compares). */
+  watchdogSignal?: boolean;
 }
 
 const defaultConnectDelayMs = new SimCore().connectDelayMs;
@@ -77,6 +79,8 @@ export class DevHost {
   defaultCore: CoreKind = 'simulated';
   probe!: ProbePage;
   watchdog!: TunnelWatchdog;
+  /** The watchdog's last event and when it was sent (the failover bench splits its time there). */
+  lastWatchdogEvent: { event: 'dead' | 'alive'; at: number } | null = null;
   url = '';
   port = 0;
   /** Grows with every change; the control page waits for it to move. */
@@ -246,6 +250,7 @@ export class DevHost {
 
   /** A watchdog event as the phone's watchdog sends it: to an open screen, else a headless run. */
   private _watchdogEvent(event: 'dead' | 'alive'): void {
+    this.lastWatchdogEvent = { event, at: Date.now() };
     console.log(`watchdog: ${event}`);
     if (this.sim.sendToApp('watchdog', event) > 0) return;
     try {
@@ -305,6 +310,7 @@ export class DevHost {
       },
       probePort: () => this.probe.port,
       report: (event) => this._watchdogEvent(event),
+      trafficSignal: options.watchdogSignal ?? true,
     });
     this.core.onTrafficFailure = () => this.watchdog.signal();
     this.watchdog.start();

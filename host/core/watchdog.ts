@@ -42,6 +42,7 @@ export class TunnelWatchdog {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _stopped = true;
   private _checking: Promise<void> | null = null;
+  private _signalDuringCheck = false;
   private _lastGood = Number.NEGATIVE_INFINITY;
   private readonly _now: () => number;
 
@@ -66,15 +67,20 @@ export class TunnelWatchdog {
 
   /**
    * A connection through the entry did not reach its destination. Counted as one failure with
-   * a check at once, unless a check is out, the server is already dead, or a check has just
-   * succeeded.
+   * a check at once; while a check is out, it counts if that check fails. Not taken when the
+   * server is already dead or a check has just succeeded.
    */
   signal(): void {
-    if (!this.trafficSignal || this._stopped || this._checking || this.dead) return;
+    if (!this.trafficSignal || this._stopped) return;
     const current = this._options.tunnel();
     if (!current) return;
+    // A new tunnel first drops what was known of the old one (its "dead" included).
     this._adopt(current.id);
-    if (this._now() - this._lastGood < watchdogPlan.quietMs) return;
+    if (this.dead || this._now() - this._lastGood < watchdogPlan.quietMs) return;
+    if (this._checking) {
+      this._signalDuringCheck = true;
+      return;
+    }
     this.signals++;
     this.failed++;
     this._clearTimer();
@@ -107,6 +113,8 @@ export class TunnelWatchdog {
       (answer) => answer.includes(probeText),
       () => false,
     );
+    const signalled = this._signalDuringCheck;
+    this._signalDuringCheck = false;
     // The tunnel may have changed while the check was out; its result belongs to the old one.
     if (this._options.tunnel()?.id !== current.id) return;
     if (ok) {
@@ -119,6 +127,10 @@ export class TunnelWatchdog {
       return;
     }
     this.failed++;
+    if (signalled && !this.dead) {
+      this.signals++;
+      this.failed++;
+    }
     if (!this.dead && this.failed >= this.threshold) {
       this.dead = true;
       this._options.report('dead');

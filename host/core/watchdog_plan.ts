@@ -18,7 +18,7 @@ export const watchdogPlan = {
   /** A connection of the user's whose destination sent nothing this long after the client spoke is a traffic signal. */
   stallMs: 600,
   /** A traffic signal this soon after a check that succeeded is not taken. */
-  quietMs: 1000,
+  quietMs: 500,
 } as const;
 
 export type WatchdogPlan = typeof watchdogPlan;
