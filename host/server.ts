@@ -304,7 +304,7 @@ export class DevHost {
     await this.setCoreKind(this.defaultCore);
     this.watchdog = new TunnelWatchdog({
       tunnel: () => {
-        const entry = this.core.tunnel;
+        const entry = this.core.checkerTunnel;
         const id = this.core.corePid;
         return entry && id !== null ? { entry, id } : null;
       },

@@ -28,6 +28,8 @@ const replyCommand = 7;
 
 export class EntryRelay {
   readonly entry: TunnelEntry;
+  /** The same entry under an account of the watchdog's: its checks are not the user's traffic. */
+  readonly checker: TunnelEntry;
   /** Bytes from clients towards the core, and back. */
   up = 0;
   down = 0;
@@ -45,6 +47,11 @@ export class EntryRelay {
     credentials: { username: string; password: string },
   ) {
     this.entry = { host: '127.0.0.1', port: (_server.address() as AddressInfo).port, ...credentials };
+    this.checker = {
+      ...this.entry,
+      username: `watchdog-${randomBytes(4).toString('hex')}`,
+      password: randomBytes(12).toString('hex'),
+    };
   }
 
   /** Opens the entry on `port` of 127.0.0.1 (0: any free one), with credentials drawn now. */
@@ -109,7 +116,8 @@ export class EntryRelay {
     const user = (await reader.read(ulen!)).toString('utf8');
     const [plen] = await reader.read(1);
     const pass = (await reader.read(plen!)).toString('utf8');
-    if (user !== this.entry.username || pass !== this.entry.password) {
+    const checker = user === this.checker.username && pass === this.checker.password;
+    if (!checker && (user !== this.entry.username || pass !== this.entry.password)) {
       client.end(Buffer.from([1, 1]));
       return;
     }
@@ -142,7 +150,7 @@ export class EntryRelay {
     try {
       ({ socket: upstream, reader: upReader } = await socksConnect(via, host, port));
     } catch (error) {
-      if (this._upstream === via) this.onFailure?.();
+      if (this._upstream === via && !checker) this.onFailure?.();
       client.end(reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure));
       return;
     }
@@ -172,7 +180,7 @@ export class EntryRelay {
     let told = false;
     let stall: ReturnType<typeof setTimeout> | null = null;
     const unreached = (): void => {
-      if (told || answered > 0 || sent === 0 || this._upstream !== via) return;
+      if (told || checker || answered > 0 || sent === 0 || this._upstream !== via) return;
       told = true;
       this.onFailure?.();
     };

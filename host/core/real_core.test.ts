@@ -87,7 +87,8 @@ async function refusedWithReason(name: string, config: string, reason: string): 
 /** A watchdog of the test's own over the host's tunnel, its verdicts into `events`. */
 function watchdogOver(events: string[], numbers: Partial<WatchdogOptions>): TunnelWatchdog {
   return new TunnelWatchdog({
-    tunnel: () => (host.core.tunnel ? { entry: host.core.tunnel, id: host.core.corePid! } : null),
+    tunnel: () =>
+      host.core.checkerTunnel ? { entry: host.core.checkerTunnel, id: host.core.corePid! } : null,
     probePort: () => host.probe.port,
     report: (e) => events.push(e),
     ...numbers,

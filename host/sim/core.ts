@@ -122,6 +122,11 @@ export class SimCore {
     return this.state === 'CONNECTED' && this._tunnel && this._relay ? { ...this._relay.entry } : null;
   }
 
+  /** The entry under the watchdog's own account (its checks are no traffic signal), while connected. */
+  get checkerTunnel(): TunnelEntry | null {
+    return this.tunnel && this._relay ? { ...this._relay.checker } : null;
+  }
+
   /** Opens the tunnel's entry on `entryPort` (once; later calls answer the same entry). */
   async openEntry(): Promise<TunnelEntry> {
     this._opening ??= EntryRelay.open(this.entryPort).then((relay) => {
