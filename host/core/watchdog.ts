@@ -25,7 +25,12 @@ export interface WatchdogOptions {
   /** Whether traffic signals are taken (the bench turns them off to see what they are worth). */
   trafficSignal?: boolean;
   now?: () => number;
+  /** One request through the entry (default: a SOCKS5 GET); tests give a scripted one. */
+  fetch?: (entry: TunnelEntry, port: number, path: string) => Promise<string>;
 }
+
+const socksFetch = (entry: TunnelEntry, port: number, path: string): Promise<string> =>
+  socksHttpGet({ proxyPort: entry.port, user: entry.username, pass: entry.password }, port, path);
 
 export class TunnelWatchdog {
   readonly intervalMs: number;
@@ -102,11 +107,7 @@ export class TunnelWatchdog {
     this._adopt(current.id);
     const { entry } = current;
     const ok = await withTimeout(
-      socksHttpGet(
-        { proxyPort: entry.port, user: entry.username, pass: entry.password },
-        this._options.probePort(),
-        watchdogPlan.probePath,
-      ),
+      (this._options.fetch ?? socksFetch)(entry, this._options.probePort(), watchdogPlan.probePath),
       this.timeoutMs,
       'watchdog check',
     ).then(
