@@ -72,6 +72,7 @@ watchAncestors(() => {
   shutDown();
 });
 
-function entryText(entry: { host: string; port: number; username: string; password: string }): string {
-  return `socks5://${entry.username}:${entry.password}@${entry.host}:${entry.port}`;
+// The credentials stay on the control page: terminal output ends up in pasted logs.
+function entryText(entry: { host: string; port: number }): string {
+  return `socks5://${entry.host}:${entry.port} (user name and password on the control page)`;
 }

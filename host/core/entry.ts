@@ -35,8 +35,9 @@ export class EntryRelay {
   down = 0;
   /**
    * Hears of a connection through the running tunnel that did not reach its destination: the
-   * core refused or failed the CONNECT, or the destination's side ended before it sent a byte
-   * although the client had sent some.
+   * core refused or failed the CONNECT, the destination's side ended before it sent a byte
+   * although the client had sent some, or nothing came back `stallMs` after the client spoke.
+   * The watchdog's own checks (its account) are never reported.
    */
   onFailure: (() => void) | null = null;
   private readonly _sockets = new Set<Socket>();
