@@ -40,7 +40,13 @@ export default defineConfig({
   webServer: {
     command: `npx tsx host/main.ts --port ${port}`,
     url: `http://127.0.0.1:${port}/host/api/state`,
-    env: { ZELVAR_DATA_DIR: process.env.ZELVAR_E2E_DATA, ZELVAR_HMR: '0' },
+    // The tunnel entry and the core's inbound on free ports: hosts of other runs may hold the defaults.
+    env: {
+      ZELVAR_DATA_DIR: process.env.ZELVAR_E2E_DATA,
+      ZELVAR_HMR: '0',
+      ZELVAR_ENTRY_PORT: '0',
+      ZELVAR_INBOUND_PORT: '0',
+    },
     reuseExistingServer: false,
     timeout: 60_000,
     // Asked to stop, the host closes its servers and removes the page it built.

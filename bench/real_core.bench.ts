@@ -1,8 +1,13 @@
-// What one delay measurement through the real proxy core costs, on the path a ping run takes:
-// the development host's `measureDelay` with the app's configuration of a demo server, a
-// short-lived core on its own inbound, one HTTP request through it. Reported: the core's
-// start-up (until its inbound accepts) and resident memory, alone and 8 at once as a ping run
-// has them, and the wall time of those 8. Skipped where no proxy core is installed.
+// The real proxy core on the development host. First, what one delay measurement costs, on the
+// path a ping run takes: the host's `measureDelay` with the app's configuration of a demo
+// server, a short-lived core on its own inbound, one HTTP request through it. Reported: the
+// core's start-up (until its inbound accepts) and resident memory, alone and 8 at once as a ping
+// run has them, and the wall time of those 8. Then failover: the app's screen run in Chromium,
+// connected with an automatic choice, while a client fetches through the tunnel's entry; the
+// connected server stops, and the time until a fetch through the entry works again is judged
+// (bench/real_core_failover.ts). Skipped where no proxy core is installed.
+// Ports: ZELVAR_BENCH_INBOUND_PORT for the measurements' inbound, ZELVAR_BENCH_CORE_PORT for the
+// failover host; a free one each when unset.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +16,9 @@ import { clearLocalInbound, setLocalInbound } from '../src/vpn/share_links/base_
 import { DevHost } from '../host/server.ts';
 import { coreInstallHint, findCore } from '../host/core/process.ts';
 import { coreBinary, measureDelay, type DelayMeasurement } from '../host/core/real_core.ts';
+import { freeTcpPort } from '../host/core/socks.ts';
 import { judge, report } from './verdict.ts';
+import { failover } from './real_core_failover.ts';
 
 const startupGoalMs = 250;
 const rssGoalMiB = 48;
@@ -31,7 +38,11 @@ export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelvar-bench-core-'));
   const host = await DevHost.start({ dataDir, core: 'real', service: false });
   try {
-    setLocalInbound({ port: 10808, user: 'bench', pass: 'bench-secret' });
+    setLocalInbound({
+      port: envPort('ZELVAR_BENCH_INBOUND_PORT') || (await freeTcpPort()),
+      user: 'bench',
+      pass: 'bench-secret',
+    });
     const core = coreBinary(path);
     const answering = host.demo.list().filter((s) => s.mode === 'answer');
     const config = (name: string) => parseLink(answering.find((s) => s.name === name)!.link).configText();
@@ -82,4 +93,14 @@ export async function run(): Promise<void> {
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await failover(envPort('ZELVAR_BENCH_CORE_PORT'));
+}
+
+/** A port from the environment; 0 (a free one) when unset. */
+export function envPort(name: string): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return 0;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`${name}: not a port: ${raw}`);
+  return port;
 }

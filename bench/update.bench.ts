@@ -257,7 +257,8 @@ async function updaterOnce(folder: string, size: number, digest: string, work: s
       if (notifications % 16 === 0) peak = Math.max(peak, process.memoryUsage.rss());
       if (updater.state === 'downloading' && updater.received >= size && lastChunkAt === 0)
         lastChunkAt = performance.now();
-      if (updater.state === 'verifying' && lastChunkAt !== 0 && verifyingAt === 0) verifyingAt = performance.now();
+      if (updater.state === 'verifying' && lastChunkAt !== 0 && verifyingAt === 0)
+        verifyingAt = performance.now();
     });
     syncCalls.length = 0;
     const before = process.memoryUsage.rss();
@@ -338,15 +339,28 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
     runs(ours.map((o) => o.receiveMs)),
   );
   judge('receiving vs curl -o (speed ratio)', curlReceive / ourReceive, 'at least', 0.9, ratio);
-  judge('whole download incl. sync vs curl -o + sync (speed ratio)', curlWhole / ourWhole, 'at least', 0.9, ratio);
+  judge(
+    'whole download incl. sync vs curl -o + sync (speed ratio)',
+    curlWhole / ourWhole,
+    'at least',
+    0.9,
+    ratio,
+  );
 
   const empty = join(work, 'empty');
   await writeFile(empty, '');
   const opensslRuns: number[] = [];
-  for (let i = 0; i < downloadRounds; i++) opensslRuns.push(await opensslMs(join(work, 'www', 'big', 'zelvar.apk'), empty));
+  for (let i = 0; i < downloadRounds; i++)
+    opensslRuns.push(await opensslMs(join(work, 'www', 'big', 'zelvar.apk'), empty));
   const openssl = Math.min(...opensslRuns);
   report('SHA-256 of 200 MB', `updater ${ms(ourVerify)}, openssl dgst -sha256 ${ms(openssl)}`);
-  judge('SHA-256 through the updater vs openssl dgst (speed ratio)', openssl / ourVerify, 'at least', 0.8, ratio);
+  judge(
+    'SHA-256 through the updater vs openssl dgst (speed ratio)',
+    openssl / ourVerify,
+    'at least',
+    0.8,
+    ratio,
+  );
 
   // Memory: how far a run lifts the resident memory, after the warm-up above; the least of the
   // runs of each size, as the garbage collector's timing blurs single runs. A package held whole
@@ -362,7 +376,13 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
     `rises by ${smallGrowth.toFixed(0)} MiB for 20 MB, ${bigGrowth.toFixed(0)} MiB for 200 MB ` +
       `(peaks ${(best(small, (o) => o.peakRss) / MiB).toFixed(0)} and ${(best(ours, (o) => o.peakRss) / MiB).toFixed(0)} MiB, whole process)`,
   );
-  judge('memory rise, 200 MB package less 20 MB package', bigGrowth - smallGrowth, 'at most', 16, (n) => `${n.toFixed(0)} MiB`);
+  judge(
+    'memory rise, 200 MB package less 20 MB package',
+    bigGrowth - smallGrowth,
+    'at most',
+    16,
+    (n) => `${n.toFixed(0)} MiB`,
+  );
 }
 
 /** A few messages of the kinds the app logs, with links and identifiers to mask. */
@@ -395,7 +415,10 @@ async function logLinesPerSecond(work: string): Promise<void> {
       ours.push(logLines / ((performance.now() - t0) / 1000));
 
       // The same lines, masked and stamped beforehand, each awaited.
-      const lines = Array.from({ length: logLines }, (_, i) => `12-30T01:00:00.000 I/vpn: ${AppLog.sanitize(logMessage(i))}\n`);
+      const lines = Array.from(
+        { length: logLines },
+        (_, i) => `12-30T01:00:00.000 I/vpn: ${AppLog.sanitize(logMessage(i))}\n`,
+      );
       const file = join(dir, 'plain.log');
       const t1 = performance.now();
       for (const line of lines) await appendFile(file, line);
@@ -408,7 +431,13 @@ async function logLinesPerSecond(work: string): Promise<void> {
   const oursBest = Math.max(...ours);
   const plainBest = Math.max(...plain);
   report('log lines per second', `AppLog ${oursBest.toFixed(0)}, appendFile ${plainBest.toFixed(0)}`);
-  judge('log lines through AppLog vs awaited appendFile (rate ratio)', oursBest / plainBest, 'at least', 0.5, ratio);
+  judge(
+    'log lines through AppLog vs awaited appendFile (rate ratio)',
+    oursBest / plainBest,
+    'at least',
+    0.5,
+    ratio,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -424,7 +453,9 @@ export async function run(): Promise<void> {
       digests.set(size, await makePackage(join(work, 'www', name, 'zelvar.apk'), size));
     }
     const nginx = findNginx();
-    server = nginx ? await startNginx(nginx, join(work, 'www'), work) : await startNodeServer(join(work, 'www'));
+    server = nginx
+      ? await startNginx(nginx, join(work, 'www'), work)
+      : await startNodeServer(join(work, 'www'));
     report('server', server.kind);
     await watchDataSyncs(work);
     await downloads(server, work, digests);

@@ -20,7 +20,12 @@ export function judge(
   format: (n: number) => string = (n) => String(n),
 ): boolean {
   const met = Number.isFinite(value) && (rule === 'at most' ? value <= limit : value >= limit);
-  const v: Verdict = { name, figure: format(value), goal: `${rule === 'at most' ? '≤' : '≥'} ${format(limit)}`, met };
+  const v: Verdict = {
+    name,
+    figure: format(value),
+    goal: `${rule === 'at most' ? '≤' : '≥'} ${format(limit)}`,
+    met,
+  };
   verdicts.push(v);
   console.log(`${met ? 'met   ' : 'MISSED'}  ${name}: ${v.figure} (goal ${v.goal})`);
   return met;

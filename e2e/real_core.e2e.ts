@@ -1,39 +1,12 @@
 // The app as a real client on this machine: an activated account of real demo servers, a
 // real proxy core, pages fetched through the tunnel's entry, and the host's watchdog noticing
 // a server stopped from the control page.
-import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
 import { locationTile } from './support/sheet.ts';
-import type { HostApi } from './support/host_api.ts';
+import { activateDemo, connectedPort, fetchThroughTunnel, trafficAgain } from './support/real_core.ts';
 import { socksHttpGet } from '../host/core/socks.ts';
 
 test.use({ coreKind: 'real' });
-
-async function activateDemo(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Добавить подписку' }).click();
-  await page.getByRole('textbox', { name: 'Код активации или ссылка' }).fill('DEMO-OK');
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect(page.getByTestId('short-message')).toHaveText('Подписка добавлена');
-}
-
-/** A page fetched through the tunnel's entry, as curl --socks5 would; null when it fails. */
-async function fetchThroughTunnel(host: HostApi, path: string): Promise<string | null> {
-  const { tunnel, url } = await host.state();
-  if (!tunnel) return null;
-  const port = Number(new URL(url).port);
-  const proxy = { proxyPort: tunnel.port, user: tunnel.username, pass: tunnel.password };
-  const answer = await Promise.race([
-    socksHttpGet(proxy, port, path).catch(() => null),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000)),
-  ]);
-  return answer !== null && /^HTTP\/1\.1 200/.test(answer) ? answer : null;
-}
-
-async function connectedPort(host: HostApi): Promise<number> {
-  const s = await host.waitFor((st) => st.core.state === 'CONNECTED' && st.tunnel !== null, 30_000);
-  return s.core.lastStart!.target!.port;
-}
 
 test('a real tunnel: fetch through the entry, speeds from the traffic, a stopped server left for another', async ({
   page,
@@ -63,17 +36,11 @@ test('a real tunnel: fetch through the entry, speeds from the traffic, a stopped
   const server = (await host.demo()).find((d) => d.port === first)!;
   const stoppedAt = Date.now();
   await host.setDemo(server.id, { mode: 'closed' });
-  let flowing: number | null = null;
-  while (Date.now() - stoppedAt < 45_000) {
-    const s = await host.state();
-    const port = s.core.lastStart?.target?.port;
-    if (s.tunnel && port !== first && (await fetchThroughTunnel(host, '/host/api/state'))) {
-      flowing = Date.now() - stoppedAt;
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  // Through the same entry as before: its address and credentials outlive the server.
+  const next = await trafficAgain(host, first, tunnel!);
+  const flowing = next === null ? null : Date.now() - stoppedAt;
   expect(flowing, 'traffic flows again through another server').not.toBeNull();
+  expect((await host.state()).tunnel).toEqual(tunnel);
   console.log(`stop of the connected server → traffic again: ${flowing} ms`);
   expect((await host.log()).join('\n')).toContain('I/watchdog: событие: dead');
   const deadMarks = JSON.parse((await host.storeRead('dead_servers')) ?? '{}') as Record<string, number>;
@@ -102,9 +69,12 @@ test('a ping run over the real demo servers: delays for the live ones, н/а for
   expect(took).toBeLessThan(2 * 14_000 + 10_000);
   const label = (name: string) => locationTile(page, name).getByTestId('ping-label');
   const demo = await host.demo();
-  for (const name of ['Франкфурт', 'Хельсинки', 'Амстердам', 'Нью-Йорк'])
+  for (const name of ['Франкфурт', 'Хельсинки', 'Амстердам'])
     await expect(label(name)).toHaveText(/^\d+ мс$/);
   for (const name of ['Цюрих', 'Лондон']) await expect(label(name)).toHaveText('н/а');
+  // The pinned server is measured only by a core that checks its pin; Debian's v2ray does not.
+  const pins = (await host.state()).core.enforcesPins;
+  await expect(label('Нью-Йорк')).toHaveText(pins ? /^\d+ мс$/ : 'н/а');
   // A live server's delay is at least its relay's latency.
   const frankfurt = demo.find((d) => d.name === 'Франкфурт')!;
   expect(Number((await label(frankfurt.name).textContent())!.split(' ')[0])).toBeGreaterThanOrEqual(
@@ -140,6 +110,9 @@ test('a hand-picked real server that stops: the banner asks, and the answer swit
 
 test('the core killed from outside: DISCONNECTED, and the app follows', async ({ page, host }) => {
   await activateDemo(page);
+  // Picked by hand: an automatic choice reconnects after a core's death instead.
+  await page.getByTestId('location-pill').click();
+  await locationTile(page, 'Франкфурт').click();
   await page.getByTestId('connect-button').click();
   await expect(page.getByTestId('connect-button')).toHaveText('Подключено', { timeout: 40_000 });
   const { core } = await host.waitFor((s) => s.core.pid !== null && s.tunnel !== null);

@@ -260,7 +260,15 @@ function coreState(host: DevHost) {
     pid: core.corePid,
     // The loopback page the measurements and the watchdog fetch (`/probe`, `/bytes?n=N`).
     probePort: core.probePort,
-    watchdog: { failed: host.watchdog.failed, dead: host.watchdog.dead, intervalMs: host.watchdog.intervalMs },
+    watchdog: {
+      failed: host.watchdog.failed,
+      dead: host.watchdog.dead,
+      intervalMs: host.watchdog.intervalMs,
+      signals: host.watchdog.signals,
+    },
+    // Whether a pinned link ("pcs") runs: false on a core that would not check the pin (then
+    // refused with "pin_unsupported"); null without a core.
+    enforcesPins: core.enforcesPins,
     permissionMode: core.permissionMode,
     permissionGranted: core.permissionGranted,
     permissionRequests: core.permissionRequests,

@@ -49,9 +49,20 @@ export interface HostOptions {
   core?: CoreKind | 'auto';
   /** The real core's binary instead of looking for one (tests). */
   coreBinary?: string | null;
+  /** The tunnel entry's port on 127.0.0.1, kept for the host's life (default 0: any free one). */
+  entryPort?: number;
+  /**
+   * The port the real core's inbound is moved to, so that two hosts can each run a tunnel
+   * (0: a free one per tunnel); absent, the app's configuration runs unchanged.
+   */
+  inboundPort?: number;
+  /** Whether the watchdog takes the entry's traffic signals (default true; the bench compares). */
+  watchdogSignal?: boolean;
 }
 
 const defaultConnectDelayMs = new SimCore().connectDelayMs;
+/** The local service's own file in the data folder; not the phone's, so a reset keeps it. */
+export const serviceFile = 'zelvar_service.json';
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const controlDir = fileURLToPath(new URL('./control/', import.meta.url));
 
@@ -68,6 +79,8 @@ export class DevHost {
   defaultCore: CoreKind = 'simulated';
   probe!: ProbePage;
   watchdog!: TunnelWatchdog;
+  /** The watchdog's last event and when it was sent (the failover bench splits its time there). */
+  lastWatchdogEvent: { event: 'dead' | 'alive'; at: number } | null = null;
   url = '';
   port = 0;
   /** Grows with every change; the control page waits for it to move. */
@@ -239,6 +252,7 @@ export class DevHost {
 
   /** A watchdog event as the phone's watchdog sends it: to an open screen, else a headless run. */
   private _watchdogEvent(event: 'dead' | 'alive'): void {
+    this.lastWatchdogEvent = { event, at: Date.now() };
     console.log(`watchdog: ${event}`);
     if (this.sim.sendToApp('watchdog', event) > 0) return;
     try {
@@ -283,18 +297,24 @@ export class DevHost {
     this.core.probePort = this.probe.port;
     const binary = options.coreBinary === undefined ? findCore() : options.coreBinary;
     this.core.binary = binary ? coreBinary(binary) : null;
+    this.core.entryPort = options.entryPort ?? 0;
+    this.core.inboundPort = options.inboundPort ?? null;
+    // Opened now, so that a taken port is said at start and the entry never moves afterwards.
+    if (this.core.binary) await this.core.openEntry();
     const wanted = options.core ?? 'simulated';
     this.defaultCore = wanted === 'auto' ? (this.core.binary ? 'real' : 'simulated') : wanted;
     await this.setCoreKind(this.defaultCore);
     this.watchdog = new TunnelWatchdog({
       tunnel: () => {
-        const entry = this.core.tunnel;
+        const entry = this.core.checkerTunnel;
         const id = this.core.corePid;
         return entry && id !== null ? { entry, id } : null;
       },
       probePort: () => this.probe.port,
       report: (event) => this._watchdogEvent(event),
+      trafficSignal: options.watchdogSignal ?? true,
     });
+    this.core.onTrafficFailure = () => this.watchdog.signal();
     this.watchdog.start();
     if (options.service !== false) await this._startService(() => this.demo.serviceEntries());
     this.shared = createSharedPorts(this.dataDir, this._routing());
@@ -331,7 +351,7 @@ export class DevHost {
 
   private async _startService(servers: () => DemoServerEntry[]): Promise<void> {
     try {
-      this.service = await startZelvarService({ servers });
+      this.service = await startZelvarService({ servers, dataFile: join(this.dataDir, serviceFile) });
     } catch (error) {
       // The app still runs without its service (hand-added links); the page says why.
       this.serviceError = (error as Error).message;

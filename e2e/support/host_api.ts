@@ -36,6 +36,9 @@ export interface HostState {
     /** The host's loopback page: `/probe`, `/bytes?n=N`. */
     probePort: number;
     lastEnd: string | null;
+    /** Whether a pinned link runs (false: refused with "pin_unsupported"); null without a core. */
+    enforcesPins: boolean | null;
+    watchdog: { failed: number; dead: boolean; intervalMs: number; signals: number };
     state: string;
     lastStatus: { duration: string; uploadSpeed: number; downloadSpeed: number; state: string };
     permissionMode: 'grant' | 'refuse';

@@ -268,7 +268,7 @@ function render(s) {
             ' ' +
             d.transport +
             (d.tls ? '+tls' : '') +
-            (d.pin ? ' (pcs)' : '') +
+            (d.pin ? pinNote(s.core.enforcesPins) : '') +
             (d.program !== 'v2ray' ? ' · ' + d.program : ''),
         ),
         el('td', {}, d.port),
@@ -385,3 +385,9 @@ function wire() {
 
 wire();
 void loop();
+
+// A pinned server runs only on a core that checks the pin; the row says which this host does.
+function pinNote(enforced) {
+  if (enforced === null) return ' (pcs)';
+  return enforced ? ' (pcs: ядро проверяет)' : ' (pcs: ядро не проверяет — отказ)';
+}

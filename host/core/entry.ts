@@ -1,12 +1,16 @@
 // The tunnel's entry on this machine: a SOCKS5 server on 127.0.0.1 in front of the core's
-// inbound, as the phone's TUN bridge is. It counts the bytes that pass (the status records'
-// speeds), asks for credentials of its own (drawn per tunnel; the inbound's stay with the app
-// and the host) and lets only loopback destinations through, since the demo servers behind the
-// core would otherwise carry a browser's traffic off this machine.
+// inbound, as the phone's TUN bridge is. One per host: its port and credentials stay for the
+// host's life, so a browser's proxy setting survives reconnects; only its upstream (the running
+// core's inbound) changes. It counts the bytes that pass (the status records' speeds), asks for
+// credentials of its own (the inbound's stay with the app and the host), lets only loopback
+// destinations through, since the demo servers behind the core would otherwise carry a
+// browser's traffic off this machine, and tells the watchdog when a connection did not reach
+// its destination.
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { loopbackAddress } from '../sim/core.ts';
 import { ByteReader, socksConnect, withTimeout, type SocksTarget } from './socks.ts';
+import { watchdogPlan } from './watchdog_plan.ts';
 
 export interface TunnelEntry {
   host: string;
@@ -24,20 +28,35 @@ const replyCommand = 7;
 
 export class EntryRelay {
   readonly entry: TunnelEntry;
+  /** The same entry under an account of the watchdog's: its checks are not the user's traffic. */
+  readonly checker: TunnelEntry;
   /** Bytes from clients towards the core, and back. */
   up = 0;
   down = 0;
+  /**
+   * Hears of a connection through the running tunnel that did not reach its destination: the
+   * core refused or failed the CONNECT, the destination's side ended before it sent a byte
+   * although the client had sent some, or nothing came back `stallMs` after the client spoke.
+   * The watchdog's own checks (its account) are never reported.
+   */
+  onFailure: (() => void) | null = null;
   private readonly _sockets = new Set<Socket>();
+  private _upstream: SocksTarget | null = null;
 
   private constructor(
     private readonly _server: Server,
-    private readonly _upstream: SocksTarget,
     credentials: { username: string; password: string },
   ) {
     this.entry = { host: '127.0.0.1', port: (_server.address() as AddressInfo).port, ...credentials };
+    this.checker = {
+      ...this.entry,
+      username: `watchdog-${randomBytes(4).toString('hex')}`,
+      password: randomBytes(12).toString('hex'),
+    };
   }
 
-  static async open(upstream: SocksTarget): Promise<EntryRelay> {
+  /** Opens the entry on `port` of 127.0.0.1 (0: any free one), with credentials drawn now. */
+  static async open(port = 0): Promise<EntryRelay> {
     const credentials = {
       username: `entry-${randomBytes(4).toString('hex')}`,
       password: randomBytes(12).toString('hex'),
@@ -46,10 +65,20 @@ export class EntryRelay {
     const server = createServer({ allowHalfOpen: true }, (socket) => relay?._accept(socket));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(port, '127.0.0.1', () => resolve());
     });
-    relay = new EntryRelay(server, upstream, credentials);
+    relay = new EntryRelay(server, credentials);
     return relay;
+  }
+
+  /**
+   * The inbound new connections go to; null while no tunnel runs (CONNECTs then fail). The
+   * connections of the previous upstream end: its core is gone or going.
+   */
+  setUpstream(upstream: SocksTarget | null): void {
+    this._upstream = upstream;
+    for (const s of this._sockets) s.destroy();
+    this._sockets.clear();
   }
 
   /** Bytes counted since the last call, for one status record. */
@@ -88,7 +117,8 @@ export class EntryRelay {
     const user = (await reader.read(ulen!)).toString('utf8');
     const [plen] = await reader.read(1);
     const pass = (await reader.read(plen!)).toString('utf8');
-    if (user !== this.entry.username || pass !== this.entry.password) {
+    const checker = user === this.checker.username && pass === this.checker.password;
+    if (!checker && (user !== this.entry.username || pass !== this.entry.password)) {
       client.end(Buffer.from([1, 1]));
       return;
     }
@@ -111,11 +141,17 @@ export class EntryRelay {
       client.end(reply(replyNotAllowed));
       return;
     }
+    const via = this._upstream;
+    if (!via) {
+      client.end(reply(replyFailure));
+      return;
+    }
     let upstream: Socket;
     let upReader: ByteReader;
     try {
-      ({ socket: upstream, reader: upReader } = await socksConnect(this._upstream, host, port));
+      ({ socket: upstream, reader: upReader } = await socksConnect(via, host, port));
     } catch (error) {
+      if (this._upstream === via && !checker) this.onFailure?.();
       client.end(reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure));
       return;
     }
@@ -138,8 +174,35 @@ export class EntryRelay {
       this.down += late.length;
       client.write(late);
     }
-    forward(client, upstream, (n) => (this.up += n));
-    forward(upstream, client, (n) => (this.down += n));
+    // A destination that hangs up before its first byte, or stays silent too long after the
+    // client spoke, was not reached; one word to the watchdog per connection.
+    let sent = early.length;
+    let answered = late.length;
+    let told = false;
+    let stall: ReturnType<typeof setTimeout> | null = null;
+    const unreached = (): void => {
+      if (told || checker || answered > 0 || sent === 0 || this._upstream !== via) return;
+      told = true;
+      this.onFailure?.();
+    };
+    const spoke = (): void => {
+      if (stall === null && answered === 0 && !told) stall = setTimeout(unreached, watchdogPlan.stallMs);
+    };
+    if (sent > 0) spoke();
+    upstream.once('close', () => {
+      if (stall) clearTimeout(stall);
+      unreached();
+    });
+    forward(client, upstream, (n) => {
+      sent += n;
+      this.up += n;
+      spoke();
+    });
+    forward(upstream, client, (n) => {
+      answered += n;
+      this.down += n;
+      if (stall) clearTimeout(stall);
+    });
     upstream.on('end', () => client.end());
     client.on('end', () => upstream.end());
   }

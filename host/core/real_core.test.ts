@@ -15,12 +15,13 @@ import { clearLocalInbound, setLocalInbound } from '../../src/vpn/share_links/ba
 import { DevHost } from '../server.ts';
 import type { DemoServerInfo } from '../demo/servers.ts';
 import { coreInstallHint, findCore, liveCoreProcesses, sleep } from './process.ts';
-import { coreBinary, measureDelay } from './real_core.ts';
+import { coreBinary, coreVersion, measureDelay } from './real_core.ts';
 import { freeTcpPort, socksGreeting, socksHttpGet, SocksRefused, openSocket, socksLogin } from './socks.ts';
-import { TunnelWatchdog } from './watchdog.ts';
+import { TunnelWatchdog, type WatchdogOptions } from './watchdog.ts';
 
 const core = findCore();
 const skip = core === null;
+const v2ray4 = core !== null && /^V2Ray 4\./m.test(coreVersion(coreBinary(core)) ?? '');
 const title = (name: string) => (skip ? `${name} (skipped: no proxy core; ${coreInstallHint})` : name);
 
 let host: DevHost;
@@ -68,6 +69,30 @@ async function connect(server: DemoServerInfo): Promise<void> {
     `connected to ${server.name}`,
   );
   expect(host.core.lastEnd).toBeNull();
+}
+
+/** The start is taken, then one "DISCONNECTED" record says why, and no core was left running. */
+async function refusedWithReason(name: string, config: string, reason: string): Promise<void> {
+  records.length = 0;
+  const cores = liveCoreProcesses().length;
+  await host.core.start(options(config));
+  await until(() => records.some((r) => r.state === 'DISCONNECTED'), `the end of ${name}`);
+  const end = records.filter((r) => r.state === 'DISCONNECTED');
+  expect(end, name).toHaveLength(1);
+  expect(end[0]).toMatchObject({ endReason: reason, endDetail: expect.stringMatching(/\S/) });
+  expect(host.core.tunnel).toBeNull();
+  expect(liveCoreProcesses().length).toBe(cores);
+}
+
+/** A watchdog of the test's own over the host's tunnel, its verdicts into `events`. */
+function watchdogOver(events: string[], numbers: Partial<WatchdogOptions>): TunnelWatchdog {
+  return new TunnelWatchdog({
+    tunnel: () =>
+      host.core.checkerTunnel ? { entry: host.core.checkerTunnel, id: host.core.corePid! } : null,
+    probePort: () => host.probe.port,
+    report: (e) => events.push(e),
+    ...numbers,
+  });
 }
 
 function entryProxy() {
@@ -160,15 +185,34 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     expect(new Set(servers.map((s) => s.scheme))).toEqual(new Set(['vless', 'vmess', 'trojan', 'ss']));
     expect(servers.some((s) => s.transport === 'ws' && s.tls)).toBe(true);
     expect(servers.some((s) => s.pin)).toBe(true);
+    const entries = new Set<string>();
     for (const server of servers) {
+      // A pin the core would not check: refused, and nothing runs.
+      if (server.pin && !host.core.enforcesPins) {
+        await refusedWithReason(server.name, configFor(server), 'pin_unsupported');
+        continue;
+      }
       await connect(server);
       expect(host.core.kind).toBe('real');
+      entries.add(JSON.stringify(host.core.tunnel));
       const page = await socksHttpGet(entryProxy(), host.probe.port, `/page/${server.id}`);
       expect(page, server.name).toMatch(/^HTTP\/1\.1 200/);
       expect(page, server.name).toContain(`zelvar probe /page/${server.id}`);
       await host.core.stop();
       expect(host.core.tunnel).toBeNull();
     }
+    // One entry, the same address and credentials, whichever server is behind it.
+    expect(entries.size).toBe(1);
+  });
+
+  it(title('the entry stays where it is while no tunnel runs, and refuses to carry anything'), async () => {
+    await connect(byName('Франкфурт'));
+    const proxy = entryProxy();
+    await host.core.stop();
+    await expect(socksHttpGet(proxy, host.probe.port, '/probe')).rejects.toThrow('connect status 1');
+    await connect(byName('Варшава'));
+    expect(entryProxy()).toEqual(proxy);
+    expect(await socksHttpGet(proxy, host.probe.port, '/page/again')).toContain('/page/again');
   });
 
   it(
@@ -235,7 +279,11 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     host.core.log = (line) => lines.push(line);
     process.kill(host.core.corePid!, 'SIGKILL');
     await until(() => host.core.state === 'DISCONNECTED', 'DISCONNECTED after the kill');
-    expect(records.at(-1)!.state).toBe('DISCONNECTED');
+    expect(records.at(-1)).toMatchObject({
+      state: 'DISCONNECTED',
+      endReason: 'core_failed',
+      endDetail: expect.stringMatching(/core exited \(killed\)/),
+    });
     expect(host.core.tunnel).toBeNull();
     expect(lines.join('\n')).toMatch(/core exited \(killed\)/);
     host.core.log = () => {};
@@ -251,10 +299,20 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
       await until(() => host.core.lastEnd !== null, 'the end of the failed start');
       expect(host.core.state).toBe('DISCONNECTED');
       expect(host.core.lastEnd).toMatch(/address already in use/);
+      expect(records.at(-1)).toMatchObject({ state: 'DISCONNECTED', endReason: 'core_failed' });
     } finally {
       blocker.close();
     }
   });
+
+  it.skipIf(!v2ray4)(
+    title('a link whose protocol the core lacks ends with that reason (v2ray 4)'),
+    async () => {
+      // Debian's v2ray 4 has no Hysteria2: "unknown transport protocol: hysteria".
+      const hy2 = parseLink('hy2://secret@127.0.0.1:4443?sni=demo.zelvar.test#hy2').configText();
+      await refusedWithReason('hy2', hy2, 'protocol_unsupported');
+    },
+  );
 
   it(title('the entry and the inbound want their passwords; the entry passes only loopback'), async () => {
     await connect(byName('Франкфурт'));
@@ -297,12 +355,7 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     const server = byName('Франкфурт');
     await connect(server);
     const events: string[] = [];
-    const watchdog = new TunnelWatchdog({
-      tunnel: () => (host.core.tunnel ? { entry: host.core.tunnel, id: host.core.corePid! } : null),
-      probePort: () => host.probe.port,
-      report: (e) => events.push(e),
-      timeoutMs: 1000,
-    });
+    const watchdog = watchdogOver(events, { timeoutMs: 1000 });
     await watchdog.check();
     expect(events).toEqual([]);
     await host.demo.set(server.id, { mode: 'closed' });
@@ -316,6 +369,33 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     await watchdog.check();
     expect(events).toEqual(['dead', 'alive']);
   });
+
+  it(
+    title("the user's own failing traffic makes the watchdog check at once and find the server dead"),
+    async () => {
+      const server = byName('Франкфурт');
+      await connect(server);
+      const events: string[] = [];
+      // Routine rounds a minute apart: only the traffic signal can bring the verdict in time.
+      const watchdog = watchdogOver(events, { intervalMs: 60_000, retryMs: 60_000 });
+      const before = host.core.onTrafficFailure;
+      host.core.onTrafficFailure = () => watchdog.signal();
+      watchdog.start();
+      try {
+        // A destination that answers is no signal.
+        await socksHttpGet(entryProxy(), host.probe.port, '/page/fine');
+        expect(watchdog.signals).toBe(0);
+        await host.demo.set(server.id, { mode: 'closed' });
+        await socksHttpGet(entryProxy(), host.probe.port, '/page/lost').catch(() => '');
+        await until(() => events.length > 0, 'a verdict', 8000);
+        expect(events).toEqual(['dead']);
+        expect(watchdog.signals).toBe(1);
+      } finally {
+        watchdog.stop();
+        host.core.onTrafficFailure = before;
+      }
+    },
+  );
 
   it(
     title('with no screen open, the host\'s own watchdog starts a headless watchdog run with "dead"'),

@@ -2,6 +2,7 @@
 // configuration texts: the tunnel, with its SOCKS inbound as the app wrote it, and the delay
 // measurement, a short-lived core per configuration on an inbound of its own. Configurations
 // reach the core on stdin, never as a file: they hold the proxies' keys and the SOCKS password.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { delayCapMs } from '../sim/core.ts';
 import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from './process.ts';
 import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from './socks.ts';
 import { probeText } from './probe_page.ts';
+import type { CoreEndReason } from '../../src/platform/ports.ts';
 
 /** The development CA: the core trusts it as its only root, so demo certificates are checked for real. */
 export const developmentCaFile = fileURLToPath(new URL('../service/fixtures/ca.crt', import.meta.url));
@@ -73,10 +75,14 @@ export class RealTunnel {
     });
   }
 
-  /** Starts the core; `onEnd` hears of an end the host did not ask for. */
-  static start(core: CoreBinary, config: string, onEnd: TunnelEnd): RealTunnel {
-    const inbound = inboundOf(config);
-    return new RealTunnel(runCore(core, config), inbound, onEnd);
+  /**
+   * Starts the core; `onEnd` hears of an end the host did not ask for. `inboundPort` moves the
+   * inbound to that port (two hosts side by side); null runs the configuration unchanged.
+   */
+  static start(core: CoreBinary, config: string, inboundPort: number | null, onEnd: TunnelEnd): RealTunnel {
+    const text = inboundPort === null ? config : withInboundPort(config, inboundPort);
+    const inbound = inboundOf(text);
+    return new RealTunnel(runCore(core, text), inbound, onEnd);
   }
 
   /** Resolves once the inbound accepts an authenticated connection. */
@@ -88,6 +94,57 @@ export class RealTunnel {
     this._closing = true;
     await stopCoreProcess(this.process);
   }
+}
+
+/** The configuration with only its SOCKS inbound's port changed. */
+export function withInboundPort(config: string, port: number): string {
+  const root = JSON.parse(config) as { inbounds?: Record<string, unknown>[] };
+  inboundOf(config);
+  root.inbounds![0]!.port = port;
+  return JSON.stringify(root);
+}
+
+/** Why a tunnel ended by itself, from the core's own words. */
+export function endReasonOf(detail: string): CoreEndReason {
+  // v2ray 4 names a transport or an outbound protocol it was built without this way.
+  return /unknown (transport protocol|config id)|protocol .*not (supported|registered)/i.test(detail)
+    ? 'protocol_unsupported'
+    : 'core_failed';
+}
+
+/** Whether any outbound of the configuration pins its server's certificate ("pcs"). */
+export function pinsCertificate(config: string): boolean {
+  const root = JSON.parse(config) as { outbounds?: unknown };
+  if (!Array.isArray(root.outbounds)) return false;
+  return root.outbounds.some((o) => {
+    const tls = (o as { streamSettings?: { tlsSettings?: Record<string, unknown> } })?.streamSettings
+      ?.tlsSettings;
+    return typeof tls?.pinnedPeerCertSha256 === 'string' && tls.pinnedPeerCertSha256 !== '';
+  });
+}
+
+/**
+ * Whether the core checks "pinnedPeerCertSha256": Xray does; Debian's v2ray 4 ignores the member
+ * and would trust any certificate the CA list accepts, so a pinned link never runs on it.
+ */
+export function enforcesPins(core: CoreBinary): boolean {
+  return /^Xray\b/m.test(coreVersion(core) ?? '');
+}
+
+const versions = new Map<string, string | null>();
+
+/** What `<core> version` prints (asked once per binary); null when it prints nothing. */
+export function coreVersion(core: CoreBinary): string | null {
+  if (!versions.has(core.path)) {
+    // v2ray 4 takes "-version", Xray "version"; the first that prints anything counts.
+    let out = '';
+    for (const args of [['-version'], ['version']]) {
+      if (out.trim() !== '') break;
+      out = spawnSync(core.path, args, { encoding: 'utf8', input: '', timeout: 5000 }).stdout ?? '';
+    }
+    versions.set(core.path, out.trim() === '' ? null : out);
+  }
+  return versions.get(core.path)!;
 }
 
 export interface DelayMeasurement {

@@ -290,17 +290,7 @@ export class DemoServers {
 
   /** Relays a client to the real server, each way after half the server's latency. */
   private _forward(s: Running, client: net.Socket): void {
-    const upstream = net.connect({ port: s.info.backendPort, host: '127.0.0.1', allowHalfOpen: true });
-    s.sockets.add(upstream);
-    upstream.on('error', () => client.destroy());
-    upstream.on('close', () => {
-      s.sockets.delete(upstream);
-      client.destroy();
-    });
-    client.on('close', () => upstream.destroy());
-    const oneWay = () => s.info.latencyMs / 2;
-    delayedPipe(client, upstream, oneWay, s.timers);
-    delayedPipe(upstream, client, oneWay, s.timers);
+    delayedRelay(client, s.info.backendPort, () => s.info.latencyMs / 2, s.sockets, s.timers);
   }
 
   private _dropConnections(s: Running): void {
@@ -332,8 +322,42 @@ function backendOf({ info }: Running): BackendSpec {
 }
 
 /**
- * Copies `from` to `to`, each chunk `delayMs()` later, in order; `from` pauses while much is
- * waiting. An end is passed on after the chunks before it.
+ * Relays `client` to the server on `port` of loopback, each way `oneWayMs()` later. Bytes keep
+ * their order, a full side pauses the other, and an end (or the server closing) is passed on
+ * only after every byte before it has been written.
+ */
+export function delayedRelay(
+  client: net.Socket,
+  port: number,
+  oneWayMs: () => number,
+  sockets: Set<net.Socket>,
+  timers: Set<ReturnType<typeof setTimeout>>,
+): void {
+  const upstream = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  sockets.add(upstream);
+  upstream.on('error', () => client.destroy());
+  client.on('error', () => upstream.destroy());
+  upstream.on('close', () => sockets.delete(upstream));
+  // A reset on either side ends both; a clean end travels through the queue like data.
+  const both = (a: net.Socket, b: net.Socket) =>
+    a.on('close', () => {
+      if (!a.readableEnded || a.errored) b.destroy();
+      else if (b.writableEnded && b.readableEnded) b.destroy();
+    });
+  both(upstream, client);
+  both(client, upstream);
+  delayedPipe(client, upstream, oneWayMs, timers);
+  delayedPipe(upstream, client, oneWayMs, timers);
+}
+
+// While this much waits in a direction its source is paused, until it is down to the low mark.
+const queueHigh = 1024 * 1024;
+const queueLow = 256 * 1024;
+
+/**
+ * Copies `from` to `to`, each chunk `delayMs()` after it arrived, in arrival order, through one
+ * queue and one timer. `from` pauses while much waits or `to` cannot take more; an end is
+ * passed on after the chunks before it.
  */
 function delayedPipe(
   from: net.Socket,
@@ -341,25 +365,44 @@ function delayedPipe(
   delayMs: () => number,
   timers: Set<ReturnType<typeof setTimeout>>,
 ): void {
+  const queue: { chunk: Buffer | null; due: number }[] = [];
+  let queued = 0;
   let last = 0;
-  let waiting = 0;
-  const later = (action: () => void, size: number) => {
-    const d = delayMs();
-    if (d <= 0 && waiting === 0) return action();
-    const due = Math.max(Date.now() + d, last);
-    last = due;
-    waiting += size;
-    if (waiting > 1024 * 1024) from.pause();
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      waiting -= size;
-      if (waiting <= 256 * 1024) from.resume();
-      action();
-    }, due - Date.now());
-    timers.add(timer);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let full = false;
+  const pump = (): void => {
+    if (timer) timers.delete(timer);
+    timer = null;
+    while (queue.length > 0 && !full && !to.destroyed) {
+      const head = queue[0]!;
+      const wait = head.due - Date.now();
+      if (wait > 0) {
+        timer = setTimeout(pump, wait);
+        timers.add(timer);
+        return;
+      }
+      queue.shift();
+      if (head.chunk === null) return void to.end();
+      queued -= head.chunk.length;
+      if (!to.write(head.chunk)) {
+        full = true;
+        to.once('drain', () => {
+          full = false;
+          pump();
+        });
+      }
+    }
+    if (queued <= queueLow && !full && from.isPaused()) from.resume();
   };
-  from.on('data', (chunk: Buffer) => later(() => to.destroyed || to.write(chunk), chunk.length));
-  from.on('end', () => later(() => to.end(), 0));
+  const push = (chunk: Buffer | null): void => {
+    last = Math.max(last, Date.now() + Math.max(0, delayMs()));
+    queue.push({ chunk, due: last });
+    if (chunk) queued += chunk.length;
+    if (queued > queueHigh || full) from.pause();
+    if (timer === null && !full) pump();
+  };
+  from.on('data', (chunk: Buffer) => push(chunk));
+  from.on('end', () => push(null));
 }
 
 /** A share link as a seller's panel would issue it, pointing at the server's relay. */

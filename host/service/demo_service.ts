@@ -72,19 +72,47 @@ const gib = 1024 ** 3;
 const html404 =
   '<!DOCTYPE html><html><head><title>404 Not Found</title></head><body><h1>Not Found</h1></body></html>';
 
+/** What the service issued, as its data file keeps it across restarts. */
+export interface IssuedRecord {
+  /** token → whether it still works, and the installation it was issued to ("" when made by hand). */
+  tokens: Record<string, { active: boolean; installId: string }>;
+  nextReport: number;
+}
+
 export class DemoService {
   accountStatus: AccountStatus = 'active';
   updateMode: UpdateMode = 'none';
   readonly reports: FiledReport[] = [];
   /** The log texts of the kept reports, by number; out of the state so that it stays small. */
   private readonly _reportLogs = new Map<number, string>();
-  private readonly _tokens = new Map<string, { active: boolean }>();
+  private readonly _tokens = new Map<string, { active: boolean; installId: string }>();
   private _nextReport = 1001;
+  /** Hears of every change of what was issued (the service writes its data file). */
+  onIssued: (() => void) | null = null;
 
   constructor(
     private readonly _servers: () => DemoServerEntry[],
     private readonly _package: () => PackageOffer | null,
   ) {}
+
+  /** What was issued, for the data file. */
+  issued(): IssuedRecord {
+    return { tokens: Object.fromEntries(this._tokens), nextReport: this._nextReport };
+  }
+
+  /** Takes back what an earlier run issued; entries that are not well formed are skipped. */
+  restore(record: unknown): void {
+    if (typeof record !== 'object' || record === null) return;
+    const { tokens, nextReport } = record as Partial<Record<keyof IssuedRecord, unknown>>;
+    if (typeof tokens === 'object' && tokens !== null)
+      for (const [token, t] of Object.entries(tokens as Record<string, unknown>)) {
+        const { active, installId } = (t ?? {}) as { active?: unknown; installId?: unknown };
+        if (/^zv_[0-9a-f]{32}$/.test(token) && typeof active === 'boolean')
+          this._tokens.set(token, { active, installId: typeof installId === 'string' ? installId : '' });
+      }
+    if (Number.isSafeInteger(nextReport) && (nextReport as number) > this._nextReport)
+      this._nextReport = nextReport as number;
+  }
 
   /** How a failure mode answers in place of the service, or null to answer normally. */
   failureAnswer(failure: RouteFailure, path: string): ServiceAnswer | null {
@@ -116,10 +144,11 @@ export class DemoService {
     return handler[1](r);
   }
 
-  /** A new token as if "DEMO-OK" had been activated; for tests. */
-  issueToken(): string {
+  /** A new token as if "DEMO-OK" had been activated (by hand: for tests). */
+  issueToken(installId = ''): string {
     const token = `zv_${randomBytes(16).toString('hex')}`;
-    this._tokens.set(token, { active: true });
+    this._tokens.set(token, { active: true, installId });
+    this.onIssued?.();
     return token;
   }
 
@@ -182,7 +211,7 @@ export class DemoService {
     }
     const outcome = demoCodes[body['code'].trim().toUpperCase()] ?? { status: 400, detail: 'invalid_code' };
     if (outcome !== 'ok') return fail(outcome.status, outcome.detail);
-    return { status: 200, body: { token: this.issueToken() } };
+    return { status: 200, body: { token: this.issueToken(body['install_id']) } };
   }
 
   private _tokenOf(r: ServiceRequest): { token: string | null; problem: ServiceAnswer | null } {
@@ -204,7 +233,8 @@ export class DemoService {
     const { token, problem } = this._tokenOf(r);
     if (problem) return problem;
     if (token === null) return fail(401, 'no_token');
-    this._tokens.set(token, { active: false });
+    this._tokens.set(token, { ...this._tokens.get(token)!, active: false });
+    this.onIssued?.();
     return { status: 200, body: {} };
   }
 
@@ -216,6 +246,7 @@ export class DemoService {
       return fail(400, 'bad_request');
     }
     const number = this._nextReport++;
+    this.onIssued?.();
     this.reports.push({
       number,
       installId: body['install_id'],

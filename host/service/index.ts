@@ -4,7 +4,7 @@
 // routes, switches failure modes and shows the request log. The built-in routes use port 443;
 // `resolveTarget` maps them to the real listener ports — the only place a destination changes.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -118,7 +118,14 @@ const maxRequestBytes = 1_048_576;
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
-export async function startZelvarService(opts: { servers: () => DemoServerEntry[] }): Promise<ZelvarService> {
+export async function startZelvarService(opts: {
+  servers: () => DemoServerEntry[];
+  /**
+   * Where the service keeps what it issued (tokens and the installations they went to, report
+   * numbers), so that a restarted host still knows the phone's account; absent: memory only.
+   */
+  dataFile?: string;
+}): Promise<ZelvarService> {
   const pinnedCert = { key: fixture('api.key'), cert: fixture('api.crt') };
   const rogueCert = { key: fixture('rogue.key'), cert: fixture('rogue.crt') };
   const bridgeCert = { key: fixture('bridge.key'), cert: fixture('bridge.crt') };
@@ -149,6 +156,7 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
     () => seeded?.entries() ?? opts.servers(),
     () => pkg.offer,
   );
+  if (opts.dataFile) keepIssued(demo, opts.dataFile);
 
   const record = (entry: Omit<LogEntry, 'at'>): void => {
     log.push({ at: new Date().toISOString(), ...entry });
@@ -273,7 +281,10 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
       rules: {
         count: {
           describe: `a whole number 0…${maxSeeded}`,
-          check: (v) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxSeeded ? null : `a whole number 0…${maxSeeded}`),
+          check: (v) =>
+            Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxSeeded
+              ? null
+              : `a whole number 0…${maxSeeded}`,
           required: true,
         },
         seed: {
@@ -287,7 +298,8 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
 
   const control = async (action: string, input: Record<string, unknown>): Promise<unknown> => {
     const body = bodies[action];
-    if (!body) throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
+    if (!body)
+      throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
     checkBody(action, input, body.rules, body.changes);
     switch (action) {
       case 'state':
@@ -378,11 +390,29 @@ export async function startZelvarService(opts: { servers: () => DemoServerEntry[
   return { resolveTarget, trustedCa: [ca], handleHttp, close, demo };
 }
 
+/** Reads what an earlier run issued and writes every change back, atomically. */
+function keepIssued(demo: DemoService, file: string): void {
+  if (existsSync(file)) {
+    try {
+      demo.restore(JSON.parse(readFileSync(file, 'utf8')));
+    } catch (error) {
+      // Set aside as found, never overwritten: what it held may still be read by hand.
+      const aside = `${file}.corrupt-${Date.now()}`;
+      renameSync(file, aside);
+      console.warn(`local service: ${file} was unreadable (${(error as Error).message}); kept as ${aside}`);
+    }
+  }
+  demo.onIssued = () => {
+    const temp = `${file}.tmp`;
+    writeFileSync(temp, JSON.stringify(demo.issued()), { mode: 0o600 });
+    renameSync(temp, file);
+  };
+}
+
 interface Closable {
   close(callback: () => void): unknown;
   closeAllConnections(): void;
 }
-
 
 function listen(server: Server | HttpsServer): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -289,10 +289,22 @@ describe('control API', () => {
   });
 
   it.each([
-    ['route', { route: 'nowhere', block: 'refuse' }, /bad value "nowhere" for "route"; expected one of all, bridge-a/],
-    ['route', { route: 'relay', block: 'sometimes' }, /bad value "sometimes" for "block"; expected one of none, refuse, blackhole/],
+    [
+      'route',
+      { route: 'nowhere', block: 'refuse' },
+      /bad value "nowhere" for "route"; expected one of all, bridge-a/,
+    ],
+    [
+      'route',
+      { route: 'relay', block: 'sometimes' },
+      /bad value "sometimes" for "block"; expected one of none, refuse, blackhole/,
+    ],
     ['route', { route: 'relay', failure: 'fire' }, /bad value "fire" for "failure"/],
-    ['route', { route: 'relay', mode: 'slow' }, /route: unknown field "mode"; it takes "route" \(required, all \| bridge-a/],
+    [
+      'route',
+      { route: 'relay', mode: 'slow' },
+      /route: unknown field "mode"; it takes "route" \(required, all \| bridge-a/,
+    ],
     ['route', { route: 'relay' }, /route: nothing to change; give "block" or "failure"/],
     ['route', { block: 'refuse' }, /route: "route" is missing/],
     ['account', { status: 'rich' }, /bad value "rich" for "status"/],
@@ -316,7 +328,9 @@ describe('control API', () => {
   it('answers an unknown action with 404 and the list of actions', async () => {
     const r = await post('slowdown', {});
     expect(r.status).toBe(404);
-    expect(((await r.json()) as { error: string }).error).toMatch(/^unknown action slowdown; actions: state, log, route, account, token, (.+, )?reset\b/);
+    expect(((await r.json()) as { error: string }).error).toMatch(
+      /^unknown action slowdown; actions: state, log, route, account, token, (.+, )?reset\b/,
+    );
   });
 
   it('passes destinations that are not service routes unchanged', () => {

@@ -7,12 +7,17 @@
 import net from 'node:net';
 import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
 import {
+  endReasonOf,
+  enforcesPins,
   inboundOf,
   measureDelay as measureRealDelay,
+  pinsCertificate,
   RealTunnel,
   type CoreBinary,
 } from '../core/real_core.ts';
+import { freeTcpPort } from '../core/socks.ts';
 import type {
+  CoreEndReason,
   CoreStatusRecord,
   NotificationIcon,
   VpnCorePlugin,
@@ -60,10 +65,18 @@ export class SimCore {
   log: (line: string) => void = (line) => console.log(line);
   /** Why the last real tunnel ended without being asked to, for the control page. */
   lastEnd: string | null = null;
+  /** The port of 127.0.0.1 the tunnel's entry listens on, once it is open (0: any free one). */
+  entryPort = 0;
+  /** The port the real core's inbound is moved to (0: drawn per tunnel); null keeps the app's. */
+  inboundPort: number | null = null;
+  /** Hears of a connection through the entry that did not reach its destination (the watchdog). */
+  onTrafficFailure: (() => void) | null = null;
 
   private _kind: CoreKind = 'simulated';
   private _tunnel: RealTunnel | null = null;
+  /** The entry, opened once and kept for the host's life; only its upstream changes. */
   private _relay: EntryRelay | null = null;
+  private _opening: Promise<EntryRelay> | null = null;
   /** Grows with every start and stop: a slow start that was overtaken ends quietly. */
   private _generation = 0;
 
@@ -106,7 +119,23 @@ export class SimCore {
 
   /** The tunnel's SOCKS entry while the real core is connected, else null. */
   get tunnel(): TunnelEntry | null {
-    return this.state === 'CONNECTED' && this._relay ? { ...this._relay.entry } : null;
+    return this.state === 'CONNECTED' && this._tunnel && this._relay ? { ...this._relay.entry } : null;
+  }
+
+  /** The entry under the watchdog's own account (its checks are no traffic signal), while connected. */
+  get checkerTunnel(): TunnelEntry | null {
+    return this.tunnel && this._relay ? { ...this._relay.checker } : null;
+  }
+
+  /** Opens the tunnel's entry on `entryPort` (once; later calls answer the same entry). */
+  async openEntry(): Promise<TunnelEntry> {
+    this._opening ??= EntryRelay.open(this.entryPort).then((relay) => {
+      relay.onFailure = () => this.onTrafficFailure?.();
+      this._relay = relay;
+      return relay;
+    });
+    this._opening.catch(() => (this._opening = null));
+    return { ...(await this._opening).entry };
   }
 
   /** The running real core's process id, for tests that end it from outside. */
@@ -153,7 +182,10 @@ export class SimCore {
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
-    if (this._kind === 'real') return this._startReal(options.config, generation);
+    if (this._kind === 'real') {
+      if (pinsCertificate(options.config) && !enforcesPins(this.binary!)) return this._refusePin(generation);
+      return this._startReal(options.config, generation);
+    }
     this._emit('CONNECTING');
     this._connectTimer = setTimeout(() => {
       this._connectTimer = null;
@@ -189,6 +221,8 @@ export class SimCore {
     if (this._kind === 'real' && this.binary) {
       // A real core would dial the server wherever it is; this machine talks to loopback only.
       if (!onlyLoopback(config)) return -1;
+      // A pin this core would not check is never run, not even for one request.
+      if (pinsCertificate(config) && !enforcesPins(this.binary)) return -1;
       return (await measureRealDelay(this.binary, config, this.probePort)).delay;
     }
     return probe(target, delayCapMs);
@@ -199,19 +233,43 @@ export class SimCore {
     this._generation++;
     this._stopTimers();
     await this._endTunnel();
+    await this._relay?.close();
+    this._relay = null;
+    this._opening = null;
+  }
+
+  /** Whether a pinned link would run on the real core (Debian's v2ray 4 cannot check a pin). */
+  get enforcesPins(): boolean | null {
+    return this.binary ? enforcesPins(this.binary) : null;
+  }
+
+  /** A pinned link on a core that would not check the pin: refused as a tunnel that ended. */
+  private _refusePin(generation: number): void {
+    this.lastEnd = null;
+    this._emit('CONNECTING');
+    setImmediate(() => {
+      if (generation !== this._generation) return;
+      this._ended('the link pins its certificate (pcs) and this core cannot check a pin', 'pin_unsupported');
+    });
   }
 
   private async _startReal(config: string, generation: number): Promise<void> {
-    const tunnel = RealTunnel.start(this.binary!, config, (reason) => this._tunnelEnded(tunnel, reason));
-    this._tunnel = tunnel;
     this.lastEnd = null;
     this._emit('CONNECTING');
+    const port = this.inboundPort === 0 ? await freeTcpPort() : this.inboundPort;
+    if (generation !== this._generation) return;
+    const tunnel = RealTunnel.start(this.binary!, config, port, (reason) =>
+      this._tunnelEnded(tunnel, reason),
+    );
+    this._tunnel = tunnel;
     void (async () => {
       try {
         await tunnel.ready();
-        const relay = await EntryRelay.open(tunnel.inbound);
-        if (generation !== this._generation || this._tunnel !== tunnel) return void relay.close();
-        this._relay = relay;
+        await this.openEntry();
+        const relay = this._relay!;
+        if (generation !== this._generation || this._tunnel !== tunnel) return;
+        relay.setUpstream(tunnel.inbound);
+        relay.takeCounts();
         this._emit('CONNECTED');
         this._tick = setInterval(() => {
           this._seconds++;
@@ -229,8 +287,13 @@ export class SimCore {
 
   private _tunnelEnded(tunnel: RealTunnel, reason: string): void {
     if (this._tunnel !== tunnel) return;
-    this.log(`core: ${reason}`);
-    this.lastEnd = reason;
+    this._ended(reason, endReasonOf(reason));
+  }
+
+  /** A tunnel that ended without `stop`: its one "DISCONNECTED" record says why. */
+  private _ended(detail: string, reason: CoreEndReason): void {
+    this.log(`core: ${detail}`);
+    this.lastEnd = detail;
     this.lastStart = null;
     this._generation++;
     this._stopTimers();
@@ -238,15 +301,14 @@ export class SimCore {
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
-    this._emit('DISCONNECTED');
+    this._emit('DISCONNECTED', { endReason: reason, endDetail: detail });
   }
 
   private async _endTunnel(): Promise<void> {
     const tunnel = this._tunnel;
-    const relay = this._relay;
     this._tunnel = null;
-    this._relay = null;
-    await Promise.all([tunnel?.stop(), relay?.close()]);
+    this._relay?.setUpstream(null);
+    await tunnel?.stop();
   }
 
   private _stopTimers(): void {
@@ -267,13 +329,14 @@ export class SimCore {
     this._up = clamp(Math.round(this._up * 0.6 + this._down * (0.04 + 0.08 * Math.random())), 500, 600_000);
   }
 
-  private _emit(state: string): void {
+  private _emit(state: string, end?: Pick<CoreStatusRecord, 'endReason' | 'endDetail'>): void {
     this.state = state;
     const record: CoreStatusRecord = {
       duration: formatDuration(this._seconds),
       uploadSpeed: state === 'CONNECTED' ? this._up : 0,
       downloadSpeed: state === 'CONNECTED' ? this._down : 0,
       state,
+      ...end,
     };
     this.lastStatus = record;
     for (const subscriber of [...this._subscribers.values()]) {
