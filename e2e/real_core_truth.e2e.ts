@@ -9,10 +9,6 @@ import { activateDemo, connectedPort, trafficAgain } from './support/real_core.t
 
 test.use({ coreKind: 'real' });
 
-// These need the app's side of the same change (the screen run learning a running session, the
-// reasons of a tunnel's end, one reconnect after a core's death); they are switched on with it.
-const appSide = true;
-
 async function connectAuto(page: Page, host: HostApi): Promise<number> {
   await activateDemo(page);
   await page.getByTestId('connect-button').click();
@@ -40,8 +36,6 @@ async function reasonShown(page: Page): Promise<string> {
 }
 
 test.describe('the real client after the page was opened again', () => {
-  test.fixme(appSide, 'needs the screen run to learn the running session');
-
   test('the page opened again while connected follows a stopped server to another, with no tap', async ({
     page,
     host,
@@ -69,8 +63,6 @@ test.describe('the real client after the page was opened again', () => {
 });
 
 test.describe('a tunnel that ends by itself', () => {
-  test.fixme(appSide, "needs the app to show the core's reason and to reconnect after a core's death");
-
   test('a link the core cannot run and a pin it cannot check each say why, differently', async ({
     page,
     host,
