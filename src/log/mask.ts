@@ -29,8 +29,10 @@ const queryNames = 'password|passwd|pass|pwd|token|access_token|refresh_token|se
 // would fold into letters of the patterns.
 const links = new RegExp(
   `(?:${linkSchemes})${separator}${linkBody}` +
-    // Any web link with credentials before its host.
-    String.raw`|https?${separator}[^\s/?#@]*(?:@|%40)${linkBody}`,
+    // Any web link with credentials before its host. The user part ends where the host part
+    // would, at "/", "?", "#" or "@", also percent-encoded: so no try at a later "http" can
+    // scan past an earlier one's end, and the scan stays linear.
+    String.raw`|https?${separator}(?:[^\s/?#@%]|%(?!(?:25)?(?:2f|3f|23|40)))*(?:@|%(?:25)?40)${linkBody}`,
   'gi',
 );
 const uuids = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
