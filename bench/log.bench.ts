@@ -135,6 +135,14 @@ const adversarial: Record<string, string> = {
   'a cookie header without its end': repeated('Cookie: a'),
   'password words': repeated('password: '),
   'IPv6 groups': repeated('2001:db8:'),
+  'mixed encoded separators': repeated('vless:%2F'),
+  'wrapped link beginnings': repeated('vless://a\n'),
+  'double colons': repeated('::'),
+  'IPv6 zero groups': repeated('0:'),
+  'IPv4 with leading zeros': repeated('010.010.010.'),
+  'hex ids without their end': repeated(`id=${'a'.repeat(31)} `),
+  'key pairs without values': repeated('api_key= '),
+  'a list of short ids without its end': `"shortIds":[${repeated('"a",')}`,
   'percent escapes in a remark': `подключение: ${repeated('%41')} [vless] (авто)`,
 };
 

@@ -4,7 +4,7 @@
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
-import { hostPattern, maskText } from './mask.ts';
+import { hostPattern, maskText, type HostMask } from './mask.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
 
@@ -34,7 +34,7 @@ export class AppLog {
   /** The addresses of the app's locations, oldest first, and the pattern that masks them. */
   private static _addresses = new Set<string>();
   private static _addressOfLink = new Map<string, string | null>();
-  private static _hosts: RegExp | null = null;
+  private static _hosts: HostMask | null = null;
 
   /** System-log lines of chatty system components, told by their tag. */
   static get _noise(): RegExp {
