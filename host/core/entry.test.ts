@@ -97,20 +97,36 @@ const name = (host: string) =>
   Buffer.concat([Buffer.from([3, Buffer.byteLength(host)]), Buffer.from(host), Buffer.from([0, 80])]);
 
 describe('the tunnel entry and clients that misbehave', () => {
-  it('drops a refused client that keeps sending', async () => {
+  it.each([
+    [
+      'a wrong password',
+      async (socket: Socket, reader: ByteReader) => {
+        socket.write(Buffer.from([5, 1, 2]));
+        await reader.read(2);
+        const user = Buffer.from(relay.entry.username);
+        socket.write(
+          Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([5]), Buffer.from('wrong')]),
+        );
+        expect([...(await reader.read(2))]).toEqual([1, 1]);
+      },
+    ],
+    [
+      'a destination off this machine',
+      async (socket: Socket, reader: ByteReader) => {
+        await socksLogin(socket, reader, relay.entry.username, relay.entry.password);
+        socket.write(Buffer.concat([Buffer.from([5, 1, 0]), name('example.com')]));
+        expect((await reader.read(10))[1]).toBe(2);
+      },
+    ],
+  ] as const)('drops a client refused for %s that keeps sending', async (_what, refusal) => {
     const { socket, reader } = await openSocket(relay.entry.port);
     socket.on('error', () => {});
-    socket.write(Buffer.from([5, 1, 2]));
-    await reader.read(2);
-    const user = Buffer.from(relay.entry.username);
-    socket.write(
-      Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([5]), Buffer.from('wrong')]),
-    );
-    expect([...(await reader.read(2))]).toEqual([1, 1]);
+    await refusal(socket, reader);
     // The client goes on writing; the entry must not read on, and closes the socket.
     const flood = setInterval(() => socket.writable && socket.write(Buffer.alloc(16 * 1024, 1)), 1);
     await closed(socket);
     clearInterval(flood);
+    expect(upstreams).toEqual([]);
   });
 
   it('caps what a client may send before its tunnel is up', async () => {
