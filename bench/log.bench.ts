@@ -3,12 +3,19 @@
 // (a faithful copy below), over the lines a log typically holds: mostly state, speed and
 // route lines, some core errors with an address, now and then a link, a UUID or a JSON member.
 // Goal: the new masking keeps at least 0.8 of the old one's speed.
+//
+// Worst case: lines of 64 KiB built to make a pattern try every start and scan on from each
+// (repeated link beginnings, runs of blanks, quotes, hyphens and hex digits, and the like),
+// through the masking and through the system-log cleaning. Goal: the slowest of them costs at
+// most 10 ms, so that no pattern can be quadratic.
 import { performance } from 'node:perf_hooks';
 import { AppLog } from '../src/log/app_log.ts';
 import { linkAddress } from '../src/vpn/link_parser.ts';
 import { report, judge } from './verdict.ts';
 
 const goal = 0.8;
+const worstGoalMs = 10;
+const worstTries = 5;
 const rounds = 15;
 const passesPerRound = 400;
 
@@ -90,6 +97,66 @@ function bestOfRounds(
   return [bestA, bestB];
 }
 
+const lineBytes = 64 * 1024;
+const repeated = (unit: string) => unit.repeat(Math.ceil(lineBytes / unit.length)).slice(0, lineBytes);
+const blanksThen = (blank: string, end: string) => blank.repeat(lineBytes - end.length) + end;
+
+/** Lines of 64 KiB, each aimed at a pattern's way of backtracking. */
+const adversarial: Record<string, string> = {
+  'encoded web links': repeated('http%3a%2f%2f'),
+  'doubly encoded web links': repeated('https%253a%252f%252f'),
+  'web links with a user part': repeated('http://a'),
+  'escaped web links': repeated(String.raw`http:\/\/`),
+  'encoded share links': repeated('vless%3A%2F%2F'),
+  'share link beginnings': repeated('vless:'),
+  'tabs, then x': blanksThen('\t', 'x'),
+  'blanks, then x': blanksThen(' ', 'x'),
+  'tabs, then "at"': blanksThen('\t', 'at x'),
+  'Bearer words': repeated('Bearer '),
+  'Bearer and blanks': `Bearer${' '.repeat(lineBytes - 6)}`,
+  'authorization words': repeated('authorization '),
+  'password members': repeated('"password":'),
+  'password members, single quotes': repeated("'token':"),
+  'escaped password members': repeated(String.raw`\"password\":`),
+  'an escaped value of backslashes': String.raw`\"password\":\"` + repeated('\\'),
+  quotes: repeated('"'),
+  'hex digits': repeated('a'),
+  'hex groups and hyphens': repeated('aaaa-'),
+  'UUID beginnings': repeated('01234567-89ab-cdef-0123-'),
+  'query names': repeated('token='),
+  'digits and dots': repeated('1.'),
+  'a location address without its end': repeated('185.100.0.'),
+  'a location name without its end': repeated('node1.nl.vpn-example.'),
+  'colons and hex': repeated('a:'),
+  'percent signs': repeated('%'),
+  'stack "at" words': repeated('\tat a'),
+  'system-log tags': repeated(' W/Perf'),
+  'system-log tags and blanks': repeated(' W/LB '),
+  'a cookie header without its end': repeated('Cookie: a'),
+  'password words': repeated('password: '),
+  'IPv6 groups': repeated('2001:db8:'),
+  'mixed encoded separators': repeated('vless:%2F'),
+  'wrapped link beginnings': repeated('vless://a\n'),
+  'double colons': repeated('::'),
+  'IPv6 zero groups': repeated('0:'),
+  'IPv4 with leading zeros': repeated('010.010.010.'),
+  'hex ids without their end': repeated(`id=${'a'.repeat(31)} `),
+  'key pairs without values': repeated('api_key= '),
+  'a list of short ids without its end': `"shortIds":[${repeated('"a",')}`,
+  'percent escapes in a remark': `подключение: ${repeated('%41')} [vless] (авто)`,
+};
+
+/** The cost of one line in ms: masking, then the cleaning the system log gets. Best of a few tries. */
+function worstCaseMs(line: string): number {
+  let best = Infinity;
+  for (let i = 0; i < worstTries; i++) {
+    const start = performance.now();
+    AppLog._denoise(AppLog.sanitize(line));
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
 export async function run(): Promise<void> {
   AppLog._reset();
   // The addresses come from the locations' links, as the controller hands them over.
@@ -104,6 +171,11 @@ export async function run(): Promise<void> {
   bestOfRounds(oldSanitize, newMask, typical);
   const [before, after] = bestOfRounds(oldSanitize, newMask, typical);
   const [secretBefore, secretAfter] = bestOfRounds(oldSanitize, newMask, secretLines);
+  let worst = { name: '', ms: 0 };
+  for (const [name, line] of Object.entries(adversarial)) {
+    const ms = worstCaseMs(line);
+    if (ms > worst.ms) worst = { name, ms };
+  }
   AppLog._reset();
   const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')} lines/s`;
   report('four-pattern masking (before)', perSecond(before));
@@ -114,4 +186,12 @@ export async function run(): Promise<void> {
     'not judged: rare in a real log',
   );
   judge('masking speed, new against before', after / before, 'at least', goal, (n) => `${n.toFixed(2)}×`);
+  report(`slowest of ${Object.keys(adversarial).length} adversarial 64 KiB lines`, worst.name);
+  judge(
+    'worst-case masking and cleaning of a 64 KiB line',
+    worst.ms,
+    'at most',
+    worstGoalMs,
+    (n) => `${n.toFixed(1)} ms`,
+  );
 }

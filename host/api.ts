@@ -8,12 +8,48 @@ import type { TileAnswer } from './sim/android.ts';
 import type { DemoMode } from './demo/servers.ts';
 import type { HeadlessKind } from './headless.ts';
 import { coreInstallHint } from './core/process.ts';
+import { BodyTooLarge, readLimitedBody } from './http_body.ts';
 
 class BadRequest extends Error {}
 
 type Body = Record<string, unknown>;
 
 const maxBody = 256 * 1024;
+
+/** The fields each POST action reads; any other field is refused rather than ignored. */
+const postFields: Record<string, readonly string[]> = {
+  network: ['type'],
+  'app-call': ['method', 'arg', 'to'],
+  'tile-connect': [],
+  watchdog: ['event'],
+  'notification-action': ['action'],
+  system: ['event'],
+  permission: ['mode', 'granted'],
+  'launch-action': ['action'],
+  tile: ['added', 'answer'],
+  battery: ['ok', 'grants'],
+  installer: ['answers'],
+  logcat: ['text', 'deviceInfo'],
+  fail: ['method', 'fail'],
+  core: ['connectDelayMs', 'failStart', 'kind', 'stop'],
+  store: ['key', 'value'],
+  'clear-records': [],
+  headless: ['kind', 'event', 'wait'],
+  demo: ['latencyMs', 'mode', 'load'],
+  'drop-connections': [],
+  reset: [],
+};
+
+function checkFields(path: string, body: Body): void {
+  const action = path.replace(/\/\d+$/, '');
+  const known = Object.hasOwn(postFields, action) ? postFields[action]! : null;
+  if (known === null) return;
+  const unknown = Object.keys(body).find((k) => !known.includes(k));
+  if (unknown !== undefined)
+    throw new BadRequest(
+      `${action}: unknown field "${unknown}"; it takes ${known.length === 0 ? 'no fields' : known.map((k) => `"${k}"`).join(', ')}`,
+    );
+}
 
 export async function handleApi(host: DevHost, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
@@ -25,11 +61,13 @@ export async function handleApi(host: DevHost, req: IncomingMessage, res: Server
       throw new BadRequest('send JSON with content-type application/json');
     }
     const body = method === 'POST' ? await readJson(req) : {};
+    if (method === 'POST') checkFields(path, body);
     const result = await route(host, method, path, body, url.searchParams);
     if (result === undefined) return send(res, 404, { error: `no such action: ${method} /host/api/${path}` });
     send(res, 200, result);
   } catch (error) {
-    if (error instanceof BadRequest) send(res, 400, { error: error.message });
+    if (error instanceof BodyTooLarge) send(res, 413, { error: error.message });
+    else if (error instanceof BadRequest) send(res, 400, { error: error.message });
     else send(res, 500, { error: (error as Error).message });
   }
 }
@@ -322,13 +360,7 @@ export function state(host: DevHost) {
 }
 
 async function readJson(req: IncomingMessage): Promise<Body> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBody) throw new BadRequest('body too large');
-    chunks.push(chunk as Buffer);
-  }
+  const chunks = await readLimitedBody(req, maxBody);
   const raw = Buffer.concat(chunks).toString('utf8').trim();
   if (raw === '') return {};
   let value: unknown;

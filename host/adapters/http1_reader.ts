@@ -17,8 +17,10 @@ export interface ReaderEvents {
 
 const maxHeadBytes = 64 * 1024;
 const maxLineBytes = 4 * 1024;
+const headerName = /^[!#$%&'*+\-.^_`|~0-9a-z]+$/;
 
-type State = 'head' | 'length' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailer' | 'until-close' | 'done';
+type State =
+  'head' | 'length' | 'chunk-size' | 'chunk-data' | 'chunk-end' | 'trailer' | 'until-close' | 'done';
 
 export class Http1Reader {
   private state: State = 'head';
@@ -57,7 +59,12 @@ export class Http1Reader {
       return;
     }
     this.stop();
-    this.events.fail('closed', this.state === 'head' ? 'connection closed before the response head' : 'connection closed inside the body');
+    this.events.fail(
+      'closed',
+      this.state === 'head'
+        ? 'connection closed before the response head'
+        : 'connection closed inside the body',
+    );
   }
 
   private stop(): void {
@@ -91,7 +98,8 @@ export class Http1Reader {
 
   private addBody(bytes: Buffer): void {
     this.received += bytes.length;
-    if (this.received > this.maxBodyBytes) throw new ReaderFailure('body_too_large', `body longer than ${this.maxBodyBytes} bytes`);
+    if (this.received > this.maxBodyBytes)
+      throw new ReaderFailure('body_too_large', `body longer than ${this.maxBodyBytes} bytes`);
     this.parts.push(bytes);
   }
 
@@ -106,11 +114,7 @@ export class Http1Reader {
           }
           const head = parseHead(this.take(at).toString('latin1'));
           this.take(4);
-          // Interim answers (100 Continue and the like) precede the real one.
-          if (head.status >= 100 && head.status < 200) {
-            if (head.status === 101) throw bad('unexpected protocol switch');
-            break;
-          }
+          if (interim(head)) break;
           const empty = this.startBody(head);
           this.events.head(head);
           if (empty) this.complete();
@@ -169,32 +173,60 @@ export class Http1Reader {
 
   /** Sets the body framing; true when there is no body at all. */
   private startBody(head: ResponseHead): boolean {
-    const { status, headers } = head;
-    if (status === 204 || status === 304) {
+    const framing = bodyFraming(head);
+    if (framing.kind === 'none') {
       this.state = 'length';
       this.remaining = 0;
       return true;
     }
-    const coding = headers['transfer-encoding'];
-    if (coding !== undefined) {
-      const codings = coding.toLowerCase().split(',').map((c) => c.trim());
-      if (codings[codings.length - 1] !== 'chunked') throw bad(`unsupported transfer coding ${coding}`);
+    if (framing.kind === 'chunked') {
       this.state = 'chunk-size';
       return false;
     }
-    const length = headers['content-length'];
-    if (length !== undefined) {
-      const values = new Set(length.split(',').map((v) => v.trim()));
-      const [only] = values;
-      if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) throw bad('bad content-length');
-      this.remaining = Number(only);
-      if (this.remaining > this.maxBodyBytes) throw new ReaderFailure('body_too_large', `content-length ${only} over the limit`);
-      this.state = 'length';
-      return this.remaining === 0;
+    if (framing.kind === 'close') {
+      this.state = 'until-close';
+      return false;
     }
-    this.state = 'until-close';
-    return false;
+    this.remaining = framing.length;
+    if (this.remaining > this.maxBodyBytes)
+      throw new ReaderFailure('body_too_large', `content-length ${framing.length} over the limit`);
+    this.state = 'length';
+    return this.remaining === 0;
   }
+}
+
+export type BodyFramingKind =
+  { kind: 'none' } | { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'close' };
+
+/**
+ * How a response's body is framed, judged as strictly as a careful client does: the only
+ * transfer coding taken is "chunked" alone (a coding under it could not be undone), and a
+ * response with both a transfer coding and a length is refused, since a proxy in between may
+ * have read it the other way.
+ */
+export function bodyFraming(head: ResponseHead): BodyFramingKind {
+  const { status, headers } = head;
+  if (status === 204 || status === 304) return { kind: 'none' };
+  const coding = headers['transfer-encoding'];
+  const length = headers['content-length'];
+  if (coding !== undefined) {
+    if (length !== undefined) throw bad('both transfer-encoding and content-length');
+    if (coding.trim().toLowerCase() !== 'chunked') throw bad(`unsupported transfer coding ${coding}`);
+    return { kind: 'chunked' };
+  }
+  if (length !== undefined) {
+    const values = new Set(length.split(',').map((v) => v.trim()));
+    const [only] = values;
+    if (values.size !== 1 || only === undefined || !/^\d{1,15}$/.test(only)) throw bad('bad content-length');
+    return { kind: 'length', length: Number(only) };
+  }
+  return { kind: 'close' };
+}
+
+/** An interim answer (100 Continue and the like) that precedes the real one; a protocol switch is refused. */
+export function interim(head: ResponseHead): boolean {
+  if (head.status === 101) throw bad('unexpected protocol switch');
+  return head.status >= 100 && head.status < 200;
 }
 
 class ReaderFailure extends Error {
@@ -218,9 +250,13 @@ export function parseHead(text: string): ResponseHead {
   if (!match?.[1]) throw bad('bad status line');
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const line of lines) {
+    // A folded line (continued with a blank) and a blank before the colon are refused, as
+    // a strict client does: readers on the way may join or split them differently.
+    if (line.startsWith(' ') || line.startsWith('\t')) throw bad('folded header line');
     const colon = line.indexOf(':');
     if (colon <= 0) throw bad('bad header line');
-    const name = line.slice(0, colon).trim().toLowerCase();
+    const name = line.slice(0, colon).toLowerCase();
+    if (!headerName.test(name)) throw bad('bad header name');
     const value = line.slice(colon + 1).trim();
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
   }

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from '../../src/platform/ports.ts';
 import type { DownloadRequest } from '../../src/platform/ports.ts';
 import { createNodeDownload } from './node_download.ts';
+import { strictCases } from './http_strict_cases.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
@@ -18,7 +19,9 @@ let secureBase = '';
 
 function listen(server: Server): Promise<number> {
   servers.push(server);
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
 }
 
 beforeAll(async () => {
@@ -118,9 +121,25 @@ describe('createNodeDownload', () => {
     await expect(download.get({ ...request(url()), headTimeoutMs: 150 })).rejects.toMatchObject({ code });
   });
 
+  it('never follows a redirect from https to http, but does from https to https', async () => {
+    const trusting = createNodeDownload({ extraCa: [fixture('ca.crt')] });
+    handler = (req, res) => {
+      if (req.url === '/down') res.writeHead(302, { location: `${base}/zelvar.apk` }).end();
+      else if (req.url === '/across') res.writeHead(301, { location: '/zelvar.apk' }).end();
+      else res.writeHead(200, { 'content-length': '2' }).end('ok');
+    };
+    await expect(trusting.get(request(`${secureBase}/down`))).rejects.toMatchObject({
+      code: 'closed',
+      message: 'redirect from https to http refused',
+    });
+    expect(await collect((await trusting.get(request(`${secureBase}/across`))).body)).toBe('ok');
+  });
+
   it('trusts extra CAs for https', async () => {
     handler = (_req, res) => res.writeHead(200, { 'content-length': '2' }).end('ok');
-    const res = await createNodeDownload({ extraCa: [fixture('ca.crt')] }).get(request(`${secureBase}/zelvar.apk`));
+    const res = await createNodeDownload({ extraCa: [fixture('ca.crt')] }).get(
+      request(`${secureBase}/zelvar.apk`),
+    );
     expect([res.status, await collect(res.body)]).toEqual([200, 'ok']);
   });
 
@@ -188,6 +207,7 @@ describe('createNodeDownload', () => {
       { name: 'a bad status line', send: ['HTP/1.1 200 OK\r\n\r\n'] },
       { name: 'a head that never ends', send: ['HTTP/1.1 200 OK\r\n', Buffer.alloc(70 * 1024, 0x61)] },
       { name: 'a connection closed before the head', send: ['HTTP/1.1 200'] },
+      ...strictCases.map(([name, head]) => ({ name, send: [head] })),
     ])('refuses $name', async ({ send }) => {
       pieces = send;
       await expect(download.get(request(raw))).rejects.toMatchObject({ code: 'closed' });

@@ -15,7 +15,7 @@ import type {
   HttpDownload,
   TransportErrorCode,
 } from '../../src/platform/ports.ts';
-import { parseHead, type ResponseHead } from './http1_reader.ts';
+import { bodyFraming, interim, parseHead, type ResponseHead } from './http1_reader.ts';
 
 export interface NodeDownloadOptions {
   /** PEM certificates trusted besides the system roots (for https mirrors of a test setup). */
@@ -62,17 +62,12 @@ class BodyFraming {
   private line = '';
 
   constructor(head: ResponseHead) {
-    const coding = head.headers['transfer-encoding'];
-    if (head.status === 204 || head.status === 304) this.state = 'done';
-    else if (coding !== undefined) {
-      const codings = coding.toLowerCase().split(',').map((c) => c.trim());
-      if (codings[codings.length - 1] !== 'chunked') throw bad(`unsupported transfer coding ${coding}`);
-      this.state = 'chunk-size';
-    } else if (head.headers['content-length'] !== undefined) {
-      const length = contentLength(head);
-      if (length < 0) throw bad('bad content-length');
-      this.remaining = length;
-      this.state = length === 0 ? 'done' : 'length';
+    const framing = bodyFraming(head);
+    if (framing.kind === 'none') this.state = 'done';
+    else if (framing.kind === 'chunked') this.state = 'chunk-size';
+    else if (framing.kind === 'length') {
+      this.remaining = framing.length;
+      this.state = framing.length === 0 ? 'done' : 'length';
     } else this.state = 'until-close';
   }
 
@@ -173,7 +168,10 @@ function bodyOf(
   };
   const fail = (e: unknown): void => {
     if (ended || failure !== null) return;
-    failure = e instanceof TransportError ? e : new TransportError('closed', (e as Error | undefined)?.message ?? 'closed');
+    failure =
+      e instanceof TransportError
+        ? e
+        : new TransportError('closed', (e as Error | undefined)?.message ?? 'closed');
     socket.destroy();
     // The bytes already received are still handed out; the failure follows them.
     settle();
@@ -202,7 +200,9 @@ function bodyOf(
   if (!ended) {
     socket.on('data', take);
     socket.once('end', () =>
-      framing.endsWithClose ? finish() : fail(new TransportError('closed', 'connection closed inside the body')),
+      framing.endsWithClose
+        ? finish()
+        : fail(new TransportError('closed', 'connection closed inside the body')),
     );
     socket.on('error', fail);
     socket.once('close', () => fail(new TransportError('closed', 'connection closed inside the body')));
@@ -238,7 +238,8 @@ function bodyOf(
 function requestText(url: URL, headers: Record<string, string>): string {
   const lines = [`GET ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
   for (const [name, value] of Object.entries(headers)) {
-    if (/[\r\n]/.test(name) || /[\r\n]/.test(value)) throw new TypeError(`bad header ${JSON.stringify(name)}`);
+    if (/[\r\n]/.test(name) || /[\r\n]/.test(value))
+      throw new TypeError(`bad header ${JSON.stringify(name)}`);
     if (name.toLowerCase() === 'connection' || name.toLowerCase() === 'host') continue;
     lines.push(`${name}: ${value}`);
   }
@@ -322,7 +323,9 @@ function get(
       else if (stage === 'tls') fail(new TransportError('tls_failed', e.message));
       else fail(new TransportError('closed', e.message));
     });
-    socket.once('close', () => fail(new TransportError('closed', 'connection closed before the response head')));
+    socket.once('close', () =>
+      fail(new TransportError('closed', 'connection closed before the response head')),
+    );
 
     const onHeadData = (data: Buffer): void => {
       head = head.length === 0 ? data : Buffer.concat([head, data]);
@@ -335,13 +338,12 @@ function get(
         let parsed: ResponseHead;
         try {
           parsed = parseHead(head.toString('latin1', 0, end));
+          head = head.subarray(end + 4);
+          if (interim(parsed)) continue;
         } catch (e) {
           fail(new TransportError('closed', (e as Error).message));
           return;
         }
-        head = head.subarray(end + 4);
-        // Interim answers (100 Continue and the like) precede the real one.
-        if (parsed.status >= 100 && parsed.status < 200) continue;
         onHead(parsed, head);
         return;
       }
@@ -361,6 +363,11 @@ function get(
           next = new URL(location, url).href;
         } catch {
           reject(new TransportError('closed', 'bad redirect address'));
+          return;
+        }
+        // A package asked for over TLS never continues in the clear.
+        if (secure && !next.startsWith('https:')) {
+          reject(new TransportError('closed', 'redirect from https to http refused'));
           return;
         }
         resolve(get(r, next, ca, hops + 1, allowHost));

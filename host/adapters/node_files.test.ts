@@ -1,5 +1,5 @@
 // The app's folders on the development host: file operations, streaming and path checks.
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -111,9 +111,17 @@ describe('createNodeFiles', () => {
     { name: 'a relative path', path: () => 'app_support/app.log' },
     { name: 'a path with NUL', path: () => join(dir, 'tmp', 'a\0b') },
     { name: 'a link that leads out', path: () => join(dir, 'tmp', 'out', 'sub', 'x') },
-    { name: 'a file name that is a link leading out', path: () => join(dir, 'tmp', 'zelvar-update-1.apk') },
-    { name: 'a file name that is a dangling link', path: () => join(dir, 'tmp', 'dangling.apk') },
-  ])('refuses $name', async ({ path }) => {
+    {
+      name: 'a file name that is a link leading out',
+      path: () => join(dir, 'tmp', 'zelvar-update-1.apk'),
+      planted: true,
+    },
+    {
+      name: 'a file name that is a dangling link',
+      path: () => join(dir, 'tmp', 'dangling.apk'),
+      planted: true,
+    },
+  ])('refuses $name', async ({ path, planted }) => {
     await writeFile(join(dir, 'secret'), 'keep');
     await files.tempDir();
     await symlink(dir, join(dir, 'tmp', 'out'));
@@ -125,16 +133,80 @@ describe('createNodeFiles', () => {
       () => files.write(p, bytes('x')),
       () => files.append(p, bytes('x')),
       () => files.exists(p),
-      () => files.delete(p),
       () => files.openWrite(p, 'truncate'),
       async () => {
         for await (const _ of files.readStream(p)) void _;
       },
+      ...(planted ? [] : [() => files.delete(p)]),
     ]) {
       await expect(op()).rejects.toBeInstanceOf(PathRefusedError);
+    }
+    // A link planted as a file name can be deleted: the name goes, not what it leads to.
+    if (planted) {
+      await files.delete(p);
+      expect(await lstat(p).catch(() => null)).toBeNull();
     }
     // Nothing outside the folders was touched or created.
     expect(await readFile(join(dir, 'secret'), 'utf8')).toBe('keep');
     expect((await readdir(dir)).sort()).toEqual(['secret', 'tmp']);
+  });
+
+  it('refuses to write a file that has a second name elsewhere', async () => {
+    await writeFile(join(dir, 'secret'), 'keep');
+    const log = join(await files.appSupportDir(), 'app.log');
+    const apk = join(await files.tempDir(), 'zelvar-update-1.apk');
+    await link(join(dir, 'secret'), log);
+    await link(join(dir, 'secret'), apk);
+    for (const op of [
+      () => files.append(log, bytes('x')),
+      () => files.write(log, bytes('x')),
+      () => files.openWrite(apk, 'truncate'),
+      () => files.openWrite(apk, 'append'),
+    ])
+      await expect(op()).rejects.toBeInstanceOf(PathRefusedError);
+    expect(await readFile(join(dir, 'secret'), 'utf8')).toBe('keep');
+    // It may still be read and deleted: deleting removes only the name in the folder.
+    expect(text(await files.read(log))).toBe('keep');
+    await files.delete(apk);
+    expect(await readFile(join(dir, 'secret'), 'utf8')).toBe('keep');
+  });
+
+  it.each(['tmp', 'app_support'])('refuses the %s folder itself replaced by a link', async (name) => {
+    await mkdir(join(dir, 'elsewhere'));
+    await symlink(join(dir, 'elsewhere'), join(dir, name));
+    const p = join(dir, name, 'x.bin');
+    await expect(name === 'tmp' ? files.tempDir() : files.appSupportDir()).rejects.toBeInstanceOf(
+      PathRefusedError,
+    );
+    for (const op of [
+      () => files.append(p, bytes('x')),
+      () => files.write(p, bytes('x')),
+      () => files.openWrite(p, 'truncate'),
+      () => files.read(p),
+      () => files.exists(p),
+    ])
+      await expect(op()).rejects.toBeInstanceOf(PathRefusedError);
+    expect(await readdir(join(dir, 'elsewhere'))).toEqual([]);
+  });
+
+  it('keeps appends inside while a deeper folder is swapped for a link to the outside', async () => {
+    const tmp = await files.tempDir();
+    const outside = join(dir, 'outside');
+    await mkdir(outside);
+    const sub = join(tmp, 'sub');
+    let swapping = true;
+    // Flips the folder between a real one and a link leading out, as fast as it can.
+    const swapper = (async () => {
+      for (let i = 0; swapping; i++) {
+        await rm(sub, { recursive: true, force: true }).catch(() => {});
+        if (i % 2 === 0) await symlink(outside, sub).catch(() => {});
+        else await mkdir(sub).catch(() => {});
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    for (let i = 0; i < 600; i++) await files.append(join(sub, 'app.log'), bytes('x')).catch(() => {});
+    swapping = false;
+    await swapper;
+    expect(await readdir(outside)).toEqual([]);
   });
 });

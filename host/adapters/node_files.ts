@@ -1,22 +1,26 @@
 // The app's two folders on the development host: app support (the log) and temporary files
 // (update packages). Every path comes from the app, so each one is checked to lie inside one
-// of the two folders, after resolving "..", and after following links of the existing part.
+// of the two folders, after resolving "..".
 //
-// The log appends and measures its file for every line, so the common case is kept cheap: a
-// file directly in a folder is opened with O_NOFOLLOW, which lets the system itself refuse a
-// link put in its place, at the moment of opening, with no extra call. Only a name that is a
-// link, and any deeper path, take the full check with `realpath`.
+// Checking a path and then opening it leaves a moment in which a folder on the way can be
+// swapped for a link. So every operation walks its path itself: it opens the folder (refusing
+// a folder that is a link), then each folder below it and finally the file, one name at a time
+// relative to the folder opened before (through /proc/self/fd), never following a link. A path
+// with a link in it is resolved once and walked again by its real names, which must then lie
+// in the folder and hold no link either. A file with more than one name (a hard link) is
+// refused for writing: its other name may lie anywhere.
 import {
   close as closeCallback,
   constants,
+  fstat as fstatCallback,
   lstat as lstatCallback,
   open as openCallback,
   write as writeCallback,
   type Stats,
 } from 'node:fs';
-import { lstat, mkdir, open, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppFiles, FileSink } from '../../src/platform/ports.ts';
 
 export class PathRefusedError extends Error {
@@ -26,7 +30,7 @@ export class PathRefusedError extends Error {
   }
 }
 
-const { O_APPEND, O_CREAT, O_NOFOLLOW, O_RDONLY, O_TRUNC, O_WRONLY } = constants;
+const { O_APPEND, O_CREAT, O_NOFOLLOW, O_RDONLY, O_WRONLY } = constants;
 /** Streamed writes reach the file in batches of at least this size: few large writes are fastest. */
 const batchBytes = 1024 * 1024;
 /** Bytes a streamed writer may have waiting before it waits for the file. */
@@ -50,27 +54,53 @@ function linkError(path: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`a link: ${path}`), { code: 'ELOOP' });
 }
 
-// The log appends and measures its file for every line. These two go through the callback API:
+const { O_NONBLOCK } = constants;
+/** Opening never waits on a FIFO or a device planted in a folder. */
+const readFlags = O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+const appendFlags = O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW | O_NONBLOCK;
+const writeFlags = O_WRONLY | O_CREAT | O_NOFOLLOW | O_NONBLOCK;
+
+/** A name inside the folder open as `dirFd`, for calls that take a path. */
+function at(dirFd: number, name: string): string {
+  return `/proc/self/fd/${dirFd}/${name}`;
+}
+
+// The log appends and measures its file for every line. These go through the callback API:
 // the promise API makes a FileHandle object for every append, and a line then costs far more.
-function appendBytes(path: string, bytes: Uint8Array): Promise<void> {
-  const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW;
-  return new Promise((resolve, reject) => {
-    openCallback(path, flags, 0o600, (openError, fd) => {
-      if (openError) return reject(openError);
-      const finish = (error: Error | null): void =>
-        closeCallback(fd, (closeError) => {
-          const failure = error ?? closeError;
-          if (failure) reject(failure);
-          else resolve();
-        });
-      const writeFrom = (offset: number): void =>
-        writeCallback(fd, bytes, offset, bytes.byteLength - offset, null, (writeError, written) => {
-          if (writeError) finish(writeError);
-          else if (offset + written < bytes.byteLength) writeFrom(offset + written);
-          else finish(null);
-        });
-      writeFrom(0);
-    });
+function openFd(path: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    openCallback(path, flags, 0o600, (e, fd) => (e ? reject(e) : resolve(fd))),
+  );
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve) => closeCallback(fd, () => resolve()));
+}
+
+function fdInfo(fd: number): Promise<Stats> {
+  return new Promise((resolve, reject) => fstatCallback(fd, (e, info) => (e ? reject(e) : resolve(info))));
+}
+
+/** A file opened for writing must be a plain file with this one name. */
+function writable(info: Stats, path: string): void {
+  if (!info.isFile()) throw new Error(`not a file: ${path}`);
+  if (info.nlink > 1) throw new PathRefusedError(path);
+}
+
+function appendBytes(atPath: string, path: string, bytes: Uint8Array): Promise<void> {
+  return openFd(atPath, appendFlags).then(async (fd) => {
+    try {
+      writable(await fdInfo(fd), path);
+      for (let offset = 0; offset < bytes.byteLength;) {
+        offset += await new Promise<number>((resolve, reject) =>
+          writeCallback(fd, bytes, offset, bytes.byteLength - offset, null, (e, written) =>
+            e ? reject(e) : resolve(written),
+          ),
+        );
+      }
+    } finally {
+      await closeFd(fd);
+    }
   });
 }
 
@@ -174,22 +204,30 @@ function batchSink(handle: FileHandle): FileSink {
 export function createNodeFiles(dataDir: string): AppFiles {
   const roots = [join(resolve(dataDir), 'app_support'), join(resolve(dataDir), 'tmp')] as const;
 
+  /** The folder, made when missing; a folder that is a link (or not a folder) is refused. */
   async function ensure(root: string): Promise<string> {
     await mkdir(root, { recursive: true, mode: 0o700 });
+    const info = await lstat(root);
+    if (!info.isDirectory()) throw new PathRefusedError(root);
     return root;
   }
 
-  // The real path of the deepest existing ancestor, so a link inside a folder cannot lead out;
-  // `whole` when that is the path itself.
-  async function realAncestor(path: string): Promise<{ real: string; whole: boolean }> {
+  // The real path of the deepest existing ancestor, so a link inside a folder cannot lead out.
+  async function realAncestor(path: string): Promise<string> {
     let current = path;
     for (;;) {
       try {
-        return { real: await realpath(current), whole: current === path };
+        return join(await realpath(current), relative(current, path));
       } catch (e) {
         if (!missing(e)) throw e;
         // A dangling link would be followed by the write that creates its target.
-        if (await lstat(current).then(() => true, () => false)) throw new PathRefusedError(path);
+        if (
+          await lstat(current).then(
+            () => true,
+            () => false,
+          )
+        )
+          throw new PathRefusedError(path);
         const parent = dirname(current);
         if (parent === current) throw e;
         current = parent;
@@ -197,105 +235,187 @@ export function createNodeFiles(dataDir: string): AppFiles {
     }
   }
 
-  /** The absolute path and the folder it lies in; refuses anything outside both folders. */
-  function place(path: string): { full: string; root: string } {
-    if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path)) throw new PathRefusedError(String(path));
+  /** The folder the path lies in and the names below it; refuses anything outside both folders. */
+  function place(path: string): { root: string; names: string[] } {
+    if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path))
+      throw new PathRefusedError(String(path));
     const full = resolve(path);
     const root = roots.find((r) => within(r, full));
     if (root === undefined) throw new PathRefusedError(path);
-    return { full, root };
+    return { root, names: full.slice(root.length + 1).split(sep) };
   }
 
-  /**
-   * The full check: the real path of what exists of `full` lies in the folder's real path.
-   * Answers the real path itself when the whole path exists, so that it is used without links.
-   */
-  async function checked(path: string, full: string, root: string, create: boolean): Promise<string> {
-    await ensure(root);
-    const realRoot = await realpath(root);
-    const { real, whole } = await realAncestor(full);
-    if (real !== realRoot && !within(realRoot, real)) throw new PathRefusedError(path);
-    // Only after the check, so a link cannot make us create folders elsewhere.
-    if (create) await mkdir(dirname(full), { recursive: true, mode: 0o700 });
-    return whole ? real : full;
-  }
-
-  /**
-   * Runs `op` on the checked path. Every operation refuses a link at the last step (O_NOFOLLOW,
-   * or `fileInfo`) with ELOOP; a direct child that is a link is run again after the full check.
-   */
-  async function onPath<T>(path: string, create: boolean, op: (full: string) => Promise<T>): Promise<T> {
-    const { full, root } = place(path);
-    if (dirname(full) !== root) return op(await checked(path, full, root, create));
+  /** Opens the folder itself, never through a link; made again when missing and `create`. */
+  async function openRoot(root: string, create: boolean): Promise<number> {
     try {
-      return await op(full);
+      return await openFolder(root, root);
     } catch (e) {
-      if (code(e) === 'ELOOP') {
-        const real = await checked(path, full, root, create);
-        // The link led to a place in the folder; that place is used, and must not be a link now.
-        return op(real);
-      }
-      // The folder itself is gone (the system may clear the temporary one): made again once.
-      if (create && code(e) === 'ENOENT') {
-        await ensure(root);
-        return op(full);
-      }
+      if (!create || code(e) !== 'ENOENT') throw e;
+      await ensure(root);
+      return openFolder(root, root);
+    }
+  }
+
+  async function openFolder(atPath: string, path: string): Promise<number> {
+    let fd: number;
+    try {
+      fd = await openFd(atPath, readFlags);
+    } catch (e) {
+      // The folder itself may not be a link; a link further down is resolved by the caller.
+      if (code(e) === 'ELOOP' && atPath === path) throw new PathRefusedError(path);
       throw e;
+    }
+    if (!(await fdInfo(fd).catch(() => null))?.isDirectory()) {
+      await closeFd(fd);
+      throw Object.assign(new Error(`not a folder: ${path}`), { code: 'ENOTDIR' });
+    }
+    return fd;
+  }
+
+  /**
+   * Walks `names` below the folder, one opened folder at a time (made when `create`), and runs
+   * `op` on the last name relative to the folder it lies in. A link on the way fails with ELOOP.
+   */
+  async function walk<T>(
+    root: string,
+    names: string[],
+    create: boolean,
+    op: (atPath: string) => Promise<T>,
+  ): Promise<T> {
+    let dir = await openRoot(root, create);
+    try {
+      for (const name of names.slice(0, -1)) {
+        if (create)
+          await mkdir(at(dir, name), { mode: 0o700 }).catch((e: unknown) => {
+            if (code(e) !== 'EEXIST') throw e;
+          });
+        const next = await openFolder(at(dir, name), join(root, name));
+        await closeFd(dir);
+        dir = next;
+      }
+      return await op(at(dir, names[names.length - 1]!));
+    } finally {
+      await closeFd(dir);
+    }
+  }
+
+  /**
+   * Runs `op` on the path walked without links; a path with a link is resolved once, and its
+   * real names are walked again if they lie in the same folder.
+   */
+  async function onPath<T>(path: string, create: boolean, op: (atPath: string) => Promise<T>): Promise<T> {
+    const { root, names } = place(path);
+    try {
+      return await walk(root, names, create, op);
+    } catch (e) {
+      if (code(e) !== 'ELOOP') throw e;
+      const realRoot = await realpath(root);
+      const real = await realAncestor(join(root, ...names));
+      if (!within(realRoot, real)) throw new PathRefusedError(path);
+      try {
+        return await walk(root, real.slice(realRoot.length + 1).split(sep), create, op);
+      } catch (again) {
+        // A link again: the path changed under us.
+        if (code(again) === 'ELOOP') throw new PathRefusedError(path);
+        throw again;
+      }
     }
   }
 
   /** lstat that treats a link like O_NOFOLLOW does. */
-  async function fileInfo(full: string) {
-    const info = await linkInfo(full);
-    if (info.isSymbolicLink()) throw linkError(full);
+  async function fileInfo(atPath: string) {
+    const info = await linkInfo(atPath);
+    if (info.isSymbolicLink()) throw linkError(atPath);
     return info;
+  }
+
+  /** Opens for streamed or whole writes, checked before anything is cut. */
+  async function openForWrite(path: string, flags: number, truncate: boolean): Promise<FileHandle> {
+    return onPath(path, true, async (atPath) => {
+      const handle = await open(atPath, flags);
+      try {
+        writable(await handle.stat(), path);
+        if (truncate) await handle.truncate(0);
+        return handle;
+      } catch (e) {
+        await handle.close();
+        throw e;
+      }
+    });
   }
 
   return {
     appSupportDir: () => ensure(roots[0]),
     tempDir: () => ensure(roots[1]),
-    exists: (path) =>
-      onPath(path, false, async (full) => {
-        try {
-          await fileInfo(full);
-          return true;
-        } catch (e) {
-          if (missing(e)) return false;
-          throw e;
-        }
-      }),
+    exists: async (path) => {
+      try {
+        return await onPath(path, false, async (atPath) => (await fileInfo(atPath), true));
+      } catch (e) {
+        if (missing(e)) return false;
+        throw e;
+      }
+    },
     length: (path) =>
-      onPath(path, false, async (full) => {
-        const info = await fileInfo(full);
+      onPath(path, false, async (atPath) => {
+        const info = await fileInfo(atPath);
         if (!info.isFile()) throw new Error(`not a file: ${path}`);
         return info.size;
       }),
-    append: (path, bytes) =>
-      onPath(path, true, (full) => appendBytes(full, bytes)),
+    append: (path, bytes) => onPath(path, true, (atPath) => appendBytes(atPath, path, bytes)),
     read: (path) =>
-      onPath(path, false, async (full) => asBytes(await readFile(full, { flag: O_RDONLY | O_NOFOLLOW }))),
-    write: (path, bytes) =>
-      onPath(path, true, (full) =>
-        writeFile(full, bytes, { mode: 0o600, flag: O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW }),
-      ),
-    async delete(path) {
-      const { full, root } = place(path);
+      onPath(path, false, async (atPath) => {
+        const handle = await open(atPath, readFlags);
+        try {
+          if (!(await handle.stat()).isFile()) throw new Error(`not a file: ${path}`);
+          return asBytes(await handle.readFile());
+        } finally {
+          await handle.close();
+        }
+      }),
+    async write(path, bytes) {
+      const handle = await openForWrite(path, writeFlags, true);
       try {
-        // Rare, so always the full check; the name itself is removed, never what a link names.
-        await checked(path, full, root, false);
-        await unlink(full);
+        await handle.writeFile(bytes);
+      } finally {
+        await handle.close();
+      }
+    },
+    async delete(path) {
+      const { root, names } = place(path);
+      try {
+        // The name itself is removed, never what a link names: a planted link goes too.
+        await walk(root, names, false, (atPath) => unlink(atPath));
       } catch (e) {
-        if (!missing(e)) throw e;
+        if (missing(e)) return;
+        if (code(e) !== 'ELOOP') throw e;
+        // A link among the folders on the way: removed only where it really leads inside.
+        const realRoot = await realpath(root);
+        const parent = await realAncestor(join(root, ...names.slice(0, -1)));
+        if (!within(realRoot, parent) && parent !== realRoot) throw new PathRefusedError(path);
+        const realNames = [
+          ...(parent === realRoot ? [] : parent.slice(realRoot.length + 1).split(sep)),
+          names[names.length - 1]!,
+        ];
+        await walk(root, realNames, false, (atPath) => unlink(atPath)).catch((again: unknown) => {
+          if (missing(again)) return;
+          throw code(again) === 'ELOOP' ? new PathRefusedError(path) : again;
+        });
       }
     },
     async openWrite(path, mode) {
-      const flags = O_WRONLY | O_CREAT | (mode === 'append' ? O_APPEND : O_TRUNC);
-      return batchSink(await onPath(path, true, (full) => open(full, flags | O_NOFOLLOW, 0o600)));
+      return batchSink(
+        await openForWrite(path, mode === 'append' ? appendFlags : writeFlags, mode === 'truncate'),
+      );
     },
     readStream(path) {
       return {
         async *[Symbol.asyncIterator]() {
-          const handle = await onPath(path, false, (full) => open(full, O_RDONLY | O_NOFOLLOW));
+          const handle = await onPath(path, false, async (atPath) => {
+            const opened = await open(atPath, readFlags);
+            if ((await opened.stat()).isFile()) return opened;
+            await opened.close();
+            throw new Error(`not a file: ${path}`);
+          });
           let position = 0;
           // A fresh block each time: the reader may keep the chunks it was given.
           const readBlock = async (): Promise<Uint8Array | null> => {

@@ -123,6 +123,60 @@ describe('createNodeStore', () => {
     expect(await createNodeStore(file).read('install_id')).toBe('id-1');
   });
 
+  const utf8 = (text: string) => Buffer.from(text, 'utf8');
+  it.each([
+    {
+      name: 'a bad byte in the first entry',
+      bytes: utf8('{"junk":"a\u0001b","install_id":"id-1","folder":"3"}'),
+      lost: ['junk'],
+    },
+    {
+      name: 'a bad byte in the first key',
+      bytes: utf8('{"ju\u0001nk":"a","install_id":"id-1","folder":"3"}'),
+      lost: [],
+    },
+    { name: 'damage between two pairs', bytes: utf8('{"install_id":"id-1"@@ "x,"folder":"3"}'), lost: [] },
+    { name: 'a stray byte before the brace', bytes: utf8('x{"install_id":"id-1","folder":"3"}'), lost: [] },
+    {
+      name: 'UTF-16 with its mark',
+      bytes: Buffer.from('\uFEFF{"install_id":"id-1","folder":"3"}', 'utf16le'),
+      lost: [],
+    },
+    {
+      name: 'UTF-16 without a mark',
+      bytes: Buffer.from('{"install_id":"id-1","folder":"3"}', 'utf16le'),
+      lost: [],
+    },
+    {
+      name: 'invalid UTF-8 in one value',
+      bytes: Buffer.concat([
+        utf8('{"install_id":"id-1","bad":"a'),
+        Buffer.from([0xff, 0xc3]),
+        utf8('","folder":"3"}'),
+      ]),
+      lost: ['bad'],
+    },
+  ])(
+    'a file with $name keeps the entries past it and is copied aside byte for byte',
+    async ({ bytes, lost }) => {
+      await mkdir(join(dir, 'state'), { recursive: true });
+      await writeFile(file, bytes);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const store = createNodeStore(file);
+        expect([await store.read('install_id'), await store.read('folder')]).toEqual(['id-1', '3']);
+        for (const key of lost) expect(await store.read(key)).toBeNull();
+      } finally {
+        warn.mockRestore();
+      }
+      const names = await readdir(join(dir, 'state'));
+      const aside = names.find((n) => n.startsWith('secure_store.json.corrupt-'));
+      expect(aside).toBeDefined();
+      expect(Buffer.compare(await readFile(join(dir, 'state', aside!)), bytes)).toBe(0);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ install_id: 'id-1', folder: '3' });
+    },
+  );
+
   it('a byte-order mark is no damage: everything reads, nothing is set aside', async () => {
     await mkdir(join(dir, 'state'), { recursive: true });
     await writeFile(file, '\uFEFF{"install_id":"id-1"}');

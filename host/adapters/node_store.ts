@@ -20,9 +20,40 @@ export interface Salvage {
 }
 
 /**
+ * Reads a store file as far as it goes. Clean UTF-8 (a byte-order mark allowed) is read as text;
+ * UTF-16 is read as such, and invalid UTF-8 with its bad bytes replaced, both counting as damage
+ * so that the file is set aside before it is written anew. Values in which a bad byte was
+ * replaced are lost, not kept altered.
+ */
+export function salvageBytes(bytes: Uint8Array): Salvage {
+  const utf16 = utf16Order(bytes);
+  if (utf16 !== null) return { ...salvageEntries(new TextDecoder(utf16).decode(bytes)), damaged: true };
+  try {
+    return salvageEntries(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    const found = salvageEntries(new TextDecoder('utf-8').decode(bytes));
+    for (const [key, value] of found.entries)
+      if (key.includes('\uFFFD') || value.includes('\uFFFD')) {
+        found.entries.delete(key);
+        found.lost.push(key);
+      }
+    return { ...found, damaged: true };
+  }
+}
+
+/** UTF-16 by its byte-order mark, or by the zero byte beside the first ASCII character. */
+function utf16Order(b: Uint8Array): 'utf-16le' | 'utf-16be' | null {
+  if (b.length < 2) return null;
+  if ((b[0] === 0xff && b[1] === 0xfe) || (b[0] !== 0 && b[1] === 0)) return 'utf-16le';
+  if ((b[0] === 0xfe && b[1] === 0xff) || (b[0] === 0 && b[1] !== 0)) return 'utf-16be';
+  return null;
+}
+
+/**
  * Reads a store file's text as far as it goes. A whole JSON object of texts is read as is;
- * otherwise each "key": "text" pair is taken in order until the text stops making sense (a cut
- * off file), and pairs whose value is no text are counted as lost. A byte-order mark is skipped.
+ * otherwise each "key": "text" pair is taken in order, and where the text stops making sense
+ * (a bad byte, a cut) reading resumes at the next place that looks like the start of a pair.
+ * Pairs whose value is no text are counted as lost. A byte-order mark is skipped.
  */
 export function salvageEntries(raw: string): Salvage {
   const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
@@ -43,7 +74,7 @@ export function salvageEntries(raw: string): Salvage {
   return { entries, lost, damaged: lost.length > 0 };
 }
 
-/** The pairs of an object text that JSON.parse refused, in order, up to the first damage. */
+/** The pairs of an object text that JSON.parse refused, in order, resuming past damage. */
 function scanPairs(text: string): { entries: Entries; lost: string[] } {
   const entries: Entries = new Map();
   const lost: string[] = [];
@@ -51,34 +82,48 @@ function scanPairs(text: string): { entries: Entries; lost: string[] } {
     entries.delete(key);
     lost.push(key);
   };
-  let i = skipSpace(text, 0);
-  if (text[i] !== '{') return { entries, lost };
+  // Stray bytes before the object are skipped.
+  let i = text.indexOf('{');
+  if (i < 0) return { entries, lost };
   i = skipSpace(text, i + 1);
   while (i < text.length && text[i] !== '}') {
-    const key = readString(text, i);
-    if (key === null) break;
-    i = skipSpace(text, key.end);
-    if (text[i] !== ':') break;
-    i = skipSpace(text, i + 1);
-    if (text[i] === '"') {
-      const value = readString(text, i);
-      if (value === null) {
-        lose(key.value);
-        break;
+    const end = readPair(text, i, entries, lose);
+    if (end !== null) {
+      i = skipSpace(text, end);
+      if (text[i] === ',') {
+        i = skipSpace(text, i + 1);
+        continue;
       }
-      entries.set(key.value, value.value);
-      i = value.end;
-    } else {
-      const end = skipValue(text, i);
-      lose(key.value);
-      if (end === null) break;
-      i = end;
+      if (text[i] === '}' || i >= text.length) break;
     }
-    i = skipSpace(text, i);
-    if (text[i] !== ',') break;
-    i = skipSpace(text, i + 1);
+    // Damage: on at the next comma or brace followed by a quote, the likely start of a pair.
+    const next = /[,{]\s*"/g;
+    next.lastIndex = i + 1;
+    const found = next.exec(text);
+    if (found === null) break;
+    i = skipSpace(text, found.index + 1);
   }
   return { entries, lost };
+}
+
+/** Reads one "key": value pair at `i`; the index after it, or null where it makes no sense. */
+function readPair(text: string, i: number, entries: Entries, lose: (key: string) => void): number | null {
+  const key = readString(text, i);
+  if (key === null) return null;
+  i = skipSpace(text, key.end);
+  if (text[i] !== ':') return null;
+  i = skipSpace(text, i + 1);
+  if (text[i] === '"') {
+    const value = readString(text, i);
+    if (value === null) {
+      lose(key.value);
+      return null;
+    }
+    entries.set(key.value, value.value);
+    return value.end;
+  }
+  lose(key.value);
+  return skipValue(text, i);
 }
 
 function skipSpace(text: string, i: number): number {
@@ -166,15 +211,15 @@ export function createNodeStore(file: string): SecureStore {
       known = null;
       return entries;
     }
-    const text = await readFile(file, 'utf8');
-    const found = salvageEntries(text);
+    const bytes = await readFile(file);
+    const found = salvageBytes(bytes);
     entries = found.entries;
     known = id;
     if (found.damaged) {
-      // The file as found is kept whole for inspection; the main file gets the readable
-      // entries back at once, so that the next start does not meet the damage again.
+      // The file as found, byte for byte, is kept for inspection; the main file gets the
+      // readable entries back at once, so that the next start does not meet the damage again.
       const aside = `${file}.corrupt-${Date.now()}`;
-      await writeFile(aside, text, { mode: 0o600 });
+      await writeFile(aside, bytes, { mode: 0o600 });
       await save(entries);
       const what = found.lost.length > 0 ? `entries ${found.lost.join(', ')}` : 'a damaged part';
       console.warn(

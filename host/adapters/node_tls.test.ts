@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from '../../src/platform/ports.ts';
 import type { TlsRequest, TransportErrorCode } from '../../src/platform/ports.ts';
 import { certificateDigest, createNodeTls } from './node_tls.ts';
+import { strictCases } from './http_strict_cases.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const ca = fixture('ca.crt');
@@ -34,11 +35,14 @@ let silentPort = 0;
 let closedPort = 0;
 const servers: Server[] = [];
 
-const ok: Responder = (socket) => socket.end('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-Test: a\r\n\r\nhello');
+const ok: Responder = (socket) =>
+  socket.end('HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-Test: a\r\n\r\nhello');
 
 function listen(server: Server): Promise<number> {
   servers.push(server);
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+  );
 }
 
 beforeAll(async () => {
@@ -145,14 +149,62 @@ describe('createNodeTls', () => {
   });
 
   it.each([
-    { name: 'leaf trusted through extraCa', tls: trusting, serverName: 'api.zelvar.test', pin: null, accepted: true },
-    { name: 'leaf without its CA', tls: createNodeTls(), serverName: 'api.zelvar.test', pin: null, accepted: false },
-    { name: 'self-signed with its pin', tls: trusting, serverName: 'self.zelvar.test', pin: selfPin, accepted: true },
-    { name: 'self-signed with its pin in upper case', tls: trusting, serverName: 'self.zelvar.test', pin: selfPin.toUpperCase(), accepted: true },
-    { name: 'self-signed without pin', tls: trusting, serverName: 'self.zelvar.test', pin: null, accepted: false },
-    { name: 'self-signed with another pin', tls: trusting, serverName: 'self.zelvar.test', pin: leafPin, accepted: false },
-    { name: 'trusted leaf under another name', tls: trusting, serverName: 'other.zelvar.test', pin: null, accepted: false },
-    { name: 'trusted leaf under another name, pinned', tls: trusting, serverName: 'other.zelvar.test', pin: leafPin, accepted: true },
+    {
+      name: 'leaf trusted through extraCa',
+      tls: trusting,
+      serverName: 'api.zelvar.test',
+      pin: null,
+      accepted: true,
+    },
+    {
+      name: 'leaf without its CA',
+      tls: createNodeTls(),
+      serverName: 'api.zelvar.test',
+      pin: null,
+      accepted: false,
+    },
+    {
+      name: 'self-signed with its pin',
+      tls: trusting,
+      serverName: 'self.zelvar.test',
+      pin: selfPin,
+      accepted: true,
+    },
+    {
+      name: 'self-signed with its pin in upper case',
+      tls: trusting,
+      serverName: 'self.zelvar.test',
+      pin: selfPin.toUpperCase(),
+      accepted: true,
+    },
+    {
+      name: 'self-signed without pin',
+      tls: trusting,
+      serverName: 'self.zelvar.test',
+      pin: null,
+      accepted: false,
+    },
+    {
+      name: 'self-signed with another pin',
+      tls: trusting,
+      serverName: 'self.zelvar.test',
+      pin: leafPin,
+      accepted: false,
+    },
+    {
+      name: 'trusted leaf under another name',
+      tls: trusting,
+      serverName: 'other.zelvar.test',
+      pin: null,
+      accepted: false,
+    },
+    {
+      name: 'trusted leaf under another name, pinned',
+      tls: trusting,
+      serverName: 'other.zelvar.test',
+      pin: leafPin,
+      accepted: true,
+    },
   ])('certificate: $name', async ({ tls, serverName, pin, accepted }) => {
     responder = ok;
     const attempt = tls.request(req({ serverName, pin }));
@@ -175,12 +227,36 @@ describe('createNodeTls', () => {
   });
 
   it.each([
-    { name: 'refused by resolveTarget', over: () => ({}), tls: createNodeTls({ resolveTarget: () => ({ block: 'refuse' }) }), code: 'connect_failed' },
+    {
+      name: 'refused by resolveTarget',
+      over: () => ({}),
+      tls: createNodeTls({ resolveTarget: () => ({ block: 'refuse' }) }),
+      code: 'connect_failed',
+    },
     { name: 'a closed port', over: () => ({ port: closedPort }), tls: trusting, code: 'connect_failed' },
     { name: 'a port out of range', over: () => ({ port: 70_000 }), tls: trusting, code: 'connect_failed' },
-    { name: 'a resolveTarget that throws', over: () => ({}), tls: createNodeTls({ resolveTarget: () => { throw new Error('no route'); } }), code: 'connect_failed' },
-    { name: 'a black hole', over: () => ({}), tls: createNodeTls({ resolveTarget: () => ({ block: 'blackhole' }) }), code: 'connect_timeout' },
-    { name: 'a listener that never completes TLS', over: () => ({ port: silentPort }), tls: trusting, code: 'connect_timeout' },
+    {
+      name: 'a resolveTarget that throws',
+      over: () => ({}),
+      tls: createNodeTls({
+        resolveTarget: () => {
+          throw new Error('no route');
+        },
+      }),
+      code: 'connect_failed',
+    },
+    {
+      name: 'a black hole',
+      over: () => ({}),
+      tls: createNodeTls({ resolveTarget: () => ({ block: 'blackhole' }) }),
+      code: 'connect_timeout',
+    },
+    {
+      name: 'a listener that never completes TLS',
+      over: () => ({ port: silentPort }),
+      tls: trusting,
+      code: 'connect_timeout',
+    },
   ] as const)('connection failure: $name', async ({ over, tls, code }) => {
     expect(await failure(tls.request(req({ ...over(), connectTimeoutMs: 150 })))).toBe(code);
   });
@@ -199,7 +275,10 @@ describe('createNodeTls', () => {
     },
     {
       name: 'a chunked body over the limit',
-      respond: ((s) => s.end(`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n200\r\n${'x'.repeat(512)}\r\n300\r\n`)) as Responder,
+      respond: ((s) =>
+        s.end(
+          `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n200\r\n${'x'.repeat(512)}\r\n300\r\n`,
+        )) as Responder,
       code: 'body_too_large',
     },
     {
@@ -212,7 +291,16 @@ describe('createNodeTls', () => {
       respond: ((s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nab')) as Responder,
       code: 'closed',
     },
-    { name: 'a malformed status line', respond: ((s) => s.end('SMTP ready\r\n\r\n')) as Responder, code: 'closed' },
+    {
+      name: 'a malformed status line',
+      respond: ((s) => s.end('SMTP ready\r\n\r\n')) as Responder,
+      code: 'closed',
+    },
+    ...strictCases.map(([name, head]) => ({
+      name,
+      respond: ((s) => s.end(head)) as Responder,
+      code: 'closed' as const,
+    })),
   ] as const)('response failure: $name', async ({ respond, code }) => {
     responder = respond;
     expect(await failure(trusting.request(req({ headTimeoutMs: 150, bodyTimeoutMs: 150 })))).toBe(code);
@@ -225,8 +313,18 @@ describe('createNodeTls', () => {
       status: 404,
       body: '{"detail":1}',
     },
-    { name: 'until the connection closes', raw: 'HTTP/1.0 200 OK\r\n\r\nall of it', status: 200, body: 'all of it' },
-    { name: 'empty, with Content-Length 0', raw: 'HTTP/1.1 503 Busy\r\nContent-Length: 0\r\n\r\n', status: 503, body: '' },
+    {
+      name: 'until the connection closes',
+      raw: 'HTTP/1.0 200 OK\r\n\r\nall of it',
+      status: 200,
+      body: 'all of it',
+    },
+    {
+      name: 'empty, with Content-Length 0',
+      raw: 'HTTP/1.1 503 Busy\r\nContent-Length: 0\r\n\r\n',
+      status: 503,
+      body: '',
+    },
   ])('body framing: $name', async ({ raw, status, body }) => {
     responder = (s) => s.end(raw);
     const res = await trusting.request(req());
@@ -236,7 +334,9 @@ describe('createNodeTls', () => {
 
   it('refuses header injection before connecting', async () => {
     const before = seen.length;
-    await expect(trusting.request(req({ headers: { 'x-a': 'b\r\nx-evil: 1' } }))).rejects.toThrow(/bad header/);
+    await expect(trusting.request(req({ headers: { 'x-a': 'b\r\nx-evil: 1' } }))).rejects.toThrow(
+      /bad header/,
+    );
     await expect(trusting.request(req({ path: '/a b' }))).rejects.toThrow(/path/);
     expect(seen.length).toBe(before);
   });

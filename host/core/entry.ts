@@ -25,6 +25,11 @@ const replyFailure = 1;
 const replyNotAllowed = 2;
 const replyRefused = 5;
 const replyCommand = 7;
+/**
+ * What a client may send before its tunnel is up: the handshake is a few hundred bytes, and a
+ * first request sent along with it (a TLS hello) a few kilobytes.
+ */
+const maxHandshakeBytes = 64 * 1024;
 
 export class EntryRelay {
   readonly entry: TunnelEntry;
@@ -104,24 +109,19 @@ export class EntryRelay {
   }
 
   private async _handshake(client: Socket): Promise<void> {
-    const reader = new ByteReader(client);
+    const reader = new ByteReader(client, maxHandshakeBytes);
     const [version, count] = await reader.read(2);
     if (version !== 5) return void client.destroy();
     const methods = await reader.read(count!);
-    if (!methods.includes(2)) {
-      client.end(Buffer.from([5, 0xff]));
-      return;
-    }
+    if (!methods.includes(2)) return refuse(client, Buffer.from([5, 0xff]));
     client.write(Buffer.from([5, 2]));
     const [, ulen] = await reader.read(2);
     const user = (await reader.read(ulen!)).toString('utf8');
     const [plen] = await reader.read(1);
     const pass = (await reader.read(plen!)).toString('utf8');
     const checker = user === this.checker.username && pass === this.checker.password;
-    if (!checker && (user !== this.entry.username || pass !== this.entry.password)) {
-      client.end(Buffer.from([1, 1]));
-      return;
-    }
+    if (!checker && (user !== this.entry.username || pass !== this.entry.password))
+      return refuse(client, Buffer.from([1, 1]));
     client.write(Buffer.from([1, 0]));
     const [, command, , atyp] = await reader.read(4);
     let host: string;
@@ -129,30 +129,40 @@ export class EntryRelay {
     else if (atyp === 4) {
       const b = await reader.read(16);
       host = Array.from({ length: 8 }, (_, i) => b.readUInt16BE(i * 2).toString(16)).join(':');
-      host = host.replace(/^(0:)+1$/, '::1');
     } else host = (await reader.read((await reader.read(1))[0]!)).toString('utf8');
     const port = (await reader.read(2)).readUInt16BE(0);
     const reply = (code: number) => Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
-    if (command !== 1) {
-      client.end(reply(replyCommand));
-      return;
-    }
-    if (loopbackAddress(host) === null) {
-      client.end(reply(replyNotAllowed));
-      return;
-    }
+    if (command !== 1) return refuse(client, reply(replyCommand));
+    // The core gets the one plain form of the address: "[localhost]" or a mapped IPv6 form
+    // would otherwise reach it verbatim, for it to resolve or route as it likes.
+    const destination = loopbackAddress(host);
+    if (destination === null) return refuse(client, reply(replyNotAllowed));
     const via = this._upstream;
-    if (!via) {
-      client.end(reply(replyFailure));
-      return;
-    }
+    if (!via) return refuse(client, reply(replyFailure));
+    // A client that hangs up while the core connects leaves nobody to use the upstream.
+    let hungUp = false;
+    const hangUp = () => {
+      hungUp = true;
+      client.destroy();
+    };
+    client.once('end', hangUp);
+    client.once('close', hangUp);
     let upstream: Socket;
     let upReader: ByteReader;
     try {
-      ({ socket: upstream, reader: upReader } = await socksConnect(via, host, port));
+      ({ socket: upstream, reader: upReader } = await socksConnect(via, destination, port));
     } catch (error) {
       if (this._upstream === via && !checker) this.onFailure?.();
-      client.end(reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure));
+      return refuse(
+        client,
+        reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure),
+      );
+    }
+    client.off('end', hangUp);
+    client.off('close', hangUp);
+    if (hungUp || client.destroyed) {
+      upstream.destroy();
+      client.destroy();
       return;
     }
     this._sockets.add(upstream);
@@ -206,6 +216,17 @@ export class EntryRelay {
     upstream.on('end', () => client.end());
     client.on('end', () => upstream.end());
   }
+}
+
+/**
+ * Answers a refused client and drops it: nothing it sends afterwards is read, and the socket
+ * is destroyed once the answer is out (or soon, if the client does not take it).
+ */
+function refuse(client: Socket, answer: Buffer): void {
+  client.removeAllListeners('data');
+  client.pause();
+  client.end(answer, () => client.destroy());
+  setTimeout(() => client.destroy(), 1000).unref();
 }
 
 /** Copies `from` to `to`, counting, and pausing `from` while `to` is full. */

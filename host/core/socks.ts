@@ -9,8 +9,14 @@ export class ByteReader {
   private failure: Error | null = null;
   private wake: (() => void) | null = null;
 
-  constructor(socket: Socket) {
+  /** `limit`: a peer that has more than this many bytes waiting unread (it floods a handshake) is dropped. */
+  constructor(socket: Socket, limit = Infinity) {
     socket.on('data', (chunk: Buffer) => {
+      if (this.buffer.length + chunk.length > limit) {
+        this.buffer = Buffer.alloc(0);
+        socket.destroy(new Error(`more than ${limit} bytes unread`));
+        return;
+      }
       this.buffer = Buffer.concat([this.buffer, chunk]);
       this.wake?.();
     });

@@ -16,6 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { checkBody, ControlError, type BodyRules } from './control_body.ts';
 import { controlPage } from './control_page.ts';
+import { BodyTooLarge, readLimitedBody } from '../http_body.ts';
 import { maxSeeded, SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
   accountStatuses,
@@ -115,6 +116,8 @@ export interface LogEntry {
 export const slowAnswerMs = 20_000;
 const maxLog = 200;
 const maxRequestBytes = 1_048_576;
+/** Bodies of the control API: small JSON objects. */
+const maxControlBytes = 65_536;
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 
@@ -297,9 +300,7 @@ export async function startZelvarService(opts: {
   };
 
   const control = async (action: string, input: Record<string, unknown>): Promise<unknown> => {
-    const body = bodies[action];
-    if (!body)
-      throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
+    const body = actionBody(action);
     checkBody(action, input, body.rules, body.changes);
     switch (action) {
       case 'state':
@@ -346,6 +347,13 @@ export async function startZelvarService(opts: {
     }
   };
 
+  /** An action's body rules; only the table's own entries, so "constructor" is no action. */
+  const actionBody = (action: string) => {
+    if (!Object.hasOwn(bodies, action))
+      throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
+    return bodies[action]!;
+  };
+
   const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
     const path = (req.url ?? '/').split('?')[0]!;
     if (path === '/host/service' || path === '/host/service/') {
@@ -357,15 +365,25 @@ export async function startZelvarService(opts: {
     if (!m) return false;
     void (async () => {
       try {
-        const text = req.method === 'POST' ? await readBody(req, 65_536) : '';
-        const input: unknown = text === '' ? {} : JSON.parse(text);
+        actionBody(m[1]!);
+        // Only JSON posts, as on the host's own API: another site's page cannot send those
+        // without a preflight this host never answers.
+        if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
+          throw new ControlError('send JSON with content-type application/json');
+        const text = req.method === 'POST' ? await readBody(req, maxControlBytes) : '';
+        let input: unknown;
+        try {
+          input = text === '' ? {} : JSON.parse(text);
+        } catch {
+          throw new ControlError('body is not JSON');
+        }
         if (typeof input !== 'object' || input === null || Array.isArray(input))
           throw new ControlError('body must be a JSON object');
         if (req.method !== 'POST' && !['state', 'log'].includes(m[1]!))
           throw new ControlError('use POST', 405);
         send(res, { status: 200, body: await control(m[1]!, input as Record<string, unknown>) });
       } catch (e) {
-        const status = e instanceof ControlError ? e.status : 400;
+        const status = e instanceof ControlError ? e.status : e instanceof BodyTooLarge ? 413 : 400;
         send(res, { status, body: { error: e instanceof Error ? e.message : String(e) } });
       }
     })();
@@ -424,20 +442,8 @@ function listen(server: Server | HttpsServer): Promise<void> {
   });
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    req.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > limit) {
-        reject(new Error('too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return Buffer.concat(await readLimitedBody(req, limit)).toString('utf8');
 }
 
 function send(res: ServerResponse, answer: ServiceAnswer): void {

@@ -24,7 +24,11 @@ export async function startTestService(servers: DemoServerEntry[]): Promise<Test
     service,
     controlUrl,
     post: (action, body) =>
-      fetch(`${controlUrl}/host/service/api/${action}`, { method: 'POST', body: JSON.stringify(body) }),
+      fetch(`${controlUrl}/host/service/api/${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
     close: async () => {
       await new Promise<void>((resolve) => control.close(() => resolve()));
       await service.close();

@@ -51,6 +51,10 @@ describe('loopbackAddress', () => {
     ['128.0.0.1', null],
     ['example.com', null],
     ['127.0.0.1.example.com', null],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['0:0:0:0:0:0:0:1', '::1'],
+    ['[localhost]', null],
+    ['[127.0.0.1', null],
   ])('%s → %s', (address, expected) => {
     expect(loopbackAddress(address)).toBe(expected);
   });

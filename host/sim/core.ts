@@ -6,6 +6,7 @@
 // Either way only loopback is reached, since this machine may talk to nothing else.
 import net from 'node:net';
 import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
+import { canonicalIp } from '../../src/ip_address.ts';
 import {
   endReasonOf,
   enforcesPins,
@@ -406,14 +407,17 @@ export function onlyLoopback(config: string): boolean {
   return true;
 }
 
-/** Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. */
+/**
+ * Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. The answer is the
+ * address in its one plain form (any spelling of an IP literal, IPv4-mapped forms included);
+ * null for anything else, a name in brackets or unbalanced brackets among them.
+ */
 export function loopbackAddress(address: string): string | null {
-  const bare = address.replace(/^\[|\]$/g, '');
-  if (bare === 'localhost') return '127.0.0.1';
-  if (bare === '::1') return '::1';
-  if (net.isIPv4(bare) && bare.split('.')[0] === '127') return bare;
-  const mapped = /^::ffff:(127\.\d+\.\d+\.\d+)$/i.exec(bare);
-  return mapped && net.isIPv4(mapped[1]!) ? mapped[1]! : null;
+  if (/^localhost\.?$/i.test(address)) return '127.0.0.1';
+  const ip = canonicalIp(address);
+  if (ip === null) return null;
+  if (ip === '::1') return ip;
+  return ip.startsWith('127.') && !ip.includes(':') ? ip : null;
 }
 
 /** Connects and waits for the first byte the server sends; -1 when refused, silent or not loopback. */

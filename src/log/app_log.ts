@@ -4,7 +4,7 @@
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
-import { hostPattern, maskText } from './mask.ts';
+import { hostPattern, maskText, type HostMask } from './mask.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
 
@@ -34,7 +34,7 @@ export class AppLog {
   /** The addresses of the app's locations, oldest first, and the pattern that masks them. */
   private static _addresses = new Set<string>();
   private static _addressOfLink = new Map<string, string | null>();
-  private static _hosts: RegExp | null = null;
+  private static _hosts: HostMask | null = null;
 
   /** System-log lines of chatty system components, told by their tag. */
   static get _noise(): RegExp {
@@ -42,10 +42,14 @@ export class AppLog {
       / [VDIWEF]\/(LB|mali_gralloc|TurboSchedMonitor|QT|libc|Looper|Activity|InteractionJankMonitor|WindowOnBackDispatcher|IntentUtils|FrameInsert|AdrenoUtils|Gralloc\w*|OpenGLRenderer|ForceDarkHelper|MiuiFrameworkFactory|SurfaceComposerClient|BLASTBufferQueue|HWUI|Perf\w*)\s*\(/);
   }
 
-  /** System-log lines with known harmless texts, and the "at" lines of stack traces. */
+  /**
+   * System-log lines with known harmless texts, and the "at" lines of stack traces. A line is
+   * only tested for a match anywhere, so one white-space character before "at" finds what a run
+   * of them would, without trying every start inside a long run.
+   */
   static get _noiseText(): RegExp {
     return (AppLog._noiseTextCache ??=
-      /Failed to read tun2socks output|tun2socks exited with code|\s+at [\w.$]+\(|InterruptedIOException: read interrupted|setUpListener =>|Invalid base format|basep_raw_ioctl|QueueBuffer time out/);
+      /Failed to read tun2socks output|tun2socks exited with code|\sat [\w.$]+\(|InterruptedIOException: read interrupted|setUpListener =>|Invalid base format|basep_raw_ioctl|QueueBuffer time out/);
   }
 
   /**

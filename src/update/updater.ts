@@ -371,9 +371,14 @@ export class Updater extends ChangeNotifier {
           await reader.return?.().catch(() => undefined);
           return;
         }
-        const chunk = next.value;
+        let chunk = next.value;
+        // A body longer than the package (a mirror without a length that sends on and on) is
+        // written up to the package's size only; the rest breaks the attempt.
+        const over = this.total >= 1 && this.received + chunk.length > this.total;
+        if (over) chunk = chunk.subarray(0, Math.max(0, this.total - this.received));
         await sink.write(chunk);
         this.received += chunk.length;
+        if (over) throw new BreakError('ответ длиннее пакета');
         const ms = Date.now() - startedAt;
         this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
         this.notifyListeners();

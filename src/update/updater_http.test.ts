@@ -188,7 +188,9 @@ async function startMirrors(scripts: Record<string, ('right' | 'wrong' | number)
 
 it('after a wrong file moves on to the next mirror and asks again the one that only failed', async () => {
   const { links, asked } = await startMirrors({ a: [500, 'right'], b: ['wrong'], c: ['wrong'] });
-  const { updater } = makeUpdater(new UpdateInfo({ version: '0.3.0', links, sha256: digest, size: pkg.length }));
+  const { updater } = makeUpdater(
+    new UpdateInfo({ version: '0.3.0', links, sha256: digest, size: pkg.length }),
+  );
 
   await updater.start();
 
@@ -196,4 +198,36 @@ it('after a wrong file moves on to the next mirror and asks again the one that o
   expect(updater.state).toBe('ready');
   const bytes = await readFile(join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk'));
   expect(createHash('sha256').update(bytes).digest('hex')).toBe(digest);
+});
+
+it('stops writing at the package size when a mirror without a length sends on and on', async () => {
+  let sent = 0;
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    // The package, then junk for as long as the client reads.
+    const junk = new Uint8Array(256 * 1024).fill(0x55);
+    const pump = (): void => {
+      while (!res.destroyed && sent < 300 * 1024 * 1024) {
+        const chunk = sent === 0 ? pkg : junk;
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  servers.push(server);
+  const folder = `http://127.0.0.1:${(server.address() as AddressInfo).port}/u`;
+  const { updater } = makeUpdater(
+    new UpdateInfo({ version: '0.3.0', links: [folder], sha256: digest, size: pkg.length }),
+  );
+
+  await updater.start();
+
+  expect(breaks()).toEqual(['обрыв загрузки (1): ответ длиннее пакета']);
+  expect(updater.state).toBe('ready');
+  const bytes = await readFile(join(dataDir, 'tmp', 'zelvar-update-0.3.0.apk'));
+  expect(bytes.length).toBe(pkg.length);
+  expect(sent).toBeLessThan(64 * 1024 * 1024);
 });

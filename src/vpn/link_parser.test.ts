@@ -1,7 +1,7 @@
 // parseLink: Hysteria2 links, the "pcs" certificate pin, dispatch to the scheme parsers, and
 // a seeded fuzz loop proving that any input ends as a readable link or a LinkError.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { _applyCertPin, Hysteria2URL, LinkError, parseLink } from './link_parser.ts';
+import { _applyCertPin, Hysteria2URL, LinkError, maxLinkLength, parseLink } from './link_parser.ts';
 import type { ParsedLink } from './link_parser.ts';
 import { setLocalInbound } from './share_links/base_config.ts';
 
@@ -248,6 +248,22 @@ describe('parseLink', () => {
     ['constructor://x@h:1'],
   ])('%s is an invalid url', (text) => {
     expect(failure(text)).toBe('url is invalid');
+  });
+
+  // A remark or a parameter blown up to lengths no real link has.
+  const padded = (link: string, length: number) => link + 'x'.repeat(length - link.length);
+  it.each([
+    ['a vless link one over the limit', padded(`vless://${UUIDa}@h.example:443#`, maxLinkLength + 1)],
+    ['a hy2 link of 16 MB', padded('hy2://pw@h.example:443#', 16 * 1024 * 1024)],
+    ['alpn of commas', `vless://${UUIDa}@h.example:443?security=tls&alpn=${','.repeat(maxLinkLength)}`],
+    ['a link inside a megabyte of blanks', ' '.repeat(1 << 20) + `vless://${UUIDa}@h.example:443`],
+  ])('%s is refused before parsing', (_what, text) => {
+    expect(failure(text)).toBe('url is invalid');
+  });
+
+  it('reads a link of exactly the longest length', () => {
+    const text = `  ${padded(`vless://${UUIDa}@h.example:443#`, maxLinkLength)}  `;
+    expect(parseLink(text).remark).toHaveLength(maxLinkLength - `vless://${UUIDa}@h.example:443#`.length);
   });
 });
 

@@ -31,6 +31,9 @@ export function _applyCertPin(parsed: ParsedLink, text: string): void {
 
 const hysteriaPrefix = /^(hy2|hysteria2):\/\//i;
 
+/** The longest link read, in characters: real ones, remark and all, stay below 2,000. */
+export const maxLinkLength = 16_384;
+
 /** A hy2:// or hysteria2:// link, read by the app itself. */
 export class Hysteria2URL implements ParsedLink {
   /** The link with its scheme written as "hy2://". */
@@ -99,7 +102,11 @@ export class Hysteria2URL implements ParsedLink {
 
 /** Reads a share link; fails with a `LinkError` whose message is meant for the user. */
 export function parseLink(text: string): ParsedLink {
+  // Longer than any real link by far; parsing one of megabytes would take seconds and build a
+  // configuration of far more.
+  if (text.length > maxLinkLength * 2) fail();
   const t = text.trim();
+  if (t.length > maxLinkLength) fail();
   const lower = t.toLowerCase();
   let parsed: ParsedLink;
   try {

@@ -11,6 +11,7 @@
 import { fromBase64, toBase64 } from '../../base64.ts';
 import type { Platform } from '../ports.ts';
 import { TransportError, type TransportErrorCode } from '../ports.ts';
+import { argumentProblem, checkedAnswer } from './port_args.ts';
 
 type AnyFn = (...args: never[]) => unknown;
 type MethodNames<T> = { [K in keyof T]: T[K] extends AnyFn ? K : never }[keyof T] & string;
@@ -101,14 +102,19 @@ export type WireMessage =
 /** What serves `call` messages: the host's Platform for this run. */
 export type CallServer = (port: string, method: string, args: unknown[]) => Promise<unknown>;
 
-/** Serves port calls from `platform`; refuses anything the method lists do not name. */
+/**
+ * Serves port calls from `platform`; refuses anything the method lists do not name, and
+ * arguments that do not fit the port's types, before the adapter sees them.
+ */
 export function platformServer(platform: Platform): CallServer {
   return async (port, method, args) => {
     if (!Object.hasOwn(remoteMethods, port)) throw new Error(`unknown port: ${port}`);
     const names: readonly string[] = remoteMethods[port as PortName];
     if (!names.includes(method)) throw new Error(`unknown method: ${port}.${method}`);
+    const problem = argumentProblem(port, method, args);
+    if (problem !== null) throw new TypeError(problem);
     const target = platform[port as PortName] as unknown as Record<string, (...a: unknown[]) => unknown>;
-    return target[method]!.apply(target, args);
+    return checkedAnswer(port, method, await target[method]!.apply(target, args));
   };
 }
 
