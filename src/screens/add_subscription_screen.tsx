@@ -5,6 +5,7 @@ import { KeyRound } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { AppLog, errorText as thrownText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
+import { useKeepInView } from '../ui/keep_in_view.ts';
 import { useStillOpen, useUi } from '../ui/ui_context.ts';
 import { useNotifier } from '../use_notifier.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
@@ -23,6 +24,9 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
   const [busy, setBusy] = useState(false);
   // Answers "busy?" before React has re-rendered, so a double tap submits once.
   const busyRef = useRef(false);
+  const formRef = useRef<HTMLDivElement>(null);
+  const submitRef = useRef<HTMLButtonElement>(null);
+  useKeepInView(formRef, submitRef, input);
 
   const _submit = async () => {
     if (busyRef.current) return;
@@ -85,7 +89,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
 
   return (
     <FullScreen title="Добавить подписку">
-      <div className="z-add" data-testid="add-subscription-screen">
+      <div className="z-add" data-testid="add-subscription-screen" ref={formRef}>
         <KeyRound className="z-accent z-add-icon" size={64} strokeWidth={1.6} aria-hidden />
         <p className="z-add-lead">Введите код активации, который вы получили у продавца</p>
         <TextField
@@ -104,6 +108,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
         />
         <button
           type="button"
+          ref={submitRef}
           className="z-filled-button z-full-width z-add-submit"
           onClick={busy ? undefined : () => void _submit()}
           aria-disabled={busy || undefined}
