@@ -88,18 +88,32 @@ export function useFocusTrap(
         if (document.activeElement === next) return;
       }
     };
-    // A focus that still escapes (a screen reader's own move, a click on the page around the
-    // phone frame) is brought back.
+    // A focus that still escapes (a screen reader's own move) is brought back.
     const onFocusIn = (e: FocusEvent) => {
       if (stack[stack.length - 1] !== el) return;
       const to = e.target as Node | null;
       if (to && !el.contains(to)) focusInside(el, initial?.current ?? null);
     };
+    // A press on something that takes no focus (the dimmed area, the text; a finger lifted
+    // after a long press) drops the focus to the page: it goes back where it was.
+    const onFocusOut = (e: FocusEvent) => {
+      const left = e.target as HTMLElement;
+      if (e.relatedTarget !== null || !el.contains(left)) return;
+      setTimeout(() => {
+        if (stack[stack.length - 1] !== el) return;
+        const now = document.activeElement;
+        if (now !== null && now !== document.body) return;
+        if (usable(left)) left.focus({ preventScroll: true });
+        else focusInside(el, initial?.current ?? null);
+      }, 0);
+    };
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocusIn, true);
+    document.addEventListener('focusout', onFocusOut, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocusIn, true);
+      document.removeEventListener('focusout', onFocusOut, true);
       const i = stack.lastIndexOf(el);
       const wasTop = i === stack.length - 1;
       if (i >= 0) stack.splice(i, 1);
