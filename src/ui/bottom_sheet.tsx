@@ -1,9 +1,9 @@
 // A modal bottom sheet whose height follows the finger, with no snapping. Dragging inside the
 // sheet's list first changes the sheet's height and then scrolls the list: up grows the sheet to
 // its maximum before the list scrolls; down scrolls the list back to its top before the sheet
-// shrinks. Dragged down to its minimum it closes. While it slides in it takes no press: the
-// second tap of a double tap on the button that opened it would land on whatever row is moving
-// in under the finger.
+// shrinks. Dragged down to its minimum it closes. While it slides in, its rows take no press:
+// the second tap of a double tap on the button that opened it would land on whatever row is
+// moving in under the finger.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useFocusTrap } from './focus_trap.ts';
@@ -107,12 +107,6 @@ export function BottomSheet(props: {
     setHeight(Math.min(SHEET_MAX, h / layerH));
   };
 
-  const onPointerDownCapture = (e: ReactPointerEvent) => {
-    ignoredPress.current = opening.current;
-    // Nothing inside sees the press: no row starts a tap or a long press, the sheet no drag.
-    if (opening.current) e.stopPropagation();
-  };
-
   const onPointerDown = (e: ReactPointerEvent) => {
     if (e.button !== 0) return;
     stopFling();
@@ -126,6 +120,14 @@ export function BottomSheet(props: {
       samples: [{ t: e.timeStamp, y: e.clientY }],
     };
     suppressClick.current = false;
+  };
+
+  const onPointerDownCapture = (e: ReactPointerEvent) => {
+    ignoredPress.current = opening.current;
+    if (!opening.current) return;
+    // No row sees the press (neither a tap nor a long press); the sheet may still be dragged.
+    e.stopPropagation();
+    onPointerDown(e);
   };
 
   const onPointerMove = (e: ReactPointerEvent) => {
