@@ -170,6 +170,32 @@ test.describe('on a 360×640 phone', () => {
   });
 });
 
+test('with the keyboard up on a 360 px phone, a pasted link keeps "Добавить" above the keyboard', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Добавить подписку' }).tap();
+  const field = page.getByRole('textbox', { name: 'Код активации или ссылка' });
+  await field.tap();
+  // The keyboard takes the lower half: the page's view gets shorter.
+  await page.setViewportSize({ width: 360, height: 330 });
+  const submit = page.getByRole('button', { name: 'Добавить', exact: true });
+  for (const link of [
+    'vless://5f0c3a1e-8b2d@127.0.0.1:443',
+    'vless://5f0c3a1e-8b2d-4c6a-9e7f-000000000001@127.0.0.1:35753?encryption=none&type=tcp&security=none#Frankfurt',
+  ]) {
+    await field.fill(link);
+    await expect(async () => {
+      const box = (await submit.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(330);
+      expect(box.y).toBeGreaterThan(0);
+    }).toPass({ timeout: 2_000 });
+  }
+  await expect(field).toHaveAttribute('data-lines', '3');
+  await expect(field).toBeFocused();
+});
+
 test('the sheet and the dialogs take the focus, keep Tab inside and give it back', async ({ page, host }) => {
   const servers = await seedDemoLinks(host, (s) => s.id <= 3);
   await page.goto('/');
