@@ -143,10 +143,45 @@ test.describe('on a 360×640 phone', () => {
     await page.getByRole('button', { name: 'Добавить', exact: true }).tap();
     await expect(page.getByTestId('expiry-chip')).toHaveText(/^до /);
 
-    // Connected to a server picked by hand, which the watchdog then finds dead.
+    // Folder chips: one line each, equal shares of their row, whichever chip the network badge is on.
+    const chipBoxes = async () => {
+      await expect(page.getByTestId('chip-label').first()).toBeVisible();
+      return page.getByTestId('choice-chip').evaluateAll((chips) =>
+        chips.map((c) => {
+          const label = c.querySelector('[data-testid="chip-label"]')!;
+          const line = parseFloat(getComputedStyle(label).lineHeight) || label.getBoundingClientRect().height;
+          return {
+            row: c.parentElement!.getBoundingClientRect().top,
+            width: Math.round(c.getBoundingClientRect().width),
+            lines: Math.round(label.getBoundingClientRect().height / line),
+          };
+        }),
+      );
+    };
+    const onWifi = await chipBoxes();
+    expect(onWifi.every((c) => c.lines === 1)).toBe(true);
+    for (const r of new Set(onWifi.map((c) => c.row)))
+      expect(new Set(onWifi.filter((c) => c.row === r).map((c) => c.width)).size).toBe(1);
+    await host.setNetwork('mobile');
+    await expect(
+      page.getByTestId('choice-chip').filter({ hasText: 'Мобильная сеть' }).getByLabel('выбрано по сети'),
+    ).toBeVisible({ timeout: 10_000 });
+    expect(await chipBoxes()).toEqual(onWifi);
+    await host.setNetwork('wifi');
+    await expect(
+      page.getByTestId('choice-chip').filter({ hasText: 'Wi-Fi' }).getByLabel('выбрано по сети'),
+    ).toBeVisible({ timeout: 10_000 });
+
+    // Connected to a server picked by hand, which the watchdog then finds dead. The sheet's
+    // load icons stand in one column whatever the delays read.
     await page.getByTestId('location-pill').tap();
     const row = sheet(page).getByTestId('location-tile').nth(1);
     await centre(row);
+    const loadEdges = await sheet(page)
+      .getByTestId('load-indicator')
+      .evaluateAll((all) => all.map((l) => Math.round(l.getBoundingClientRect().right)));
+    expect(loadEdges.length).toBeGreaterThan(1);
+    expect(new Set(loadEdges).size).toBe(1);
     await row.tap();
     await expect(sheet(page)).toHaveCount(0);
     await connect(page).tap();
