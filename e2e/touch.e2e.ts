@@ -1,58 +1,11 @@
 // Touch as a phone user gives it: real pointer presses that move in steps and are released, by
 // mouse and by touch (the browser's own touch events), not synthetic clicks.
 import { test, expect } from './support/fixtures.ts';
-import type { CDPSession, Locator, Page } from '@playwright/test';
 import { locationTile as rowOf } from './support/sheet.ts';
+import { centre, finger } from './support/touch.ts';
 import { answering, seedDemoLinks } from './ui_seed.ts';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
-
-type Kind = 'mouse' | 'touch';
-
-/** One finger (or the mouse button): down at a point, moves in steps with a pause each, up. */
-async function finger(page: Page, kind: Kind) {
-  let cdp: CDPSession | null = null;
-  if (kind === 'touch') cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
-    cdp!.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  let at = { x: 0, y: 0 };
-  return {
-    async down(x: number, y: number) {
-      at = { x, y };
-      if (cdp) return touch('touchStart', [at]);
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-    },
-    /** To (x, y) in `steps` equal steps, `pauseMs` after each. */
-    async move(x: number, y: number, steps: number, pauseMs: number) {
-      const from = at;
-      for (let i = 1; i <= steps; i++) {
-        at = { x: from.x + ((x - from.x) * i) / steps, y: from.y + ((y - from.y) * i) / steps };
-        if (cdp) await touch('touchMove', [at]);
-        else await page.mouse.move(at.x, at.y);
-        if (pauseMs > 0) await page.waitForTimeout(pauseMs);
-      }
-    },
-    async up() {
-      if (cdp) return touch('touchEnd', []);
-      await page.mouse.up();
-    },
-  };
-}
-
-
-/** The centre of an element once it has stopped moving (sheets and screens slide in). */
-async function centre(target: Locator) {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = (await target.boundingBox())!;
-    const now = `${box.x},${box.y},${box.width},${box.height}`;
-    if (now === last) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    last = now;
-    await target.page().waitForTimeout(50);
-  }
-  throw new Error('the element did not stop moving');
-}
 
 for (const kind of ['mouse', 'touch'] as const) {
   test(`${kind}: a sideways swipe over a row selects nothing; a still press there does`, async ({ page, host }) => {

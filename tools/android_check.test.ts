@@ -11,6 +11,8 @@ const rules = (section: string) => `<${section}><exclude domain="root" path="." 
 
 const pkg = (name: string, version: string) => JSON.stringify({ name, version });
 
+const PORTRAIT_ACTIVITY = '<activity android:name=".MainActivity" android:screenOrientation="portrait">';
+
 /** A project as `npm run android` leaves it, for an app that imports two plugins. */
 const complete: Record<string, string> = {
   'node_modules/@capacitor/core/package.json': pkg('@capacitor/core', '8.6.3'),
@@ -50,7 +52,8 @@ const complete: Record<string, string> = {
   'android/app/build.gradle':
     'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionName "0.2.7"\n    }\n}\n',
   'android/app/src/main/AndroidManifest.xml':
-    '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules">',
+    '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules">' +
+    PORTRAIT_ACTIVITY,
   'android/app/src/main/res/xml/data_extraction_rules.xml': `<data-extraction-rules>${rules('cloud-backup')}${rules('device-transfer')}</data-extraction-rules>`,
 };
 
@@ -180,13 +183,25 @@ describe('android project check', () => {
       'back-up allowed',
       {
         'android/app/src/main/AndroidManifest.xml':
-          '<application android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules">',
+          '<application android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules">' +
+          PORTRAIT_ACTIVITY,
       },
       /allowBackup must be "false"/,
     ],
     [
+      'an activity that may turn to landscape',
+      {
+        'android/app/src/main/AndroidManifest.xml':
+          '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules"><activity android:name=".MainActivity">',
+      },
+      /keep the activity in portrait/,
+    ],
+    [
       'no rules for the transfer to a new phone',
-      { 'android/app/src/main/AndroidManifest.xml': '<application android:allowBackup="false">' },
+      {
+        'android/app/src/main/AndroidManifest.xml':
+          '<application android:allowBackup="false">' + PORTRAIT_ACTIVITY,
+      },
       [/from cloud-backup/, /from device-transfer/],
     ],
     [

@@ -223,6 +223,12 @@ export function checkAndroidProject(
         'AndroidManifest.xml allows back-up of the app data (android:allowBackup must be "false")',
       );
     }
+    // The start-up lock alone may be ignored on large screens; the activity says it too.
+    const activity = /<activity\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    if (!/android:screenOrientation\s*=\s*"portrait"/.test(activity))
+      problems.push(
+        'AndroidManifest.xml does not keep the activity in portrait (android:screenOrientation="portrait")',
+      );
     // From Android 12 allowBackup no longer covers the transfer to a new phone: these rules do.
     const rules = /android:dataExtractionRules\s*=\s*"@xml\/([\w]+)"/.exec(manifest)?.[1];
     const text =

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppLog, errorText as thrownText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
+import { useKeepInView } from '../ui/keep_in_view.ts';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
 import { useNotifier } from '../use_notifier.ts';
 import {
@@ -65,6 +66,9 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
   const links = useIncoming(_receive, (text) => {
     if (!offerOver.current) setOffer(text);
   });
+  const formRef = useRef<HTMLDivElement>(null);
+  const submitRef = useRef<HTMLButtonElement>(null);
+  useKeepInView(formRef, submitRef, input);
 
   const _submit = async () => {
     if (busyRef.current) return;
@@ -148,7 +152,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
 
   return (
     <FullScreen title="Добавить подписку">
-      <div className="z-add" data-testid="add-subscription-screen">
+      <div className="z-add" data-testid="add-subscription-screen" ref={formRef}>
         <KeyRound className="z-accent z-add-icon" size={64} strokeWidth={1.6} aria-hidden />
         <p className="z-add-lead">Введите код активации, который вы получили у продавца</p>
         <TextField
@@ -186,6 +190,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
         )}
         <button
           type="button"
+          ref={submitRef}
           className="z-filled-button z-full-width z-add-submit"
           onClick={busy ? undefined : () => void _submit()}
           aria-disabled={busy || undefined}

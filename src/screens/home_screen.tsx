@@ -97,16 +97,17 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
   );
 }
 
-/** Smallest scale of the button group; below it the column would rather lose its margins. */
-const MIN_STAGE_ZOOM = 0.45;
+/** Smallest scale of the button group; below it the column scrolls instead. */
+const MIN_STAGE_ZOOM = 0.6;
 /** Height the flexible spaces keep at least (their CSS min-height). */
 const SPACE_MIN_PX = 6;
 
 /**
- * The column does not scroll, so the connect button group gives way when banners, an error
- * line and several rows of folder chips would push the pill and the chips off the screen, and
- * grows back when there is room again. Runs after every rendering and on every resize; it only
- * reads the layout once and writes the scale only when it changes.
+ * The connect button group gives way first when banners, an error line and several rows of
+ * folder chips would push the pill and the chips off the screen, and grows back when there is
+ * room again; only what is still too tall at its smallest makes the column scroll. Runs after
+ * every rendering and on every resize; it only reads the layout once and writes the scale only
+ * when it changes.
  */
 function useFitStage(
   column: RefObject<HTMLDivElement | null>,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SHEET_OPENING_MS } from '../ui/bottom_sheet.tsx';
 import { LONG_PRESS_MS, TOUCH_SLOP_PX } from '../ui/use_press.ts';
 import { loc, renderApp, type TestApp } from './test_app.tsx';
 
@@ -12,8 +13,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openSheet(_app: TestApp) {
+/** Opens the sheet and, unless told otherwise, lets it finish sliding in (it takes no press before). */
+function openSheet(_app: TestApp, { settle = true } = {}) {
   fireEvent.click(screen.getByTestId('location-pill'));
+  if (settle) act(() => vi.advanceTimersByTime(SHEET_OPENING_MS));
   return screen.getByTestId('locations-sheet');
 }
 
@@ -251,6 +254,58 @@ describe('locations sheet', () => {
       fireEvent.click(within(dialog).getByText('Удалить'), { detail: 1 });
     });
     expect(app.controller.locations.map((l) => l.name)).toEqual(['Keep']);
+  });
+
+  // The second tap of a double tap on the pill lands on the rows sliding in under the finger.
+  it.each([
+    { name: 'a tap while it slides in', opened: 'no', holdMs: 0, taps: false, asks: false },
+    { name: 'a hold begun while it slides in', opened: 'no', holdMs: LONG_PRESS_MS + 50, taps: false, asks: false },
+    { name: 'a tap once its slide-in has ended', opened: 'animation', holdMs: 0, taps: true, asks: false },
+    { name: 'a tap once the opening time is over', opened: 'time', holdMs: 0, taps: true, asks: false },
+    { name: 'a hold once it is open', opened: 'time', holdMs: LONG_PRESS_MS + 50, taps: false, asks: true },
+  ])('$name: taps $taps, asks to remove $asks', async ({ opened, holdMs, taps, asks }) => {
+    const app = renderApp((c) => {
+      c.locations = [loc('Keep', 'Germany'), loc('Other', 'Finland')];
+    });
+    openSheet(app, { settle: opened === 'time' });
+    if (opened === 'animation') fireEvent.animationEnd(screen.getByTestId('bottom-sheet'));
+    const tile = tileOf('Other');
+    fireEvent.pointerDown(tile, { button: 0, pointerId: 9, clientX: 100, clientY: 300 });
+    await act(() => vi.advanceTimersByTimeAsync(holdMs));
+    if (holdMs > 0) fireEvent.contextMenu(tile);
+    fireEvent.pointerUp(tile, { pointerId: 9, clientX: 100, clientY: 300 });
+    await act(async () => {
+      fireEvent.click(tile, { detail: 1 });
+    });
+    expect(screen.queryAllByRole('alertdialog')).toHaveLength(asks ? 1 : 0);
+    expect(app.controller.selected?.name ?? null).toBe(taps ? 'Other' : null);
+    if (!taps && !asks) {
+      // The press was ignored, not the row: a tap once the sheet is open picks it.
+      await act(() => vi.advanceTimersByTimeAsync(SHEET_OPENING_MS));
+      await act(async () => {
+        fireEvent.pointerDown(tile, { button: 0, pointerId: 10, clientX: 100, clientY: 300 });
+        fireEvent.pointerUp(tile, { pointerId: 10, clientX: 100, clientY: 300 });
+        fireEvent.click(tile, { detail: 1 });
+      });
+      expect(app.controller.selected?.name).toBe('Other');
+    }
+  });
+
+  it('lets the screen below take taps as soon as the sheet starts closing', async () => {
+    const app = renderApp((c) => {
+      c.locations = [loc('A', 'Germany')];
+    });
+    app.controller.select = async () => {};
+    const home = screen.getByTestId('home-screen').closest('.z-screen')!;
+    openSheet(app);
+    expect(home.hasAttribute('inert')).toBe(true);
+    fireEvent.click(tileOf('A'));
+    // Still sliding away, but no longer holding the screen.
+    expect(screen.getByTestId('locations-sheet')).toBeTruthy();
+    expect(screen.getByTestId('bottom-sheet').closest('.z-sheet-layer')!.className).toContain('z-leaving');
+    expect(home.hasAttribute('inert')).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(screen.queryByTestId('locations-sheet')).toBeNull();
   });
 
   it('renders only the rows near the window of a long list', () => {

@@ -1,8 +1,10 @@
 // Dialogs that belong to one screen and carry their own content (a text field, a spinner),
 // drawn over that screen. They go with the screen when it closes. While one is open the system
-// back action closes the topmost dismissable dialog, and never the screen underneath.
+// back action closes the topmost dismissable dialog, and never the screen underneath. Each one
+// holds the focus while it is open (see useFocusTrap: its `data-autofocus` element takes it).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useFocusTrap } from '../ui/focus_trap.ts';
 import { usePorts } from '../ui/ui_context.ts';
 
 export interface DialogOptions<T> {
@@ -70,15 +72,21 @@ export function useScreenDialogs(): {
     });
   }, [open, shell]);
 
-  const layer = entries.map((e) => (
-    <div key={e.id} className="z-dialog-layer">
+  const layer = entries.map((e) => <DialogLayer key={e.id} entry={e} />);
+  return { show, layer };
+}
+
+function DialogLayer({ entry }: { entry: Entry }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusTrap(ref);
+  return (
+    <div className="z-dialog-layer" ref={ref} tabIndex={-1}>
       <div
         className="z-scrim z-scrim-in"
         data-testid="dialog-scrim"
-        onClick={e.dismissable ? e.dismiss : undefined}
+        onClick={entry.dismissable ? entry.dismiss : undefined}
       />
-      {e.node}
+      {entry.node}
     </div>
-  ));
-  return { show, layer };
+  );
 }

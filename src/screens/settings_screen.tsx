@@ -306,7 +306,14 @@ function ReportDialog({ onAnswer }: { onAnswer: (comment: string | null) => void
   const [text, setText] = useState('');
   const titleId = useId();
   return (
-    <div className="z-dialog z-report-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div
+      className="z-dialog z-report-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      data-autofocus
+    >
       <h2 className="z-dialog-title" id={titleId}>
         Отчёт об ошибке
       </h2>
@@ -343,6 +350,8 @@ function ProgressDialog() {
       role="dialog"
       aria-modal="true"
       aria-label="Отправляю отчёт"
+      tabIndex={-1}
+      data-autofocus
       data-testid="report-progress"
     >
       <Spinner size={44} className="z-spinner-accent" />
@@ -352,8 +361,6 @@ function ProgressDialog() {
 
 function ResultDialog({ title, body, onOk }: { title: string; body: string; onOk: () => void }) {
   const titleId = useId();
-  const ok = useRef<HTMLButtonElement>(null);
-  useEffect(() => ok.current?.focus(), []);
   return (
     <div
       className="z-dialog"
@@ -367,7 +374,7 @@ function ResultDialog({ title, body, onOk }: { title: string; body: string; onOk
       </h2>
       <p className="z-dialog-text z-selectable">{body}</p>
       <div className="z-dialog-actions">
-        <button type="button" ref={ok} className="z-text-button" onClick={onOk}>
+        <button type="button" className="z-text-button" onClick={onOk} data-autofocus>
           OK
         </button>
       </div>

@@ -1,6 +1,8 @@
 // A multi-line text field in the app's filled-and-outlined style: it starts `minRows` high,
 // grows with the text up to `maxRows` and then scrolls. The enter key breaks the line, as on the
-// phone's multi-line keyboard; nothing is filtered, capitalised or masked.
+// phone's multi-line keyboard; nothing is filtered, capitalised or masked. The outline and the
+// padding belong to a box around the text area, so that a scrolled text is cut at the edge of
+// its lines and never shows half a line in the padding.
 import { useId, useLayoutEffect, useRef } from 'react';
 
 export function TextField(props: {
@@ -28,12 +30,10 @@ export function TextField(props: {
     const style = getComputedStyle(el);
     const line = parseFloat(style.lineHeight);
     if (!Number.isFinite(line) || line <= 0) return;
-    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
-    const border = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
     el.style.height = 'auto';
-    const content = el.scrollHeight - padding;
+    const content = el.scrollHeight;
     const rows = Math.min(maxRows, Math.max(minRows, Math.round(content / line)));
-    el.style.height = `${rows * line + padding + border}px`;
+    el.style.height = `${rows * line}px`;
     el.dataset['lines'] = String(rows);
     el.style.overflowY = content > maxRows * line + 1 ? 'auto' : 'hidden';
   }, [value, minRows, maxRows]);
@@ -45,25 +45,27 @@ export function TextField(props: {
         'z-field' + (error != null ? ' z-field-error' : '') + (props.className ? ' ' + props.className : '')
       }
     >
-      <textarea
-        ref={ref}
-        className="z-field-input"
-        value={value}
-        rows={minRows}
-        placeholder={props.hint}
-        aria-label={props.label}
-        aria-invalid={error != null || undefined}
-        aria-describedby={error != null ? errorId : undefined}
-        maxLength={props.maxLength}
-        autoCapitalize="off"
-        autoCorrect="off"
-        autoComplete="off"
-        spellCheck={false}
-        enterKeyHint="enter"
-        autoFocus={props.autoFocus}
-        data-testid={props.testId}
-        onChange={(e) => props.onChange(e.target.value)}
-      />
+      <div className="z-field-box" onClick={() => ref.current?.focus()}>
+        <textarea
+          ref={ref}
+          className="z-field-input"
+          value={value}
+          rows={minRows}
+          placeholder={props.hint}
+          aria-label={props.label}
+          aria-invalid={error != null || undefined}
+          aria-describedby={error != null ? errorId : undefined}
+          maxLength={props.maxLength}
+          autoCapitalize="off"
+          autoCorrect="off"
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="enter"
+          autoFocus={props.autoFocus}
+          data-testid={props.testId}
+          onChange={(e) => props.onChange(e.target.value)}
+        />
+      </div>
       {(error != null || props.maxLength != null) && (
         <div className="z-field-below">
           <span className="z-field-error-text" id={errorId} role={error != null ? 'alert' : undefined}>

@@ -51,26 +51,29 @@ export function AppRoot({
   }, []);
 
   const covered = host.screens.some((s) => !s.leaving);
+  // A closing sheet no longer holds the screen below: a tap made while it slides away counts.
+  const sheetOpen = host.sheets.some((s) => !s.leaving);
+  const dialogOpen = host.dialogs.length > 0;
   const view = (
     <UiContext.Provider value={host}>
       <PortsContext.Provider value={ports}>
         <div className="z-viewport" style={{ ...theme.cssVariables, colorScheme: theme.colorScheme }}>
           <div className="z-frame" data-testid="phone-frame" ref={frame}>
             <ViewErrorBoundary>
-              <div className="z-screen" inert={covered || host.sheets.length > 0 || undefined}>
+              <div className="z-screen" inert={covered || sheetOpen || dialogOpen || undefined}>
                 <HomeScreen controller={controller} />
               </div>
               {host.screens.map((s, i) => (
                 <div
                   key={s.id}
                   className={'z-screen z-pushed' + (s.leaving ? ' z-leaving' : '')}
-                  inert={i < host.screens.length - 1 || s.leaving || host.sheets.length > 0 || undefined}
+                  inert={i < host.screens.length - 1 || s.leaving || sheetOpen || dialogOpen || undefined}
                 >
                   <PushedScreen host={host} id={s.id} render={s.render} />
                 </div>
               ))}
               {host.sheets.map((s) => (
-                <BottomSheet key={s.id} handle={s.handle} leaving={s.leaving} label="Локации">
+                <BottomSheet key={s.id} handle={s.handle} leaving={s.leaving} covered={dialogOpen} label="Локации">
                   {s.render(s.handle)}
                 </BottomSheet>
               ))}

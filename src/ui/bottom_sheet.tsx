@@ -1,9 +1,12 @@
 // A modal bottom sheet whose height follows the finger, with no snapping. Dragging inside the
 // sheet's list first changes the sheet's height and then scrolls the list: up grows the sheet to
 // its maximum before the list scrolls; down scrolls the list back to its top before the sheet
-// shrinks. Dragged down to its minimum it closes.
+// shrinks. Dragged down to its minimum it closes. While it slides in, its rows take no press:
+// the second tap of a double tap on the button that opened it would land on whatever row is
+// moving in under the finger.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { useFocusTrap } from './focus_trap.ts';
 import type { SheetHandle } from './ui_host.ts';
 import { TOUCH_SLOP_PX } from './use_press.ts';
 
@@ -12,6 +15,11 @@ export const SHEET_MIN = 0.25;
 export const SHEET_MAX = 0.92;
 /** A press becomes a drag where it stops being a tap or a long press (see usePress). */
 const DRAG_SLOP_PX = TOUCH_SLOP_PX;
+/**
+ * Longest time the sheet counts as opening when its slide-in never reports its end (animations
+ * switched off); a little over the slide-in itself.
+ */
+export const SHEET_OPENING_MS = 320;
 
 /** Lets the sheet's content register the element that scrolls together with the drag. */
 const SheetScrollContext = createContext<(el: HTMLElement | null) => void>(() => {});
@@ -30,7 +38,14 @@ interface Drag {
   samples: { t: number; y: number }[];
 }
 
-export function BottomSheet(props: { handle: SheetHandle; leaving: boolean; label: string; children: ReactNode }) {
+export function BottomSheet(props: {
+  handle: SheetHandle;
+  leaving: boolean;
+  /** A dialog lies over the sheet. */
+  covered?: boolean;
+  label: string;
+  children: ReactNode;
+}) {
   const { handle } = props;
   const layerRef = useRef<HTMLDivElement>(null);
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -40,6 +55,15 @@ export function BottomSheet(props: { handle: SheetHandle; leaving: boolean; labe
   const drag = useRef<Drag | null>(null);
   const suppressClick = useRef(false);
   const fling = useRef<number | null>(null);
+  const opening = useRef(true);
+  /** A press began while the sheet was opening: neither its click nor its long press counts. */
+  const ignoredPress = useRef(false);
+  useFocusTrap(sheetRef, !props.leaving);
+
+  useEffect(() => {
+    const t = setTimeout(() => (opening.current = false), SHEET_OPENING_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   const registerScroll = useCallback((el: HTMLElement | null) => {
     scrollEl.current = el;
@@ -98,6 +122,14 @@ export function BottomSheet(props: { handle: SheetHandle; leaving: boolean; labe
     suppressClick.current = false;
   };
 
+  const onPointerDownCapture = (e: ReactPointerEvent) => {
+    ignoredPress.current = opening.current;
+    if (!opening.current) return;
+    // No row sees the press (neither a tap nor a long press); the sheet may still be dragged.
+    e.stopPropagation();
+    onPointerDown(e);
+  };
+
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
@@ -146,7 +178,11 @@ export function BottomSheet(props: { handle: SheetHandle; leaving: boolean; labe
   };
 
   return (
-    <div className={'z-sheet-layer' + (props.leaving ? ' z-leaving' : '')} ref={layerRef}>
+    <div
+      className={'z-sheet-layer' + (props.leaving ? ' z-leaving' : '')}
+      ref={layerRef}
+      inert={props.covered || undefined}
+    >
       <div className="z-scrim" data-testid="sheet-scrim" onClick={() => handle.close()} />
       <div
         ref={sheetRef}
@@ -154,16 +190,29 @@ export function BottomSheet(props: { handle: SheetHandle; leaving: boolean; labe
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
+        tabIndex={-1}
         style={{ height: `${fraction * 100}%` }}
         data-testid="bottom-sheet"
         data-fraction={fraction.toFixed(3)}
+        onAnimationEnd={(e) => {
+          if (e.target === e.currentTarget) opening.current = false;
+        }}
+        onPointerDownCapture={onPointerDownCapture}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onContextMenuCapture={(e) => {
+          if (!ignoredPress.current) return;
+          e.preventDefault();
+          e.stopPropagation();
+        }}
         onClickCapture={(e) => {
-          // The click that ends a drag is not a tap on whatever lies under the finger.
-          if (suppressClick.current) {
+          // The click that ends a drag, or a press that began while the sheet slid in, is no
+          // tap on whatever lies under the finger. A keyboard's click (detail 0) passes.
+          const ignored = ignoredPress.current && e.detail !== 0;
+          ignoredPress.current = false;
+          if (suppressClick.current || ignored) {
             suppressClick.current = false;
             e.stopPropagation();
             e.preventDefault();

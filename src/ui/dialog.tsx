@@ -1,14 +1,16 @@
 // A confirmation dialog: title, text, "cancel" and a confirming action. A tap outside or the
-// back action answers no.
-import { useEffect, useRef } from 'react';
+// back action answers no. It takes the focus on its safe button and keeps it until it closes.
+import { useRef } from 'react';
+import { useFocusTrap } from './focus_trap.ts';
 import type { DialogEntry } from './ui_host.ts';
 
 export function ConfirmDialog({ entry }: { entry: DialogEntry }) {
   const { options, answer } = entry;
+  const layerRef = useRef<HTMLDivElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancelRef.current?.focus(), []);
+  useFocusTrap(layerRef, true, cancelRef);
   return (
-    <div className="z-dialog-layer">
+    <div className="z-dialog-layer" ref={layerRef}>
       <div className="z-scrim z-scrim-in" data-testid="dialog-scrim" onClick={() => answer(false)} />
       <div className="z-dialog" role="alertdialog" aria-modal="true" aria-labelledby={`dlg-${entry.id}`}>
         <h2 className="z-dialog-title" id={`dlg-${entry.id}`}>
