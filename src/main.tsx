@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
-import type * as Views from './ui/app_root.tsx';
+import type * as Views from './app_root.tsx';
 import { LinkInbox, setOpenLinkHook, takeLaunchLink } from './vpn/incoming_links.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
 
@@ -113,6 +113,6 @@ let views: Promise<typeof Views> | null = null;
  * views arrive while the run starts instead of after it.
  */
 export function preloadViews(): Promise<typeof Views> {
-  views ??= import('./ui/app_root.tsx');
+  views ??= import('./app_root.tsx');
   return views;
 }
