@@ -47,12 +47,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
+    files: ['src/base/**', 'src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', domainBans] },
   },
   {
-    files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/theme.tsx'],
+    files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/ui/theme.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', viewBans] },
   },

@@ -3,6 +3,7 @@
 // The headless runs also run in Node (the development host imports this module in a worker),
 // so nothing here touches the DOM at import time or outside `main`.
 import { createRoot } from 'react-dom/client';
+import { sleep } from './base/waits.ts';
 import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
 import type * as Views from './app_root.tsx';
@@ -88,7 +89,7 @@ export async function watchdogMain(platform: Platform): Promise<void> {
 /** At most 40 × 500 ms, and only while the attempt is still connecting. */
 async function pollWhileConnecting(controller: VpnController): Promise<void> {
   for (let i = 0; i < headlessPolls && controller.state === 'connecting'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, headlessPollMs));
+    await sleep(headlessPollMs);
   }
 }
 

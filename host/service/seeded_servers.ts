@@ -4,7 +4,7 @@
 // line after its latency, never answers (silent), or does not listen at all (closed: the
 // connection is refused at once). The mix is drawn from a seed, so two runs see the same list.
 import net from 'node:net';
-import { mulberry32 } from '../../src/vpn/random.ts';
+import { mulberry32 } from '../../src/base/random.ts';
 import type { DemoServerEntry } from './demo_service.ts';
 
 export type SeededMode = 'answer' | 'silent' | 'closed';

@@ -6,7 +6,7 @@
 // Either way only loopback is reached, since this machine may talk to nothing else.
 import net from 'node:net';
 import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
-import { canonicalIp } from '../../src/ip_address.ts';
+import { canonicalIp } from '../../src/base/ip_address.ts';
 import {
   endReasonOf,
   enforcesPins,

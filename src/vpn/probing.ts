@@ -6,8 +6,8 @@ import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback
 import type { CoreHandle } from './core_handle.ts';
 import { parseLink } from './link_parser.ts';
 import type { VpnLocation } from './location.ts';
-import type { Random } from './random.ts';
-import { atMost, sleep } from './waits.ts';
+import type { Random } from '../base/random.ts';
+import { atMost, sleep } from '../base/waits.ts';
 
 /** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
 export interface ControllerTiming {

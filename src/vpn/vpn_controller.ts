@@ -10,7 +10,8 @@ import {
 } from '../api/zelvar_api.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { debugPrint } from '../log/debug_print.ts';
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../base/change_notifier.ts';
+import { isObject } from '../base/objects.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
@@ -36,12 +37,12 @@ import {
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
 import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
-import { unseededRandom, type Random } from './random.ts';
+import { unseededRandom, type Random } from '../base/random.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
-import { atMost, sleep } from './waits.ts';
+import { atMost, sleep } from '../base/waits.ts';
 
 export { defaultTiming, type ControllerTiming } from './probing.ts';
 
@@ -166,11 +167,10 @@ export class VpnController extends ChangeNotifier {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
       try {
         const record: unknown = JSON.parse(cache);
-        if (record === null || typeof record !== 'object' || Array.isArray(record))
-          throw new Error('not an object');
+        if (!isObject(record)) throw new Error('not an object');
         const api = this._useApi();
-        api.setRelays((record as Record<string, unknown>)['api']);
-        api.setBridges((record as Record<string, unknown>)['bridges']);
+        api.setRelays(record['api']);
+        api.setBridges(record['bridges']);
         this._applyAccount(AccountInfo.fromJson(record));
       } catch (e) {
         debugPrint(`account cache unreadable: ${errorText(e)}`);

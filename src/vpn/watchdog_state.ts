@@ -1,7 +1,7 @@
 // The stored watchdog question ("watchdog_state"): empty, or {"key", "asked": true} once the user
 // was asked about that location. It carries the question across runs; writes go through the
 // store's chain, so a re-keying never brings back a question that was answered meanwhile.
-import { isObject } from '../api/json_read.ts';
+import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update, write } from './store_chain.ts';
 

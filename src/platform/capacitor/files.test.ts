@@ -2,7 +2,7 @@
 // folders, the port's rules for missing files, truncating and appending, streamed reads in
 // parts, and refusal of paths outside the app's folders.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 
 const disk = new Map<string, Uint8Array>();
 const reads: { offset?: number; length?: number }[] = [];

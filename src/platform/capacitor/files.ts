@@ -3,7 +3,7 @@
 // Paths are absolute; each is checked to lie inside one of the two folders.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { AppFiles, FileSink } from '../ports.ts';
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 
 const readChunkBytes = 512 * 1024;
 

@@ -8,7 +8,7 @@
 // core status) as ids the other side calls back, async iterables as pull sessions, and
 // objects with methods (file sinks, download responses) as handles whose methods are calls.
 // This module runs in the browser, in Node and in workers: no Node imports here.
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 import type { Platform } from '../ports.ts';
 import { TransportError, type TransportErrorCode } from '../ports.ts';
 import { argumentProblem, checkedAnswer } from './port_args.ts';
