@@ -13,7 +13,7 @@ import type {
   TlsRequest,
   VpnStartOptions,
 } from '../ports.ts';
-import type { CallArgs, PortName, RemoteMethod } from './protocol.ts';
+import type { CallArgs, PortName, RemoteMethod } from './port_methods.ts';
 
 /** Null when `value` fits, else what is wrong with it. */
 interface Check<T> {
