@@ -26,7 +26,6 @@ import { refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
-  levelOf,
   locationKey,
   otherCountry,
   Subscription,
@@ -36,7 +35,8 @@ import {
   type VpnState,
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
-import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
+import { bestOf } from './choice.ts';
+import { Probing, type ProbingTiming } from './probing.ts';
 import { unseededRandom, type Random } from '../base/random.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchdog_state.ts';
@@ -44,9 +44,28 @@ import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from '../base/waits.ts';
 
-export { defaultTiming, type ControllerTiming } from './probing.ts';
-
 const refreshPeriodMs = 300_000;
+
+/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
+export interface ControllerTiming extends ProbingTiming {
+  /** How long `connect` waits for the account refresh. */
+  refreshLimitMs: number;
+  /** `disconnect`'s poll interval and number of polls. */
+  disconnectPollMs: number;
+  disconnectPolls: number;
+}
+
+export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
+  pingCutoffMs: 14_000,
+  retryPauseMs: 3_000,
+  pickDeadlineMs: 15_000,
+  pickPollMs: 200,
+  pickGraceMs: 1_000,
+  pingReuseMs: 300_000,
+  refreshLimitMs: 6_000,
+  disconnectPollMs: 100,
+  disconnectPolls: 30,
+});
 
 export interface ConnectOptions {
   /** A location to connect through instead of `selected` or the automatic choice. */
@@ -396,10 +415,6 @@ export class VpnController extends ChangeNotifier {
     return locationKey(location);
   }
 
-  _level(location: VpnLocation): number {
-    return levelOf(location);
-  }
-
   /** The location the home screen shows. */
   get shownLocation(): VpnLocation | null {
     return this.target ?? this.selected ?? this.bestLocation;
@@ -601,25 +616,14 @@ export class VpnController extends ChangeNotifier {
 
   // ── Probing and automatic choice ─────────────────────────────────────────────────────────
 
+  /** When the last run ended; null before the first. */
   get lastPingAt(): Date | null {
     return this._probing.lastPingAt;
   }
-  set lastPingAt(at: Date | null) {
-    this._probing.lastPingAt = at;
-  }
 
-  get pingRun(): Promise<void> | null {
-    return this._probing.pingRun;
-  }
-  set pingRun(run: Promise<void> | null) {
-    this._probing.pingRun = run;
-  }
-
+  /** The run under way is on its silent second pass (nobody answered the first). */
   get pingRetried(): boolean {
     return this._probing.pingRetried;
-  }
-  set pingRetried(retried: boolean) {
-    this._probing.pingRetried = retried;
   }
 
   /** Starts a ping run, or returns the one running, so that callers share one run. */
@@ -628,15 +632,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   get pinging(): boolean {
-    return this.pingRun !== null;
-  }
-
-  _autoOrder(): VpnLocation[] {
-    return this._probing.autoOrder();
-  }
-
-  _pingAllNow(): Promise<void> {
-    return this._probing.pingAllNow();
+    return this._probing.pingRun !== null;
   }
 
   _ping(location: VpnLocation): Promise<void> {
@@ -645,23 +641,11 @@ export class VpnController extends ChangeNotifier {
 
   /** For display: the fastest visible location that answered, else the first visible one. */
   get bestLocation(): VpnLocation | null {
-    return this._probing.bestLocation;
+    return bestOf(this.visible);
   }
 
   isDead(location: VpnLocation): boolean {
     return this._dead.isDead(this._key(location));
-  }
-
-  _choose(maxLevel: number): VpnLocation | null {
-    return this._probing.choose(maxLevel);
-  }
-
-  _chooseWithFallback(): VpnLocation | null {
-    return this._probing.chooseWithFallback();
-  }
-
-  _byLoadFallback(): VpnLocation | null {
-    return this._probing.byLoadFallback();
   }
 
   _pickAuto(seq: number): Promise<VpnLocation | null> {
