@@ -39,7 +39,7 @@ import { bestOf } from './choice.ts';
 import { Probing, type ProbingTiming } from './probing.ts';
 import { unseededRandom, type Random } from '../base/random.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
-import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchdog_state.ts';
+import { WatchdogQuestion } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from '../base/waits.ts';
@@ -99,6 +99,7 @@ export class VpnController extends ChangeNotifier {
   netType = 'none';
   private _netWatcher: NetworkWatcher | null = null;
   private readonly _dead: DeadMarks;
+  private readonly _question: WatchdogQuestion;
   private readonly _probing: Probing;
   private readonly _identity: DeviceIdentity;
   connectSeq = 0;
@@ -116,6 +117,7 @@ export class VpnController extends ChangeNotifier {
     this._platform = platform;
     this._session = new AccountSession(platform.store);
     this._dead = new DeadMarks(platform.store);
+    this._question = new WatchdogQuestion(platform.store);
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     this._probing = new Probing(this, this._core);
@@ -678,7 +680,7 @@ export class VpnController extends ChangeNotifier {
    */
   async onWatchdog(event: string): Promise<void> {
     AppLog.i('watchdog', `событие: ${event}`);
-    const stored = await this._wdState();
+    const askedKey = await this._question.askedKey();
     const t = this.target;
     switch (event) {
       case 'dead': {
@@ -696,7 +698,7 @@ export class VpnController extends ChangeNotifier {
           );
         } else {
           this.targetDead = true;
-          await this._saveWd({ key: this._key(t), asked: true });
+          await this._question.ask(this._key(t));
           this.notifyListeners();
           await this._wdNotify(
             `⚠ ${t.name} сейчас недоступна`,
@@ -711,8 +713,8 @@ export class VpnController extends ChangeNotifier {
       }
       case 'alive': {
         // The question may have been asked by another run (a headless one); the store tells.
-        const asked = stored['asked'] === true && t !== null && stored['key'] === this._key(t);
-        await this._saveWd({});
+        const asked = t !== null && askedKey === this._key(t);
+        await this._question.clear();
         if (this.targetDead || asked) {
           this.targetDead = false;
           this.notifyListeners();
@@ -737,7 +739,7 @@ export class VpnController extends ChangeNotifier {
     const t = this.target ?? this.selected;
     this._platform.bridge.invoke('watchdogCancel').catch(() => {});
     if (t !== null) await this.markDead(t);
-    await this._saveWd({});
+    await this._question.clear();
     this.targetDead = false;
     await this._reconnectVia(async () => {
       this.selected = null;
@@ -760,22 +762,7 @@ export class VpnController extends ChangeNotifier {
       this.targetDead = false;
       this._platform.bridge.invoke('watchdogCancel').catch(() => {});
     }
-    endWdQuestion(this._platform.store, this._key(location)).catch((e: unknown) =>
-      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`),
-    );
-  }
-
-  /** The stored watchdog question; empty when absent or unreadable. */
-  async _wdState(): Promise<Record<string, unknown>> {
-    return readWdState(this._platform.store).catch(() => ({}));
-  }
-
-  async _saveWd(record: Record<string, unknown>): Promise<void> {
-    try {
-      await writeWdState(this._platform.store, record);
-    } catch (e) {
-      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`);
-    }
+    void this._question.end(this._key(location));
   }
 
   /** Asks the host for a notification; a host that fails is ignored. */
@@ -1001,7 +988,7 @@ export class VpnController extends ChangeNotifier {
       const key = moved.get(session?.key ?? '');
       return session !== null && key !== undefined ? { ...session, key } : null;
     }).catch(failed);
-    rekeyWdState(store, moved).catch(failed);
+    this._question.rekey(moved).catch(failed);
     this._dead.rekey(moved).catch(failed);
   }
 
