@@ -21,6 +21,7 @@ import { CoreHandle } from './core_handle.ts';
 import { DeadMarks } from './dead_marks.ts';
 import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
+import { autoFolderFor, manualPickAfter } from './folder_rule.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
 import { refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
@@ -791,13 +792,14 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _setNet(type: string): Promise<void> {
-    if (type !== 'none' && this.netType !== 'none' && type !== this.netType && this.folderManual) {
-      if (this._folderSticky) {
-        AppLog.i('folder', `сеть сменилась, папка ${this.folder} остаётся (без привязки к сети)`);
-      } else {
-        AppLog.i('folder', 'сеть сменилась — снова автоматика');
-        this.folderManual = false;
-      }
+    const pick = this.folderManual
+      ? manualPickAfter(this.netType, type, this.folder, this.folders)
+      : 'unchanged';
+    if (pick === 'stays') {
+      AppLog.i('folder', `сеть сменилась, папка ${this.folder} остаётся (без привязки к сети)`);
+    } else if (pick === 'ends') {
+      AppLog.i('folder', 'сеть сменилась — снова автоматика');
+      this.folderManual = false;
     }
     if (type !== 'none') this.netType = type;
     await this._applyNetRule();
@@ -810,14 +812,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   _autoFolderFor(type: string): string | null {
-    const bound = this.folders.find((f) => f.auto === type);
-    if (bound !== undefined) return bound.id;
-    if (!this.hasCommon && this.folders.length > 0) return this.folders[0]!.id;
-    return null;
-  }
-
-  get _folderSticky(): boolean {
-    return this.folder !== null && this.folders.some((f) => f.id === this.folder && f.auto === null);
+    return autoFolderFor(this.folders, type, this.hasCommon);
   }
 
   /** The user's choice of folder; null means automatic ("Авто"). */

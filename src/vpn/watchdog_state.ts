@@ -55,10 +55,9 @@ export class WatchdogQuestion {
 
   /** Drops the question about `key`, as it is stored at that moment; one about another location stays. */
   end(key: string): Promise<void> {
-    return update(this._store, storeKey, (raw) => (decode(raw)['key'] === key ? JSON.stringify({}) : undefined)).then(
-      () => undefined,
-      logFailure,
-    );
+    return update(this._store, storeKey, (raw) =>
+      decode(raw)['key'] === key ? JSON.stringify({}) : undefined,
+    ).then(() => undefined, logFailure);
   }
 
   /** The question follows its location to the location's new key, as it is stored at that moment. */
