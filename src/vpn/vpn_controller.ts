@@ -190,10 +190,7 @@ export class VpnController extends ChangeNotifier {
       try {
         const record: unknown = JSON.parse(cache);
         if (!isObject(record)) throw new Error('not an object');
-        const api = this._useApi();
-        api.setRelays(record['api']);
-        api.setBridges(record['bridges']);
-        this._applyAccount(AccountInfo.fromJson(record));
+        this._applyAccount(this._readRecord(record));
       } catch (e) {
         debugPrint(`account cache unreadable: ${errorText(e)}`);
       }
@@ -917,9 +914,7 @@ export class VpnController extends ChangeNotifier {
     }
     // The answer of an account that was forgotten or replaced while it travelled is dropped.
     if (!this._session.holds(mark)) return null;
-    api.setRelays(raw['api']);
-    api.setBridges(raw['bridges']);
-    const account = AccountInfo.fromJson(raw);
+    const account = this._readRecord(raw);
     // Another run that stored a newer account meanwhile keeps its record; this answer is stale.
     const ours = await this._session.saveCache(raw, token);
     if (!ours || !this._session.holds(mark)) return null;
@@ -927,6 +922,17 @@ export class VpnController extends ChangeNotifier {
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
     if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
     return null;
+  }
+
+  /**
+   * The account in a record; the service's relays and bridges in it are taken at once, also from
+   * a record that turns out unreadable further on.
+   */
+  private _readRecord(raw: Record<string, unknown>): AccountInfo {
+    const api = this._useApi();
+    api.setRelays(raw['api']);
+    api.setBridges(raw['bridges']);
+    return AccountInfo.fromJson(raw);
   }
 
   /**
