@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Layering: domain code (vpn, api, log, update logic) never reaches React, the DOM or an adapter;
 // views never reach an adapter. Only the entry module wires adapters in.
@@ -55,5 +56,37 @@ export default tseslint.config(
     files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/ui/theme.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', viewBans] },
+  },
+  {
+    // The app's own structure: no module reaches itself through its imports (the rule does not
+    // follow type-only imports), and the view toolkit (src/ui/) knows no screen, widget or
+    // controller; the root view beside main.tsx composes them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...viewBans.patterns,
+            { group: ['**/host/**', '**/e2e/**', '**/bench/**'], message: 'The app does not import the development host.' },
+            {
+              group: ['**/screens/**', '**/widgets/**', '**/update/update_screen*', '**/vpn/vpn_controller*', '**/app_root*'],
+              message: 'The view toolkit imports no screen, widget or controller; the root view composes them.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );
