@@ -65,9 +65,9 @@ export class AccountSession {
       AppLog.w('account', `не удалось удалить ${what}: ${failureText(e)}`);
     };
     const ours = (stored: string | null) => this.holds(mark) && (stored === null || stored === token);
-    await update(this._store, tokenKey, (stored) => (stored !== null && ours(stored) ? null : undefined)).catch(
-      failed(tokenKey),
-    );
+    await update(this._store, tokenKey, (stored) =>
+      stored !== null && ours(stored) ? null : undefined,
+    ).catch(failed(tokenKey));
     await update(this._store, cacheKey, async (record) =>
       record !== null && ours(await this._store.read(tokenKey)) ? null : undefined,
     ).catch(failed(cacheKey));

@@ -77,7 +77,11 @@ export interface ZelvarNativePlugin {
    * Stores `value` (null removes the key) only while the stored text is still `expected` (null:
    * absent), under the one lock of the store; `written` false when it was another.
    */
-  secureWriteIf(options: { key: string; expected: string | null; value: string | null }): Promise<{ written: boolean }>;
+  secureWriteIf(options: {
+    key: string;
+    expected: string | null;
+    value: string | null;
+  }): Promise<{ written: boolean }>;
 }
 
 export interface VpnCoreNativePlugin {

@@ -351,15 +351,15 @@ describe('secure store', () => {
     { answer: { written: 'true' }, expected: 'rejects' },
     { answer: {}, expected: 'rejects' },
     { answer: undefined, expected: 'rejects' },
-  ])('a compare-and-write answered $answer gives $expected, with key, expected text and value passed on', async ({ answer, expected }) => {
+  ])('writeIf answered $answer gives $expected', async ({ answer, expected }) => {
     const calls: unknown[] = [];
     const store = createCapacitorStore(
       nativePlugin({ secureWriteIf: async (options: unknown) => (calls.push(options), answer) }),
     );
-    const written = store.writeIf('vpn_session', null, '{"key":"1","manual":false}');
+    const written = store.writeIf('vpn_session', null, '{"key":"1"}');
     if (expected === 'rejects') await expect(written).rejects.toThrow(/vpn_session/);
     else expect(await written).toBe(expected);
-    expect(calls).toEqual([{ key: 'vpn_session', expected: null, value: '{"key":"1","manual":false}' }]);
+    expect(calls).toEqual([{ key: 'vpn_session', expected: null, value: '{"key":"1"}' }]);
   });
 
   it('passes a failing plugin on to the caller', async () => {
