@@ -15,12 +15,12 @@ const chains = new WeakMap<SecureStore, Promise<unknown>>();
 const attempts = 5;
 
 /** What a step issued to the store; the caller waits for it, the chain does not. */
-export interface Issued<T> {
+interface Issued<T> {
   issued: Promise<T>;
 }
 
 /** Runs `step` after every step queued on `store` before it; a failed step does not break the chain. */
-export async function serial<T>(store: SecureStore, step: () => Promise<Issued<T>>): Promise<T> {
+async function serial<T>(store: SecureStore, step: () => Promise<Issued<T>>): Promise<T> {
   const decided = (chains.get(store) ?? Promise.resolve()).then(step);
   chains.set(
     store,
