@@ -32,6 +32,7 @@ const plugins: Record<string, string[]> = {
     'secureRead',
     'secureWrite',
     'secureDelete',
+    'secureWriteIf',
   ],
   VpnCore: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
 };
@@ -75,6 +76,13 @@ class Phone {
       case 'ZelvarNative.secureDelete':
         this.store.delete(String(o['key']));
         return { data: {} };
+      case 'ZelvarNative.secureWriteIf': {
+        const key = String(o['key']);
+        if ((this.store.get(key) ?? null) !== o['expected']) return { data: { written: false } };
+        if (o['value'] === null) this.store.delete(key);
+        else this.store.set(key, String(o['value']));
+        return { data: { written: true } };
+      }
       case 'ZelvarNative.tlsRequest':
         return { error: { message: 'no network on this phone', code: 'connect_failed' } };
       case 'Clipboard.read':

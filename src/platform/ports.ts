@@ -80,6 +80,13 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Writes `value` (null deletes the key) only while the stored text is still `expected` (null:
+   * the key is absent), as one operation with respect to every run's store operations: another
+   * run's write cannot fall between the compare and the write. Resolves false, having written
+   * nothing, when the stored text is another.
+   */
+  writeIf(key: string, expected: string | null, value: string | null): Promise<boolean>;
 }
 
 /** A file opened for streamed writing. */

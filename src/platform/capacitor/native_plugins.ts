@@ -73,6 +73,15 @@ export interface ZelvarNativePlugin {
   secureWrite(options: { key: string; value: string }): Promise<void>;
   /** Removes `key`; a key that is not there is not an error. */
   secureDelete(options: { key: string }): Promise<void>;
+  /**
+   * Stores `value` (null removes the key) only while the stored text is still `expected` (null:
+   * absent), under the one lock of the store; `written` false when it was another.
+   */
+  secureWriteIf(options: {
+    key: string;
+    expected: string | null;
+    value: string | null;
+  }): Promise<{ written: boolean }>;
 }
 
 export interface VpnCoreNativePlugin {

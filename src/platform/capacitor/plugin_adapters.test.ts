@@ -25,6 +25,7 @@ function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>):
     secureRead: missing,
     secureWrite: missing,
     secureDelete: missing,
+    secureWriteIf: missing,
     ...over,
     addListener: async (_name: string, fn: Listener) => {
       listener = fn;
@@ -342,6 +343,23 @@ describe('secure store', () => {
     const store = createCapacitorStore(nativePlugin({ secureRead: async () => answer }));
     if (expected === 'rejects') await expect(store.read('install_id')).rejects.toThrow(/install_id/);
     else expect(await store.read('install_id')).toBe(expected);
+  });
+
+  it.each([
+    { answer: { written: true }, expected: true },
+    { answer: { written: false }, expected: false },
+    { answer: { written: 'true' }, expected: 'rejects' },
+    { answer: {}, expected: 'rejects' },
+    { answer: undefined, expected: 'rejects' },
+  ])('writeIf answered $answer gives $expected', async ({ answer, expected }) => {
+    const calls: unknown[] = [];
+    const store = createCapacitorStore(
+      nativePlugin({ secureWriteIf: async (options: unknown) => (calls.push(options), answer) }),
+    );
+    const written = store.writeIf('vpn_session', null, '{"key":"1"}');
+    if (expected === 'rejects') await expect(written).rejects.toThrow(/vpn_session/);
+    else expect(await written).toBe(expected);
+    expect(calls).toEqual([{ key: 'vpn_session', expected: null, value: '{"key":"1"}' }]);
   });
 
   it('passes a failing plugin on to the caller', async () => {

@@ -57,6 +57,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       read: (key) => call('store', 'read', key),
       write: (key, value) => call('store', 'write', key, value),
       delete: (key) => call('store', 'delete', key),
+      writeIf: (key, expected, value) => call('store', 'writeIf', key, expected, value),
     },
     files: {
       appSupportDir: () => call('files', 'appSupportDir'),
