@@ -119,7 +119,7 @@ export const portArgs = {
     stop: [],
     measureDelay: [text],
   },
-  store: { read: [text], write: [text, text], delete: [text] },
+  store: { read: [text], write: [text, text], delete: [text], writeIf: [text, orNull(text), orNull(text)] },
   files: {
     appSupportDir: [],
     tempDir: [],
