@@ -61,7 +61,7 @@ async function route(
   }
   if (post && path === 'app-call') {
     const to = body.to === 'all' ? 'all' : 'screen';
-    return { delivered: sim.sendToApp(text(body, 'method'), body.arg as BridgeValue, to) };
+    return { delivered: sim.sendAnyToApp(text(body, 'method'), body.arg as BridgeValue, to) };
   }
   if (post && path === 'tile-connect') return { delivered: sim.sendToApp('tileConnect', undefined) };
   if (post && path === 'watchdog') return { delivered: sim.sendToApp('watchdog', text(body, 'event', true)) };
@@ -91,9 +91,9 @@ async function route(
     return { mode: core.permissionMode, granted: core.permissionGranted };
   }
   if (post && path === 'launch-action') {
-    sim.launchAction = body.action == null ? null : text(body, 'action', true);
-    host.changed();
-    return { launchAction: sim.launchAction };
+    // A start of the app for this action: only the page opened at `url` takes it.
+    const launch = sim.launchFor({ action: text(body, 'action', true) });
+    return { launch, url: `/?launch=${launch}` };
   }
   if (post && path === 'tile') {
     // Every field is checked before any is applied, so a refused request changes nothing.
@@ -278,7 +278,7 @@ export function state(host: DevHost) {
     listeningRuns: sim.listeningRuns(),
     android: {
       networkType: sim.networkType,
-      launchAction: sim.launchAction,
+      launches: Object.fromEntries(sim.launches),
       tileAdded: sim.tileAdded,
       tileAnswer: sim.tileAnswer,
       batteryOk: sim.batteryOk,

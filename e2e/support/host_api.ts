@@ -18,7 +18,7 @@ export interface HostState {
   listeningRuns: { id: number; kind: string }[];
   android: {
     networkType: string;
-    launchAction: string | null;
+    launches: Record<string, { action?: string }>;
     tileAdded: boolean;
     tileAnswer: string;
     batteryOk: boolean | null;
@@ -118,7 +118,8 @@ export class HostApi {
   setPermission(change: { mode?: 'grant' | 'refuse'; granted?: boolean }): Promise<unknown> {
     return this._post('permission', change);
   }
-  setLaunchAction(action: string | null): Promise<unknown> {
+  /** A start of the app for `action`: open `url` to be the run started for it. */
+  launchFor(action: string): Promise<{ launch: string; url: string }> {
     return this._post('launch-action', { action });
   }
   setTile(change: {

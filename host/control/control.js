@@ -67,7 +67,10 @@ function render(s) {
   $('net-now').textContent = s.android.networkType;
   for (const b of document.querySelectorAll('[data-net]'))
     b.classList.toggle('on', b.dataset.net === s.android.networkType);
-  $('launch-now').textContent = s.android.launchAction ? 'ждёт: «' + s.android.launchAction + '»' : 'нет';
+  const waiting = Object.entries(s.android.launches).filter(([, l]) => l.action);
+  $('launch-now').textContent = waiting.length
+    ? 'ждут своего запуска: ' + waiting.map(([mark, l]) => mark + ' «' + l.action + '»').join(', ')
+    : 'нет';
   $('screens').textContent =
     'Слушают вызовы хоста: ' + (s.listeningRuns.map((r) => r.kind + ' #' + r.id).join(', ') || 'никто');
 
@@ -335,7 +338,11 @@ function wire() {
       delivered(r, hidden ? 'в фон' : 'вернуть'),
     );
   };
-  $('launch-set').onclick = () => api('launch-action', { action: $('launch').value || null });
+  // Like the phone starting the app for the action: only the page opened here takes it.
+  $('launch-set').onclick = async () => {
+    const { url } = await api('launch-action', { action: $('launch').value || 'connect' });
+    window.open(url, '_blank');
+  };
   for (const r of document.querySelectorAll('input[name=perm]'))
     r.onchange = () => api('permission', { mode: r.value });
   $('core-set').onclick = () =>

@@ -23,12 +23,18 @@ describe('AndroidSim answers', () => {
     },
   );
 
-  it('the launch action is taken once, only by the screen run; headless args belong to their run', async () => {
+  it('the launch action is taken once, only by the screen run started for it; headless args belong to their run', async () => {
     const sim = new AndroidSim();
-    sim.launchAction = 'connect';
-    expect(await sim.invoke(watchdog, 'takeLaunchAction', undefined)).toBeUndefined();
-    expect(await sim.invoke(screen, 'takeLaunchAction', undefined)).toBe('connect');
+    const launch = sim.launchFor({ action: 'connect' });
+    const started: RunInfo = { id: 3, kind: 'screen', launch };
+    // A run opened by other means (the launcher, while the marked start is still on its way)
+    // never takes it, and neither does a headless run.
     expect(await sim.invoke(screen, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(await sim.invoke({ ...watchdog, launch }, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(await sim.invoke({ id: 4, kind: 'screen', launch: 'l99' }, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(await sim.invoke(started, 'takeLaunchAction', undefined)).toBe('connect');
+    expect(await sim.invoke(started, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(sim.launches.size).toBe(0);
     expect(await sim.invoke(watchdog, 'takeHeadlessArgs', undefined)).toBe('dead');
     expect(await sim.invoke(screen, 'takeHeadlessArgs', undefined)).toBeUndefined();
   });
@@ -92,6 +98,22 @@ describe('AndroidSim answers', () => {
       [1, 'tileConnect', undefined],
       [1, 'networkChanged', 'Ethernet'],
     ]);
+  });
+
+  it('a call to a run that has not installed its handler yet waits for it and arrives once', () => {
+    const sim = new AndroidSim();
+    const bridge = sim.bridgeFor(screen);
+    const got: [string, BridgeValue][] = [];
+    expect(sim.sendToApp('tileConnect', undefined)).toBe(1);
+    expect(sim.sendToApp('watchdog', 'dead')).toBe(1);
+    expect(sim.listeningRuns()).toEqual([]);
+    bridge.setHandler((m, a) => got.push([m, a]));
+    bridge.setHandler((m, a) => got.push([m, a]));
+    expect(got).toEqual([
+      ['tileConnect', undefined],
+      ['watchdog', 'dead'],
+    ]);
+    expect(sim.listeningRuns()).toEqual([screen]);
   });
 });
 

@@ -3,6 +3,7 @@
 // (src/platform/remote → host/), or the Node adapters used directly by headless runs and tests.
 // Domain code (vpn/, api/, log/, update/) receives a `Platform` when a run starts and uses
 // nothing else from outside. Every method may reject; callers decide what a failure means.
+import type { AppToHostMethod } from './bridge_schema.ts';
 
 /** A plain value that crosses the native bridge: text, boolean, number, list or map. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -10,12 +11,18 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 /** A bridge argument or answer; `undefined` is "none". */
 export type BridgeValue = JsonValue | undefined;
 
-/** Calls from the host into the app ("networkChanged", "tileConnect", "watchdog"). */
+/**
+ * Calls from the host into the app (`HostToApp` of bridge_schema.ts). The name is text as it
+ * came: a host may send one the app does not know.
+ */
 export type BridgeHandler = (method: string, arg: BridgeValue) => void;
 
-/** The method channel "zelvar/native". */
+/**
+ * The method channel "zelvar/native": the transport. App code calls it through `callHost`
+ * (bridge_schema.ts), which types the argument and decodes the answer.
+ */
 export interface NativeBridge {
-  invoke(method: string, arg?: BridgeValue): Promise<BridgeValue>;
+  invoke(method: AppToHostMethod, arg?: BridgeValue): Promise<BridgeValue>;
   /** Installs the one handler for host→app calls, replacing any earlier one. */
   setHandler(handler: BridgeHandler): void;
 }
