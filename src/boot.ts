@@ -9,7 +9,7 @@ import { main, preloadViews, tileMain, watchdogMain } from './main.tsx';
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
-    return createCapacitorPlatform();
+    return createCapacitorPlatform(run === main ? 'screen' : 'headless');
   }
   const { createRemotePlatform } = await import('./platform/remote/index.ts');
   const ws = new URL('/ws', location.href.replace(/^http/, 'ws'));

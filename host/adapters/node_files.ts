@@ -14,6 +14,7 @@ import {
   write as writeCallback,
   type Stats,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, readFile, realpath, unlink, writeFile } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
@@ -251,7 +252,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
     return info;
   }
 
-  return {
+  const files: AppFiles = {
     appSupportDir: () => ensure(roots[0]),
     tempDir: () => ensure(roots[1]),
     exists: (path) =>
@@ -320,5 +321,11 @@ export function createNodeFiles(dataDir: string): AppFiles {
         },
       };
     },
+    async sha256(path) {
+      const hash = createHash('sha256');
+      for await (const chunk of files.readStream(path)) hash.update(chunk);
+      return hash.digest('hex');
+    },
   };
+  return files;
 }

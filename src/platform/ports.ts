@@ -119,6 +119,12 @@ export interface AppFiles {
   openWrite(path: string, mode: 'append' | 'truncate'): Promise<FileSink>;
   /** Streamed read in chunks. */
   readStream(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * Lower-case hex SHA-256 of the whole file, computed where the file lies (natively on the
+   * phone), so that a package of 200 MB never crosses the bridge to be hashed. Rejects when the
+   * file does not exist or cannot be read.
+   */
+  sha256(path: string): Promise<string>;
 }
 
 /** One HTTPS request over a connection whose every part the caller chooses. */

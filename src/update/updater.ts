@@ -249,7 +249,7 @@ export class Updater extends ChangeNotifier {
     this.notifyListeners();
     let digest: string;
     try {
-      digest = await this._platform.crypto.sha256Stream(this._platform.files.readStream(file));
+      digest = await this._platform.files.sha256(file);
     } catch (e) {
       throw new UpdaterError(updaterMessages.unreadable, `чтение ${file}: ${errorText(e)}`);
     }

@@ -1,17 +1,26 @@
 // The VPN core plug-in of the Android host (VpnCore): the app's status callback follows the
 // plug-in's "status" events, and every record is normalised before it reaches the app.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { CoreStatusRecord, VpnCorePlugin } from '../ports.ts';
+import type { CoreEndReason, CoreStatusRecord, VpnCorePlugin } from '../ports.ts';
 import type { VpnCoreNativePlugin } from './native_plugins.ts';
+
+const endReasons: ReadonlySet<unknown> = new Set<CoreEndReason>(['protocol_unsupported', 'pin_unsupported', 'core_failed']);
 
 function record(raw: Partial<CoreStatusRecord> | null | undefined): CoreStatusRecord {
   const speed = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
-  return {
+  const out: CoreStatusRecord = {
     duration: typeof raw?.duration === 'string' ? raw.duration : '00:00:00',
     uploadSpeed: speed(raw?.uploadSpeed),
     downloadSpeed: speed(raw?.downloadSpeed),
     state: typeof raw?.state === 'string' ? raw.state : '',
   };
+  // Why a tunnel ended by itself belongs only to its "DISCONNECTED" record; an unknown reason
+  // is the core's failure as far as the app can tell.
+  if (out.state === 'DISCONNECTED' && raw?.endReason !== undefined && raw.endReason !== null) {
+    out.endReason = endReasons.has(raw.endReason) ? raw.endReason : 'core_failed';
+    if (typeof raw.endDetail === 'string') out.endDetail = raw.endDetail;
+  }
+  return out;
 }
 
 export function createCapacitorCore(plugin: VpnCoreNativePlugin): VpnCorePlugin {

@@ -3,6 +3,7 @@
 // Paths are absolute; each is checked to lie inside one of the two folders.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { AppFiles, FileSink } from '../ports.ts';
+import type { ZelvarNativePlugin } from './native_plugins.ts';
 import { fromBase64, toBase64 } from '../../base64.ts';
 
 const readChunkBytes = 512 * 1024;
@@ -26,7 +27,8 @@ async function folder(directory: Directory): Promise<string> {
   return path;
 }
 
-export async function createCapacitorFiles(): Promise<AppFiles> {
+/** The files of the official plugin; the digest of a file from ZelvarNative, next to the file. */
+export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fileSha256'>): Promise<AppFiles> {
   const roots = [await folder(Directory.Data), await folder(Directory.Cache)] as const;
 
   function checked(path: string): string {
@@ -96,6 +98,13 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
           closed = true;
         },
       };
+    },
+    async sha256(path) {
+      const { sha256 } = await native.fileSha256({ path: checked(path) });
+      // The updater compares it as text: anything else would refuse a good package in silence.
+      if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
+        throw new Error(`the file digest is not 64 lower-case hex digits: ${JSON.stringify(sha256)}`);
+      return sha256;
     },
     readStream(path) {
       return {
