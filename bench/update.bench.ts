@@ -8,6 +8,9 @@
 //   data sync of its file;
 // - the digest check (the updater's own step, reading the file as a stream) against
 //   `openssl dgst -sha256` of the file, less openssl's start-up;
+// - the digest on the phone's path: the updater on the app's Capacitor file adapter, whose
+//   digest is ZelvarNative's native `fileSha256` (a stand-in here, bench/phone_path.ts), against
+//   openssl; and, since the hashing itself is native there, the JavaScript time beside it;
 // - masked log lines per second through `AppLog` and the Node file adapter against an awaited
 //   `appendFile` of the same lines;
 // - how far a run lifts the resident memory, for a 20 MB and a 200 MB package: the same,
@@ -20,7 +23,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +36,7 @@ import { AppLog } from '../src/log/app_log.ts';
 import { FakeBridge, FakeShell } from '../src/test_support/fakes.ts';
 import { UpdateInfo } from '../src/update/update_info.ts';
 import { Updater } from '../src/update/updater.ts';
+import { phoneFiles } from './phone_path.ts';
 import { judge, report } from './verdict.ts';
 
 const MB = 1_000_000;
@@ -294,7 +298,8 @@ async function opensslMs(file: string, empty: string): Promise<number> {
   return Math.max(1, whole - start);
 }
 
-async function downloads(server: WebServer, work: string, digests: Map<number, string>): Promise<void> {
+/** Answers openssl's best time for the 200 MB package. */
+async function downloads(server: WebServer, work: string, digests: Map<number, string>): Promise<number> {
   const bigUrl = `${server.base}/big/zelvar.apk`;
   const big = digests.get(bigSize)!;
   const curlFile = join(work, 'curl.apk');
@@ -363,6 +368,42 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
       `(peaks ${(best(small, (o) => o.peakRss) / MiB).toFixed(0)} and ${(best(ours, (o) => o.peakRss) / MiB).toFixed(0)} MiB, whole process)`,
   );
   judge('memory rise, 200 MB package less 20 MB package', bigGrowth - smallGrowth, 'at most', 16, (n) => `${n.toFixed(0)} MiB`);
+  return openssl;
+}
+
+/**
+ * The digest step as the Android build runs it: a complete 200 MB package in the cache folder,
+ * the updater on the Capacitor file adapter proving it. The hashing is native there, so two
+ * figures count: the whole step against openssl, and the app's JavaScript in it (the step less
+ * the time inside the native stand-ins), which must stay a small part of what the hashing costs.
+ */
+async function phoneDigest(work: string, digest: string, openssl: number): Promise<void> {
+  const phone = await phoneFiles(join(work, 'phone'));
+  await copyFile(join(work, 'www', 'big', 'zelvar.apk'), join(phone.cacheDir, 'zelvar-update-9.9.9.apk'));
+  const steps: { wholeMs: number; jsMs: number }[] = [];
+  for (let i = 0; i < downloadRounds; i++) {
+    const updater = new Updater(new UpdateInfo({ version: '9.9.9', links: ['http://127.0.0.1:9/'], sha256: digest, size: bigSize }), {
+      files: phone.files,
+      download: { get: () => Promise.reject(new Error('a proven package needs no request')) },
+      crypto: createNodeCrypto(),
+      bridge: new FakeBridge(),
+    });
+    phone.reset();
+    const t0 = performance.now();
+    await updater.start();
+    const wholeMs = performance.now() - t0;
+    if (updater.state !== 'ready') throw new Error(`the phone's digest step ended in ${updater.state}: ${updater.error ?? ''}`);
+    steps.push({ wholeMs, jsMs: Math.max(0, wholeMs - phone.nativeMs()) });
+  }
+  const whole = Math.min(...steps.map((s) => s.wholeMs));
+  const js = Math.min(...steps.map((s) => s.jsMs));
+  report(
+    "SHA-256 of 200 MB on the phone's path",
+    `${ms(whole)} in all, of it ${ms(js)} JavaScript; openssl ${ms(openssl)}`,
+    'the digest is native there (ZelvarNative.fileSha256, here a Node stand-in): judged are the whole step and the JavaScript beside it',
+  );
+  judge("SHA-256 on the phone's path vs openssl dgst (speed ratio)", openssl / whole, 'at least', 0.5, ratio);
+  judge("JavaScript share of the phone's digest step, 200 MB (goal: a tenth of openssl's time)", js, 'at most', openssl / 10, ms);
 }
 
 /** A few messages of the kinds the app logs, with links and identifiers to mask. */
@@ -427,7 +468,8 @@ export async function run(): Promise<void> {
     server = nginx ? await startNginx(nginx, join(work, 'www'), work) : await startNodeServer(join(work, 'www'));
     report('server', server.kind);
     await watchDataSyncs(work);
-    await downloads(server, work, digests);
+    const openssl = await downloads(server, work, digests);
+    await phoneDigest(work, digests.get(bigSize)!, openssl);
     await logLinesPerSecond(work);
   } finally {
     await server?.stop();

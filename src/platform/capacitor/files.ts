@@ -20,16 +20,25 @@ export function normalizePath(path: string): string | null {
   return `/${parts.join('/')}`;
 }
 
-async function folder(directory: Directory): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory, path: '' });
+/** The methods of @capacitor/filesystem the adapter calls (a stand-in may serve them). */
+export type FilesystemPlugin = Pick<
+  typeof Filesystem,
+  'getUri' | 'stat' | 'appendFile' | 'writeFile' | 'readFile' | 'deleteFile'
+>;
+
+async function folder(fs: FilesystemPlugin, directory: Directory): Promise<string> {
+  const { uri } = await fs.getUri({ directory, path: '' });
   const path = normalizePath(decodeURIComponent(uri.replace(/^file:\/\//, '')));
   if (path === null) throw new Error(`unexpected folder address ${uri}`);
   return path;
 }
 
 /** The files of the official plugin; the digest of a file from ZelvarNative, next to the file. */
-export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fileSha256'>): Promise<AppFiles> {
-  const roots = [await folder(Directory.Data), await folder(Directory.Cache)] as const;
+export async function createCapacitorFiles(
+  native: Pick<ZelvarNativePlugin, 'fileSha256'>,
+  fs: FilesystemPlugin = Filesystem,
+): Promise<AppFiles> {
+  const roots = [await folder(fs, Directory.Data), await folder(fs, Directory.Cache)] as const;
 
   function checked(path: string): string {
     const full = normalizePath(path);
@@ -41,7 +50,7 @@ export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fil
 
   async function size(path: string): Promise<number | null> {
     try {
-      const info = await Filesystem.stat({ path });
+      const info = await fs.stat({ path });
       return info.type === 'file' ? info.size : null;
     } catch {
       // The plugin reports a missing file only as a failure of stat.
@@ -50,10 +59,10 @@ export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fil
   }
 
   const append = async (path: string, bytes: Uint8Array): Promise<void> => {
-    await Filesystem.appendFile({ path: checked(path), data: toBase64(bytes) });
+    await fs.appendFile({ path: checked(path), data: toBase64(bytes) });
   };
   const write = async (path: string, bytes: Uint8Array): Promise<void> => {
-    await Filesystem.writeFile({ path: checked(path), data: toBase64(bytes), recursive: true });
+    await fs.writeFile({ path: checked(path), data: toBase64(bytes), recursive: true });
   };
 
   return {
@@ -67,7 +76,7 @@ export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fil
     },
     append,
     async read(path) {
-      const { data } = await Filesystem.readFile({ path: checked(path) });
+      const { data } = await fs.readFile({ path: checked(path) });
       if (typeof data !== 'string') throw new Error('unexpected file data');
       return fromBase64(data);
     },
@@ -75,7 +84,7 @@ export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fil
     async delete(path) {
       const full = checked(path);
       try {
-        await Filesystem.deleteFile({ path: full });
+        await fs.deleteFile({ path: full });
       } catch (e) {
         if ((await size(full)) !== null) throw e;
       }
@@ -114,7 +123,7 @@ export async function createCapacitorFiles(native: Pick<ZelvarNativePlugin, 'fil
           if (total === null) throw new Error(`no such file: ${path}`);
           for (let offset = 0; offset < total; offset += readChunkBytes) {
             const length = Math.min(readChunkBytes, total - offset);
-            const { data } = await Filesystem.readFile({ path: full, offset, length });
+            const { data } = await fs.readFile({ path: full, offset, length });
             if (typeof data !== 'string') throw new Error('unexpected file data');
             const bytes = fromBase64(data);
             // A plugin without partial reads answers the whole file each time: a wrong digest.
