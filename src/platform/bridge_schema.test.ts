@@ -22,10 +22,10 @@ function section(heading: string): string {
 
 /** The names in the first column of the section's first table (quoted or in backticks). */
 function firstColumn(heading: string): string[] {
-  const rows = section(heading)
-    .split('\n')
-    .filter((l) => l.startsWith('|'))
-    .slice(2);
+  const lines = section(heading).split('\n');
+  const start = lines.findIndex((l) => l.startsWith('|'));
+  const end = lines.findIndex((l, i) => i > start && !l.startsWith('|'));
+  const rows = start < 0 ? [] : lines.slice(start + 2, end < 0 ? undefined : end);
   const names: string[] = [];
   for (const row of rows) {
     const cell = row.split('|')[1] ?? '';
@@ -40,7 +40,7 @@ const sorted = (names: Iterable<string>) => [...names].sort();
 describe('docs/android-host.md names what the schema names', () => {
   it.each([
     ['the app→host methods of invoke', '`invoke(', Object.keys(appToHost)],
-    ['the host→app calls', 'Event `hostCall`', Object.keys(hostToAppMethods)],
+    ['the host→app calls', 'Event `hostCall', Object.keys(hostToAppMethods)],
     ['the VpnCore methods', 'VpnCore', ownPlugins.VpnCore.methods],
     ['the status record', 'Status record', Object.keys(statusFields)],
     [
