@@ -36,7 +36,9 @@ export async function phoneFiles(root: string): Promise<PhoneFiles> {
       }
     };
   const fs = {
-    getUri: timed(async ({ directory }: { directory?: string }) => ({ uri: `file://${dirs[directory ?? '']!}` })),
+    getUri: timed(async ({ directory }: { directory?: string }) => ({
+      uri: `file://${dirs[directory ?? '']!}`,
+    })),
     stat: timed(async ({ path }: { path: string }) => {
       const info = await stat(path);
       return { type: info.isFile() ? 'file' : 'directory', size: info.size, ctime: 0, mtime: 0, uri: path };
@@ -63,7 +65,8 @@ export async function phoneFiles(root: string): Promise<PhoneFiles> {
   } as unknown as FilesystemPlugin;
   const fileSha256 = timed(async ({ path }: { path: string }) => {
     const hash = createHash('sha256');
-    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 }))
+      hash.update(chunk as Buffer);
     return { sha256: hash.digest('hex') };
   });
   const files = await createCapacitorFiles({ fileSha256 }, fs);

@@ -266,9 +266,23 @@ describe('ports over the WebSocket', () => {
     await post('store', { key: 'locations', value: null });
     expect(await app.store.read('locations')).toBeNull();
 
-    await post('launch-action', { action: 'connect' });
-    expect(await app.bridge.invoke('takeLaunchAction')).toBe('connect');
+    // The action belongs to the start made for it: the page already open does not take it, the
+    // one opened at its address (which passes the mark on to its socket) takes it once.
+    const launch = (await (await post('launch-action', { action: 'connect' })).json()) as {
+      launch: string;
+      url: string;
+    };
+    expect(launch.url).toBe(`/?launch=${launch.launch}`);
     expect(await app.bridge.invoke('takeLaunchAction')).toBeUndefined();
+    const started = await createRemotePlatform(`ws://127.0.0.1:${host.port}/ws?launch=${launch.launch}`, {
+      WebSocket: WebSocket as unknown as SocketFactory,
+    });
+    try {
+      expect(await started.bridge.invoke('takeLaunchAction')).toBe('connect');
+      expect(await started.bridge.invoke('takeLaunchAction')).toBeUndefined();
+    } finally {
+      started.connection.close();
+    }
     const state = (await (await fetch(`${host.url}/host/api/state`)).json()) as {
       calls: { method: string }[];
     };

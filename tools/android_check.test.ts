@@ -192,14 +192,16 @@ describe('android project check', () => {
     [
       'a package version that is not the app version',
       {
-        'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 207\nversionName "1.0"',
+        'android/app/build.gradle':
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 207\nversionName "1.0"',
       },
       /versionName 1\.0, not the app's 0\.2\.7/,
     ],
     [
       'a version code the installer would not take as newer',
       {
-        'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 206\nversionName "0.2.7"',
+        'android/app/build.gradle':
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 206\nversionName "0.2.7"',
       },
       /versionCode 206, not 207 for 0\.2\.7/,
     ],
@@ -219,7 +221,10 @@ describe('android project check', () => {
     ],
     [
       'a file provider that shares the files folder too',
-      { [`${res}/xml/file_paths.xml`]: '<paths><cache-path name="u" path="." /><files-path name="f" path="." /></paths>' },
+      {
+        [`${res}/xml/file_paths.xml`]:
+          '<paths><cache-path name="u" path="." /><files-path name="f" path="." /></paths>',
+      },
       /shares more than the cache folder \(cache-path, files-path\)/,
     ],
     [
@@ -274,7 +279,11 @@ describe('android project check', () => {
       'android/app/src/main/assets/capacitor.config.json',
       /capacitor\.config\.json is missing/,
     ],
-    ['no icon below API 26', `${res}/mipmap/ic_launcher_round.xml`, /mipmap\/ic_launcher_round\.xml is missing/],
+    [
+      'no icon below API 26',
+      `${res}/mipmap/ic_launcher_round.xml`,
+      /mipmap\/ic_launcher_round\.xml is missing/,
+    ],
     ['no splash', `${res}/drawable/splash.xml`, /drawable\/splash\.xml is missing/],
   ])('names %s', (_name, gone, problem) => {
     lay(complete);

@@ -223,7 +223,9 @@ export function checkAndroidProject(
     const parts = version.split('.').map(Number);
     const expected = (parts[0] ?? 0) * 10000 + (parts[1] ?? 0) * 100 + (parts[2] ?? 0);
     if (code === undefined || Number(code) !== expected)
-      problems.push(`android/app/build.gradle has versionCode ${code ?? 'none'}, not ${expected} for ${version}`);
+      problems.push(
+        `android/app/build.gradle has versionCode ${code ?? 'none'}, not ${expected} for ${version}`,
+      );
   }
   const manifest = read(root, 'android/app/src/main/AndroidManifest.xml', problems);
   if (manifest !== null) {
@@ -253,22 +255,30 @@ const resDir = 'android/app/src/main/res';
 /** The committed manifest entries beyond back-up, each with the resource it names. */
 function checkManifestEntries(root: string, manifest: string, problems: string[]): void {
   const attr = (name: string) => new RegExp(`android:${name}\\s*=\\s*"@(\\w+)/(\\w+)"`).exec(manifest);
-  if (!/android\.permission\.INTERNET/.test(manifest)) problems.push('AndroidManifest.xml lacks the INTERNET permission');
+  if (!/android\.permission\.INTERNET/.test(manifest))
+    problems.push('AndroidManifest.xml lacks the INTERNET permission');
 
   // Plain-http update mirrors: cleartext allowed, and only the system's certificates trusted.
   const security = attr('networkSecurityConfig');
   const config = security ? read(root, `${resDir}/xml/${security[2]!}.xml`, problems) : null;
-  if (!security) problems.push('AndroidManifest.xml names no networkSecurityConfig: http: update mirrors would be blocked');
+  if (!security)
+    problems.push(
+      'AndroidManifest.xml names no networkSecurityConfig: http: update mirrors would be blocked',
+    );
   else if (config !== null) {
     if (!/<base-config[^>]*cleartextTrafficPermitted="true"/.test(config))
       problems.push('the network security config does not permit cleartext for the update mirrors');
-    if (/src="user"/.test(config)) problems.push('the network security config trusts user-added certificates');
+    if (/src="user"/.test(config))
+      problems.push('the network security config trusts user-added certificates');
   }
 
   // The installer's provider shares the cache folder (the update package) and nothing else.
   const provider = /<provider\b[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? '';
   const paths = /android:resource="@xml\/(\w+)"/.exec(provider)?.[1];
-  if (!/androidx\.core\.content\.FileProvider/.test(provider) || !/\$\{applicationId\}\.fileprovider/.test(provider))
+  if (
+    !/androidx\.core\.content\.FileProvider/.test(provider) ||
+    !/\$\{applicationId\}\.fileprovider/.test(provider)
+  )
     problems.push('AndroidManifest.xml lacks the FileProvider ${applicationId}.fileprovider of installApk');
   else if (paths === undefined) problems.push('the FileProvider names no paths');
   else {
@@ -284,9 +294,11 @@ function checkManifestEntries(root: string, manifest: string, problems: string[]
     if (!icon || icon[1] !== 'mipmap') problems.push(`AndroidManifest.xml names no mipmap ${name}`);
     else
       for (const dir of ['mipmap', 'mipmap-anydpi-v26'])
-        if (!existsSync(join(root, resDir, dir, `${icon[2]!}.xml`))) problems.push(`${resDir}/${dir}/${icon[2]!}.xml is missing`);
+        if (!existsSync(join(root, resDir, dir, `${icon[2]!}.xml`)))
+          problems.push(`${resDir}/${dir}/${icon[2]!}.xml is missing`);
   }
-  if (!existsSync(join(root, resDir, 'drawable/splash.xml'))) problems.push(`${resDir}/drawable/splash.xml is missing`);
+  if (!existsSync(join(root, resDir, 'drawable/splash.xml')))
+    problems.push(`${resDir}/drawable/splash.xml is missing`);
   if (existsSync(join(root, resDir))) {
     for (const path of files(join(root, resDir)))
       if (/[/\\](ic_launcher\w*|splash)\.(png|webp|jpg)$/.test(path))

@@ -85,7 +85,10 @@ export class AndroidSim {
    * Every run whose engine is up, with its handler once the app installed one. Calls sent
    * before that wait in `held`, as the phone keeps an event until the app listens.
    */
-  private readonly _runs = new Map<number, { run: RunInfo; handler: BridgeHandler | null; held: [string, BridgeValue][] }>();
+  private readonly _runs = new Map<
+    number,
+    { run: RunInfo; handler: BridgeHandler | null; held: [string, BridgeValue][] }
+  >();
 
   /** The bridge as one run sees it; the run counts as up from now until `dispose`. */
   bridgeFor(run: RunInfo): NativeBridge & { dispose(): void } {
@@ -118,7 +121,11 @@ export class AndroidSim {
   }
 
   /** A call into the app; `to` "screen" reaches only screen runs. Returns how many runs got it. */
-  sendToApp<M extends HostToAppMethod>(method: M, arg: HostToApp[M], to: 'screen' | 'all' = 'screen'): number {
+  sendToApp<M extends HostToAppMethod>(
+    method: M,
+    arg: HostToApp[M],
+    to: 'screen' | 'all' = 'screen',
+  ): number {
     return this.sendAnyToApp(method, arg, to);
   }
 
@@ -144,7 +151,8 @@ export class AndroidSim {
 
   /** Takes a member of the intent the run was started for; none for any other run or later. */
   takeLaunch<K extends keyof LaunchIntent>(run: RunInfo, key: K): LaunchIntent[K] | undefined {
-    const intent = run.kind === 'screen' && run.launch !== undefined ? this.launches.get(run.launch) : undefined;
+    const intent =
+      run.kind === 'screen' && run.launch !== undefined ? this.launches.get(run.launch) : undefined;
     if (intent === undefined) return undefined;
     const value = intent[key];
     delete intent[key];

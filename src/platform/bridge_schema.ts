@@ -51,8 +51,8 @@ export const appToHost = {
   /** Only `true` counts as added. */
   tileAdded: method<undefined, boolean>()((raw) => raw === true),
   /** Any other answer (also "unsupported") makes the caller explain how to add the tile by hand. */
-  requestAddTile: method<undefined, string>()(
-    (raw): TileRequestAnswer | null => (raw === 'added' || raw === 'already' || raw === 'declined' ? raw : null),
+  requestAddTile: method<undefined, string>()((raw): TileRequestAnswer | null =>
+    raw === 'added' || raw === 'already' || raw === 'declined' ? raw : null,
   ),
   removeTile: method<undefined, undefined>()(nothing),
   /** Taken as it comes: only a boolean tells; anything else is null. */
@@ -61,7 +61,9 @@ export const appToHost = {
   /** The package's path; "need_permission" or another text; none counts as "error". */
   installApk: method<string, string | undefined>()((raw) => textOrNull(raw) ?? 'error'),
   /** The system log's warnings and errors; none counts as ""; null (not text) means no such part. */
-  logcat: method<undefined, string | undefined>()((raw) => (raw === undefined || raw === null ? '' : textOrNull(raw))),
+  logcat: method<undefined, string | undefined>()((raw) =>
+    raw === undefined || raw === null ? '' : textOrNull(raw),
+  ),
   /** One text describing the device; anything else is null. */
   deviceInfo: method<undefined, string | undefined>()(textOrNull),
 } as const;
@@ -75,9 +77,8 @@ export type SentOf<M extends AppToHostMethod> = TypesOf<M>['sent'];
 /** What the app makes of the host's answer to `M`. */
 export type AnswerOf<M extends AppToHostMethod> = ReturnType<AppToHost[M]['decode']>;
 /** The argument list of a call: empty for methods that take nothing. */
-export type ArgList<M extends AppToHostMethod> = undefined extends ArgOf<M>
-  ? [arg?: ArgOf<M>]
-  : [arg: ArgOf<M>];
+export type ArgList<M extends AppToHostMethod> =
+  undefined extends ArgOf<M> ? [arg?: ArgOf<M>] : [arg: ArgOf<M>];
 
 /** Host → app: the argument of each call. The app answers none to every one. */
 export interface HostToApp {

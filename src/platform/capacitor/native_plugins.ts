@@ -85,7 +85,10 @@ export interface VpnCoreNativePlugin {
   stop(): Promise<void>;
   /** Whole milliseconds; negative when unreachable (at most 14 s, then -1). */
   measureDelay(options: { config: string }): Promise<{ delay: number }>;
-  addListener(eventName: 'status', listener: (record: CoreStatusRecord) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'status',
+    listener: (record: CoreStatusRecord) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 type Methods<T> = Exclude<keyof T, 'addListener'>;
