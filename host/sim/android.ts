@@ -79,7 +79,7 @@ export class AndroidSim {
   /** Called after every change, so the control page and waiting tests can look again. */
   onChange: (() => void) | null = null;
   /** Called for every app→host call after it was answered. */
-  onCall: ((run: RunInfo, method: string, arg: BridgeValue) => void) | null = null;
+  onCall: ((run: RunInfo, method: AppToHostMethod, arg: BridgeValue) => void) | null = null;
 
   /**
    * Every run whose engine is up, with its handler once the app installed one. Calls sent
@@ -114,9 +114,10 @@ export class AndroidSim {
     }
     if (!Object.hasOwn(phone, method))
       throw new Error(`MissingPluginException: no method ${method} on channel zelvar/native`);
-    const answer = phone[method as AppToHostMethod](this, run, arg);
+    const known = method as AppToHostMethod;
+    const answer = phone[known](this, run, arg);
     this._record(run, method, arg);
-    this.onCall?.(run, method, arg);
+    this.onCall?.(run, known, arg);
     return answer;
   }
 
