@@ -9,10 +9,14 @@ import { appendFile, mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCapacitorFiles, type FilesystemPlugin } from '../src/platform/capacitor/files.ts';
-import type { AppFiles } from '../src/platform/ports.ts';
+import type { ZelvarNativePlugin } from '../src/platform/capacitor/native_plugins.ts';
+import { createCapacitorDownload } from '../src/platform/capacitor/transport.ts';
+import type { AppFiles, HttpDownload } from '../src/platform/ports.ts';
 
 export interface PhoneFiles {
   files: AppFiles;
+  /** Downloads through ZelvarNative's download methods, each serving `served` (ranges too). */
+  download: HttpDownload;
   /** The package's folder as the app sees it (the cache folder). */
   cacheDir: string;
   /** Time spent inside the stand-ins of the native side since the last `reset`. */
@@ -20,7 +24,10 @@ export interface PhoneFiles {
   reset(): void;
 }
 
-export async function phoneFiles(root: string): Promise<PhoneFiles> {
+/** The body parts ZelvarNative hands over, as its contract says (up to about 256 KiB). */
+const partBytes = 256 * 1024;
+
+export async function phoneFiles(root: string, served = ''): Promise<PhoneFiles> {
   const dirs = { DATA: join(root, 'files'), CACHE: join(root, 'cache') } as Record<string, string>;
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   let native = 0;
@@ -70,8 +77,40 @@ export async function phoneFiles(root: string): Promise<PhoneFiles> {
     return { sha256: hash.digest('hex') };
   });
   const files = await createCapacitorFiles({ fileSha256 }, fs);
+
+  // The package as a server would send it: every part read from disk and base64-encoded on the
+  // native side, as the phone's plugin does.
+  const opened = new Map<string, { at: number; size: number }>();
+  let ids = 0;
+  const downloads = {
+    downloadOpen: timed(async ({ headers }: { headers: Record<string, string> }) => {
+      const size = (await stat(served)).size;
+      const from = Number(/^bytes=(\d+)-$/.exec(headers['range'] ?? '')?.[1] ?? 0);
+      const id = String(++ids);
+      opened.set(id, { at: from, size });
+      return from > 0
+        ? { id, status: 206, contentLength: size - from }
+        : { id, status: 200, contentLength: size };
+    }),
+    downloadRead: timed(async ({ id }: { id: string }) => {
+      const d = opened.get(id);
+      if (!d) throw Object.assign(new Error('closed'), { code: 'closed' });
+      if (d.at >= d.size) return { data: '', done: true };
+      const handle = await open(served, 'r');
+      try {
+        const part = Buffer.alloc(Math.min(partBytes, d.size - d.at));
+        const { bytesRead } = await handle.read(part, 0, part.length, d.at);
+        d.at += bytesRead;
+        return { data: part.subarray(0, bytesRead).toString('base64'), done: false };
+      } finally {
+        await handle.close();
+      }
+    }),
+    downloadClose: timed(async ({ id }: { id: string }) => void opened.delete(id)),
+  };
   return {
     files,
+    download: createCapacitorDownload(downloads as unknown as ZelvarNativePlugin),
     cacheDir: dirs['CACHE']!,
     nativeMs: () => native,
     reset: () => (native = 0),

@@ -261,7 +261,8 @@ async function updaterOnce(folder: string, size: number, digest: string, work: s
       if (notifications % 16 === 0) peak = Math.max(peak, process.memoryUsage.rss());
       if (updater.state === 'downloading' && updater.received >= size && lastChunkAt === 0)
         lastChunkAt = performance.now();
-      if (updater.state === 'verifying' && lastChunkAt !== 0 && verifyingAt === 0) verifyingAt = performance.now();
+      if (updater.state === 'verifying' && lastChunkAt !== 0 && verifyingAt === 0)
+        verifyingAt = performance.now();
     });
     syncCalls.length = 0;
     const before = process.memoryUsage.rss();
@@ -343,15 +344,28 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
     runs(ours.map((o) => o.receiveMs)),
   );
   judge('receiving vs curl -o (speed ratio)', curlReceive / ourReceive, 'at least', 0.9, ratio);
-  judge('whole download incl. sync vs curl -o + sync (speed ratio)', curlWhole / ourWhole, 'at least', 0.9, ratio);
+  judge(
+    'whole download incl. sync vs curl -o + sync (speed ratio)',
+    curlWhole / ourWhole,
+    'at least',
+    0.9,
+    ratio,
+  );
 
   const empty = join(work, 'empty');
   await writeFile(empty, '');
   const opensslRuns: number[] = [];
-  for (let i = 0; i < downloadRounds; i++) opensslRuns.push(await opensslMs(join(work, 'www', 'big', 'zelvar.apk'), empty));
+  for (let i = 0; i < downloadRounds; i++)
+    opensslRuns.push(await opensslMs(join(work, 'www', 'big', 'zelvar.apk'), empty));
   const openssl = Math.min(...opensslRuns);
   report('SHA-256 of 200 MB', `updater ${ms(ourVerify)}, openssl dgst -sha256 ${ms(openssl)}`);
-  judge('SHA-256 through the updater vs openssl dgst (speed ratio)', openssl / ourVerify, 'at least', 0.8, ratio);
+  judge(
+    'SHA-256 through the updater vs openssl dgst (speed ratio)',
+    openssl / ourVerify,
+    'at least',
+    0.8,
+    ratio,
+  );
 
   // Memory: how far a run lifts the resident memory, after the warm-up above; the least of the
   // runs of each size, as the garbage collector's timing blurs single runs. A package held whole
@@ -367,7 +381,13 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
     `rises by ${smallGrowth.toFixed(0)} MiB for 20 MB, ${bigGrowth.toFixed(0)} MiB for 200 MB ` +
       `(peaks ${(best(small, (o) => o.peakRss) / MiB).toFixed(0)} and ${(best(ours, (o) => o.peakRss) / MiB).toFixed(0)} MiB, whole process)`,
   );
-  judge('memory rise, 200 MB package less 20 MB package', bigGrowth - smallGrowth, 'at most', 16, (n) => `${n.toFixed(0)} MiB`);
+  judge(
+    'memory rise, 200 MB package less 20 MB package',
+    bigGrowth - smallGrowth,
+    'at most',
+    16,
+    (n) => `${n.toFixed(0)} MiB`,
+  );
   return openssl;
 }
 
@@ -378,11 +398,43 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
  * the time inside the native stand-ins), which must stay a small part of what the hashing costs.
  */
 async function phoneDigest(work: string, digest: string, openssl: number): Promise<void> {
-  const phone = await phoneFiles(join(work, 'phone'));
-  await copyFile(join(work, 'www', 'big', 'zelvar.apk'), join(phone.cacheDir, 'zelvar-update-9.9.9.apk'));
+  const served = join(work, 'www', 'big', 'zelvar.apk');
+  const phone = await phoneFiles(join(work, 'phone'), served);
+  const target = join(phone.cacheDir, 'zelvar-update-9.9.9.apk');
+  const info = new UpdateInfo({
+    version: '9.9.9',
+    links: ['http://127.0.0.1:9/'],
+    sha256: digest,
+    size: bigSize,
+  });
+
+  // The whole update path once, shown: the download's parts cross the bridge as base64 both
+  // ways (in from ZelvarNative, out to the file plugin), which is the JavaScript's share there.
+  {
+    const updater = new Updater(info, {
+      files: phone.files,
+      download: phone.download,
+      crypto: createNodeCrypto(),
+      bridge: new FakeBridge(),
+    });
+    phone.reset();
+    const t0 = performance.now();
+    await updater.start();
+    const wholeMs = performance.now() - t0;
+    if (updater.state !== 'ready')
+      throw new Error(`the phone's update path ended in ${updater.state}: ${updater.error ?? ''}`);
+    const js = Math.max(0, wholeMs - phone.nativeMs());
+    report(
+      "update on the phone's path, 200 MB (download and digest)",
+      `${ms(wholeMs)} in all, of it ${ms(js)} JavaScript (${((100 * js) / wholeMs).toFixed(0)} %)`,
+      'the base64 of every part, in from ZelvarNative and out to the file plugin; the rest is the native stand-ins',
+    );
+  }
+  await rm(target, { force: true });
+  await copyFile(served, target);
   const steps: { wholeMs: number; jsMs: number }[] = [];
   for (let i = 0; i < downloadRounds; i++) {
-    const updater = new Updater(new UpdateInfo({ version: '9.9.9', links: ['http://127.0.0.1:9/'], sha256: digest, size: bigSize }), {
+    const updater = new Updater(info, {
       files: phone.files,
       download: { get: () => Promise.reject(new Error('a proven package needs no request')) },
       crypto: createNodeCrypto(),
@@ -392,7 +444,8 @@ async function phoneDigest(work: string, digest: string, openssl: number): Promi
     const t0 = performance.now();
     await updater.start();
     const wholeMs = performance.now() - t0;
-    if (updater.state !== 'ready') throw new Error(`the phone's digest step ended in ${updater.state}: ${updater.error ?? ''}`);
+    if (updater.state !== 'ready')
+      throw new Error(`the phone's digest step ended in ${updater.state}: ${updater.error ?? ''}`);
     steps.push({ wholeMs, jsMs: Math.max(0, wholeMs - phone.nativeMs()) });
   }
   const whole = Math.min(...steps.map((s) => s.wholeMs));
@@ -403,7 +456,13 @@ async function phoneDigest(work: string, digest: string, openssl: number): Promi
     'the digest is native there (ZelvarNative.fileSha256, here a Node stand-in): judged are the whole step and the JavaScript beside it',
   );
   judge("SHA-256 on the phone's path vs openssl dgst (speed ratio)", openssl / whole, 'at least', 0.5, ratio);
-  judge("JavaScript share of the phone's digest step, 200 MB (goal: a tenth of openssl's time)", js, 'at most', openssl / 10, ms);
+  judge(
+    "JavaScript share of the phone's digest step, 200 MB (goal: a tenth of openssl's time)",
+    js,
+    'at most',
+    openssl / 10,
+    ms,
+  );
 }
 
 /** A few messages of the kinds the app logs, with links and identifiers to mask. */
@@ -436,7 +495,10 @@ async function logLinesPerSecond(work: string): Promise<void> {
       ours.push(logLines / ((performance.now() - t0) / 1000));
 
       // The same lines, masked and stamped beforehand, each awaited.
-      const lines = Array.from({ length: logLines }, (_, i) => `12-30T01:00:00.000 I/vpn: ${AppLog.sanitize(logMessage(i))}\n`);
+      const lines = Array.from(
+        { length: logLines },
+        (_, i) => `12-30T01:00:00.000 I/vpn: ${AppLog.sanitize(logMessage(i))}\n`,
+      );
       const file = join(dir, 'plain.log');
       const t1 = performance.now();
       for (const line of lines) await appendFile(file, line);
@@ -449,7 +511,13 @@ async function logLinesPerSecond(work: string): Promise<void> {
   const oursBest = Math.max(...ours);
   const plainBest = Math.max(...plain);
   report('log lines per second', `AppLog ${oursBest.toFixed(0)}, appendFile ${plainBest.toFixed(0)}`);
-  judge('log lines through AppLog vs awaited appendFile (rate ratio)', oursBest / plainBest, 'at least', 0.5, ratio);
+  judge(
+    'log lines through AppLog vs awaited appendFile (rate ratio)',
+    oursBest / plainBest,
+    'at least',
+    0.5,
+    ratio,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -465,7 +533,9 @@ export async function run(): Promise<void> {
       digests.set(size, await makePackage(join(work, 'www', name, 'zelvar.apk'), size));
     }
     const nginx = findNginx();
-    server = nginx ? await startNginx(nginx, join(work, 'www'), work) : await startNodeServer(join(work, 'www'));
+    server = nginx
+      ? await startNginx(nginx, join(work, 'www'), work)
+      : await startNodeServer(join(work, 'www'));
     report('server', server.kind);
     await watchDataSyncs(work);
     const openssl = await downloads(server, work, digests);
