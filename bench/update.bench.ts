@@ -33,6 +33,7 @@ import { createNodeCrypto } from '../host/adapters/node_crypto.ts';
 import { createNodeDownload } from '../host/adapters/node_download.ts';
 import { createNodeFiles } from '../host/adapters/node_files.ts';
 import { AppLog } from '../src/log/app_log.ts';
+import type { HttpDownload } from '../src/platform/ports.ts';
 import { FakeBridge, FakeShell } from '../src/test_support/fakes.ts';
 import { UpdateInfo } from '../src/update/update_info.ts';
 import { Updater } from '../src/update/updater.ts';
@@ -408,46 +409,38 @@ async function phoneDigest(work: string, digest: string, openssl: number): Promi
     size: bigSize,
   });
 
+  /** One start of the updater on the phone's path: its time, and the part of it not spent natively. */
+  const once = async (download: HttpDownload, what: string) => {
+    const updater = new Updater(info, {
+      files: phone.files,
+      download,
+      crypto: createNodeCrypto(),
+      bridge: new FakeBridge(),
+    });
+    phone.reset();
+    const t0 = performance.now();
+    await updater.start();
+    const wholeMs = performance.now() - t0;
+    if (updater.state !== 'ready')
+      throw new Error(`${what} ended in ${updater.state}: ${updater.error ?? ''}`);
+    return { wholeMs, jsMs: Math.max(0, wholeMs - phone.nativeMs()) };
+  };
+
   // The whole update path once, shown: the download's parts cross the bridge as base64 both
   // ways (in from ZelvarNative, out to the file plugin), which is the JavaScript's share there.
-  {
-    const updater = new Updater(info, {
-      files: phone.files,
-      download: phone.download,
-      crypto: createNodeCrypto(),
-      bridge: new FakeBridge(),
-    });
-    phone.reset();
-    const t0 = performance.now();
-    await updater.start();
-    const wholeMs = performance.now() - t0;
-    if (updater.state !== 'ready')
-      throw new Error(`the phone's update path ended in ${updater.state}: ${updater.error ?? ''}`);
-    const js = Math.max(0, wholeMs - phone.nativeMs());
-    report(
-      "update on the phone's path, 200 MB (download and digest)",
-      `${ms(wholeMs)} in all, of it ${ms(js)} JavaScript (${((100 * js) / wholeMs).toFixed(0)} %)`,
-      'the base64 of every part, in from ZelvarNative and out to the file plugin; the rest is the native stand-ins',
-    );
-  }
+  const path = await once(phone.download, "the phone's update path");
+  report(
+    "update on the phone's path, 200 MB (download and digest)",
+    `${ms(path.wholeMs)} in all, of it ${ms(path.jsMs)} JavaScript (${((100 * path.jsMs) / path.wholeMs).toFixed(0)} %)`,
+    'the base64 of every part, in from ZelvarNative and out to the file plugin; the rest is the native stand-ins',
+  );
+
+  // The digest step alone: a complete package is there, so the updater only proves it.
   await rm(target, { force: true });
   await copyFile(served, target);
+  const refused: HttpDownload = { get: () => Promise.reject(new Error('a proven package needs no request')) };
   const steps: { wholeMs: number; jsMs: number }[] = [];
-  for (let i = 0; i < downloadRounds; i++) {
-    const updater = new Updater(info, {
-      files: phone.files,
-      download: { get: () => Promise.reject(new Error('a proven package needs no request')) },
-      crypto: createNodeCrypto(),
-      bridge: new FakeBridge(),
-    });
-    phone.reset();
-    const t0 = performance.now();
-    await updater.start();
-    const wholeMs = performance.now() - t0;
-    if (updater.state !== 'ready')
-      throw new Error(`the phone's digest step ended in ${updater.state}: ${updater.error ?? ''}`);
-    steps.push({ wholeMs, jsMs: Math.max(0, wholeMs - phone.nativeMs()) });
-  }
+  for (let i = 0; i < downloadRounds; i++) steps.push(await once(refused, "the phone's digest step"));
   const whole = Math.min(...steps.map((s) => s.wholeMs));
   const js = Math.min(...steps.map((s) => s.jsMs));
   report(

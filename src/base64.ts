@@ -25,7 +25,7 @@ export function toBase64(bytes: Uint8Array): string {
     out[o++] = codes[n >> 18]!;
     out[o++] = codes[(n >> 12) & 63]!;
     out[o++] = rest === 2 ? codes[(n >> 6) & 63]! : pad;
-    out[o++] = pad;
+    out[o] = pad;
   }
   return ascii.decode(out);
 }
