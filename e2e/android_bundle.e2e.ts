@@ -12,6 +12,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { headlessPlugins } from '../src/platform/capacitor/headless_plugins.ts';
+import { ownPlugins } from '../src/platform/capacitor/native_plugins.ts';
 
 const root = join(import.meta.dirname, '..');
 const filesDir = '/data/user/0/app.zelvar/files';
@@ -19,24 +20,14 @@ const cacheDir = '/data/user/0/app.zelvar/cache';
 const link = 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:443?security=none&type=tcp#Berlin';
 
 /** The plugins the Android project registers: the synced npm plugins and the app's own two. */
-const plugins: Record<string, string[]> = {
+const plugins: Record<string, readonly string[]> = {
   App: ['minimizeApp', 'exitApp', 'getInfo', 'getState', 'getLaunchUrl'],
   Clipboard: ['write', 'read'],
   Filesystem: ['getUri', 'stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'readdir'],
   ScreenOrientation: ['lock', 'unlock', 'orientation'],
-  ZelvarNative: [
-    'invoke',
-    'tlsRequest',
-    'getprop',
-    'downloadOpen',
-    'downloadRead',
-    'downloadClose',
-    'secureRead',
-    'secureWrite',
-    'secureDelete',
-    'fileSha256',
-  ],
-  VpnCore: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
+  // The app's own two, as their method lists name them.
+  ZelvarNative: ownPlugins.ZelvarNative.methods,
+  VpnCore: ownPlugins.VpnCore.methods,
 };
 
 interface Call {
