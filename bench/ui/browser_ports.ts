@@ -63,6 +63,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
       readStream: () => ({
         [Symbol.asyncIterator]: () => ({ next: refuse }),
       }),
+      sha256: refuse,
     },
     tls: { request: refuse },
     download: { get: refuse },

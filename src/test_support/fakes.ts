@@ -226,6 +226,12 @@ export class FakeFiles implements AppFiles {
     const f = await this.read(path);
     for (let i = 0; i < f.length; i += 64 * 1024) yield f.subarray(i, i + 64 * 1024);
   }
+  /** Over `readStream`, so a test that breaks the reading breaks the digest too. */
+  async sha256(path: string): Promise<string> {
+    const h = createHash('sha256');
+    for await (const c of this.readStream(path)) h.update(c);
+    return h.digest('hex');
+  }
   text(path: string): string {
     return new TextDecoder().decode(this.files.get(path) ?? new Uint8Array());
   }

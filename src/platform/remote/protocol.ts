@@ -34,6 +34,7 @@ export const remoteMethods = {
     'delete',
     'openWrite',
     'readStream',
+    'sha256',
   ],
   tls: ['request'],
   download: ['get'],
