@@ -408,8 +408,8 @@ test.describe('headless runs on the plugin set of the VPN service', () => {
     expect(invoked(phone, 'watchdogCancel')).toHaveLength(1);
     expect(Object.keys(JSON.parse(phone.store.get('dead_servers') ?? '{}') as object)).toEqual([berlin]);
     expect(starts(phone)).toEqual([toHelsinki]);
-    // The automatic connect stored its session; the choice of the new server lives in this run.
-    expect(JSON.parse(phone.store.get('vpn_session') ?? 'null')).toEqual({ key: helsinki, manual: false });
+    // The replacement is the user's choice from now on, for later runs too.
+    expect(JSON.parse(phone.store.get('vpn_session') ?? 'null')).toEqual({ key: helsinki, manual: true });
     expect(JSON.parse(phone.store.get('watchdog_state') ?? 'null')).toEqual({});
   });
 });
