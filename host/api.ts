@@ -99,7 +99,7 @@ async function route(
   }
   if (post && path === 'app-call') {
     const to = body.to === 'all' ? 'all' : 'screen';
-    return { delivered: sim.sendToApp(text(body, 'method'), body.arg as BridgeValue, to) };
+    return { delivered: sim.sendAnyToApp(text(body, 'method'), body.arg as BridgeValue, to) };
   }
   if (post && path === 'tile-connect') return { delivered: sim.sendToApp('tileConnect', undefined) };
   if (post && path === 'watchdog') return { delivered: sim.sendToApp('watchdog', text(body, 'event', true)) };
@@ -129,15 +129,16 @@ async function route(
     return { mode: core.permissionMode, granted: core.permissionGranted };
   }
   if (post && path === 'launch-action') {
-    sim.launchAction = body.action == null ? null : text(body, 'action', true);
-    host.changed();
-    return { launchAction: sim.launchAction };
+    // A start of the app for this action: only the page opened at `url` takes it.
+    const launch = sim.launchFor({ action: text(body, 'action', true) });
+    return { launch, url: `/?launch=${launch}` };
   }
   if (post && path === 'open-link') {
     // Any text, unlike a phone, whose intent filters pass only the app's schemes: the app's
     // answer to other links can be tried here too.
-    const result = sim.openLink(text(body, 'link'));
-    return { ...result, launchLink: sim.launchLink };
+    // Not taken by an open app: the page opened at `url` is the start the tap made.
+    const { delivered, launch } = sim.openLink(text(body, 'link'));
+    return launch === undefined ? { delivered } : { delivered, launch, url: `/?launch=${launch}` };
   }
   if (post && path === 'clipboard') {
     sim.setClipboard(body.text === null ? null : text(body, 'text', true));
@@ -335,8 +336,7 @@ export function state(host: DevHost) {
     listeningRuns: sim.listeningRuns(),
     android: {
       networkType: sim.networkType,
-      launchAction: sim.launchAction,
-      launchLink: sim.launchLink,
+      launches: Object.fromEntries(sim.launches),
       tileAdded: sim.tileAdded,
       tileAnswer: sim.tileAnswer,
       batteryOk: sim.batteryOk,

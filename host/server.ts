@@ -216,8 +216,7 @@ export class DevHost {
     this.sim.networkType = 'wifi';
     this.sim.logcat = sampleLogcat();
     this.sim.deviceInfo = sampleDeviceInfo;
-    this.sim.launchAction = null;
-    this.sim.launchLink = null;
+    this.sim.launches.clear();
     this.sim.tileAdded = false;
     this.sim.batteryOk = false;
     this.sim.installAnswers = ['need_permission', 'ok'];
@@ -387,11 +386,13 @@ export class DevHost {
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
-    this._wss!.handleUpgrade(req, socket, head, (ws) => this._connect(ws));
+    this._wss!.handleUpgrade(req, socket, head, (ws) => this._connect(ws, req));
   }
 
-  private _connect(ws: WebSocket): void {
-    const run: RunInfo = { id: this._nextRun++, kind: 'screen' };
+  private _connect(ws: WebSocket, req: IncomingMessage): void {
+    // The page passes on the launch mark it was opened with: the start it is the run of.
+    const launch = new URL(req.url ?? '/', 'http://localhost').searchParams.get('launch');
+    const run: RunInfo = { id: this._nextRun++, kind: 'screen', ...(launch ? { launch } : {}) };
     const view = this.viewFor(run);
     const peer = new RpcPeer((text) => ws.send(text), platformServer(view.platform));
     this._screens.set(run.id, peer);

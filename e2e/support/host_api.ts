@@ -18,9 +18,7 @@ export interface HostState {
   listeningRuns: { id: number; kind: string }[];
   android: {
     networkType: string;
-    launchAction: string | null;
-    /** A tapped link waiting for the next screen run's "takeLaunchLink". */
-    launchLink: string | null;
+    launches: Record<string, { action?: string; link?: string }>;
     tileAdded: boolean;
     tileAnswer: string;
     batteryOk: boolean | null;
@@ -123,11 +121,15 @@ export class HostApi {
   setPermission(change: { mode?: 'grant' | 'refuse'; granted?: boolean }): Promise<unknown> {
     return this._post('permission', change);
   }
-  setLaunchAction(action: string | null): Promise<unknown> {
+  /** A start of the app for `action`: open `url` to be the run started for it. */
+  launchFor(action: string): Promise<{ launch: string; url: string }> {
     return this._post('launch-action', { action });
   }
-  /** A link tapped in another app: "openLink" to an open screen that took its launch link, else it waits. */
-  openLink(link: string): Promise<{ delivered: number; launchLink: string | null }> {
+  /**
+   * A link tapped in another app: "openLink" to an open screen that took its launch link, else
+   * the app is started for it: only the page opened at `url` takes it.
+   */
+  openLink(link: string): Promise<{ delivered: number; launch?: string; url?: string }> {
     return this._post('open-link', { link });
   }
   /** Text copied by another app. */

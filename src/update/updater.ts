@@ -8,6 +8,7 @@ import { sleep } from '../base/waits.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import type { DownloadResponse, FileSink, Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from './update_info.ts';
+import { callHost } from '../platform/bridge_schema.ts';
 
 export type UpdaterState = 'idle' | 'downloading' | 'verifying' | 'ready' | 'error';
 
@@ -138,8 +139,7 @@ export class Updater extends ChangeNotifier {
    */
   async install(): Promise<string> {
     if (this.file === null || this.state !== 'ready') return 'no_file';
-    const answer = await this._platform.bridge.invoke('installApk', this.file);
-    return typeof answer === 'string' ? answer : 'error';
+    return callHost(this._platform.bridge, 'installApk', this.file);
   }
 
   private async _start(cancels: number): Promise<void> {
@@ -250,7 +250,7 @@ export class Updater extends ChangeNotifier {
     this.notifyListeners();
     let digest: string;
     try {
-      digest = await this._platform.crypto.sha256Stream(this._platform.files.readStream(file));
+      digest = await this._platform.files.sha256(file);
     } catch (e) {
       throw new UpdaterError(updaterMessages.unreadable, `чтение ${file}: ${errorText(e)}`);
     }

@@ -11,7 +11,7 @@ export type PortName = keyof Platform;
 export const remoteMethods = {
   bridge: ['invoke', 'setHandler'],
   core: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
-  store: ['read', 'write', 'delete'],
+  store: ['read', 'write', 'delete', 'writeIf'],
   files: [
     'appSupportDir',
     'tempDir',
@@ -23,6 +23,7 @@ export const remoteMethods = {
     'delete',
     'openWrite',
     'readStream',
+    'sha256',
   ],
   tls: ['request'],
   download: ['get'],
