@@ -58,9 +58,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', viewBans] },
   },
   {
-    // The app's own structure: no module reaches itself through its imports (the rule does not
-    // follow type-only imports), and the view toolkit (src/ui/) knows no screen, widget or
-    // controller; the root view beside main.tsx composes them.
+    // The app's own structure: no module reaches itself through its imports, type-only ones
+    // included, and the view toolkit (src/ui/) knows no screen, widget or controller; the root
+    // view beside main.tsx composes them.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { 'import-x': importX },
     settings: {
@@ -68,7 +68,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createNodeResolver()],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     files: ['src/ui/**'],
