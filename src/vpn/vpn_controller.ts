@@ -177,7 +177,7 @@ export class VpnController extends ChangeNotifier {
   async load(): Promise<void> {
     const store = this._platform.store;
     await this._session.load();
-    await this._loadDead();
+    await this._dead.load();
     this.folder = await store.read('folder');
     this._useApi().lastRoute = await store.read('api_route');
 
@@ -664,11 +664,6 @@ export class VpnController extends ChangeNotifier {
       AppLog.w('watchdog', `не удалось сохранить отметки: ${failureText(e)}`);
     }
     this.notifyListeners();
-  }
-
-  /** Reads the stored marks; what cannot be read counts as no mark. */
-  _loadDead(): Promise<void> {
-    return this._dead.load();
   }
 
   // ── Watchdog ─────────────────────────────────────────────────────────────────────────────
