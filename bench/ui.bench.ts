@@ -47,6 +47,8 @@ const growthGoal = 0.05;
 /** The automatic pick's bound (one 200 ms poll, the 1 s grace, 20 ms slack) plus 300 ms for the rest of the road. */
 const connectGoalMs = pickAfterAnswerMs + 300;
 const sheetOpens = 15;
+/** DevTools' CPU slowdown for a mid-range phone. */
+const phoneCpuSlowdown = 4;
 const connectSamples = 3;
 
 const seconds = (name: string, fallback: number): number => {
@@ -157,7 +159,7 @@ async function closePhone(p: Phone | undefined): Promise<void> {
  * times per phone after a warm-up, the phones taking turns so that the machine's other load
  * falls on every list size alike.
  */
-async function sheetOpenTimes(phones: Phone[]): Promise<number[][]> {
+async function sheetOpenTimes(phones: Phone[], opens = sheetOpens): Promise<number[][]> {
   const pills = await Promise.all(phones.map((p) => center(p.page, '[data-testid="location-pill"]')));
   const once = async ({ page }: Phone, i: number) => {
     await page.mouse.click(pills[i]!.x, pills[i]!.y);
@@ -168,7 +170,7 @@ async function sheetOpenTimes(phones: Phone[]): Promise<number[][]> {
     await sleep(400);
   };
   const out = phones.map((): number[] => []);
-  for (let round = 0; round < 3 + sheetOpens; round++) {
+  for (let round = 0; round < 3 + opens; round++) {
     for (const [i, phone] of phones.entries()) {
       if (round < 3) {
         await once(phone, i);
@@ -351,6 +353,11 @@ export async function run(): Promise<void> {
     const [sheet20, sheet1000] = (await sheetOpenTimes([small, big])) as [number[], number[]];
     await closePhone(small);
     small = undefined;
+    // The same at 1,000 locations with the page's CPU slowed down as DevTools does for a
+    // mid-range phone: shown, since how far this machine is from a given phone is a guess.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneCpuSlowdown });
+    const [slowed] = (await sheetOpenTimes([big], 7)) as [number[]];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     report(
       'sheet open, tap to the painted frame, 20 locations',
       `median ${ms(median(sheet20))}, max ${ms(Math.max(...sheet20))} (${sheet20.length} opens)`,
@@ -358,6 +365,10 @@ export async function run(): Promise<void> {
     report(
       'sheet open, tap to the painted frame, 1,000 locations',
       `median ${ms(median(sheet1000))}, max ${ms(Math.max(...sheet1000))} (${sheet1000.length} opens)`,
+    );
+    report(
+      `sheet open, tap to the painted frame, 1,000 locations, CPU slowed ${phoneCpuSlowdown}×`,
+      `median ${ms(median(slowed))}, max ${ms(Math.max(...slowed))} (${slowed.length} opens)`,
     );
     judge(
       'sheet open at 1,000 locations, tap to the painted sheet, median',
@@ -486,23 +497,19 @@ export async function run(): Promise<void> {
       'page memory after collection (JavaScript heap + DOM heap + array buffers)',
       `first ${samples[0]!.pageParts}, last ${samples.at(-1)!.pageParts}`,
     );
-    // The host's heap is the development stand-in's own (its logs of requests grow with every
-    // one): shown, not judged; its resident memory stays judged, as before, now on the trend.
-    report(
-      'host heap and buffers after collection',
-      samples
-        .map((m) => (m.refresh === null ? mib(m.hostHeap) : `[${m.refresh}] ${mib(m.hostHeap)}`))
-        .join(' → '),
-    );
-    for (const [what, key] of [
-      ['page memory after collection', 'page'],
-      ['host resident memory', 'rss'],
+    // The host's heap is the development stand-in's own, not the phone's: shown, not judged; its
+    // resident memory stays judged, as before, now on the trend.
+    for (const [what, key, judged] of [
+      ['page memory after collection', 'page', true],
+      ['host heap and buffers after collection', 'hostHeap', false],
+      ['host resident memory', 'rss', true],
     ] as const) {
       report(
         what,
         samples.map((m) => (m.refresh === null ? mib(m[key]) : `[${m.refresh}] ${mib(m[key])}`)).join(' → '),
         '[n]: after forced refresh n',
       );
+      if (!judged) continue;
       const points = samples.filter((m) => m.refresh !== null).map((m) => ({ x: m.refresh!, y: m[key] }));
       judge(
         `${what}, growth on the trend over ${span}, connected, 1,000 locations`,
