@@ -12,10 +12,13 @@ import { AppLog, errorText } from '../log/app_log.ts';
 import { debugPrint } from '../log/debug_print.ts';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { isObject } from '../base/objects.ts';
+import { unseededRandom, type Random } from '../base/random.ts';
+import { atMost, sleep } from '../base/waits.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
+import { bestOf } from './choice.ts';
 import { endMessage, retriesAfterEnd } from './core_end.ts';
 import { CoreHandle } from './core_handle.ts';
 import { DeadMarks } from './dead_marks.ts';
@@ -36,14 +39,11 @@ import {
   type VpnState,
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
-import { bestOf } from './choice.ts';
 import { Probing, type ProbingTiming } from './probing.ts';
-import { unseededRandom, type Random } from '../base/random.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
-import { atMost, sleep } from '../base/waits.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
 const refreshPeriodMs = 300_000;
