@@ -8,7 +8,7 @@ import type { TileAnswer } from './sim/android.ts';
 import type { DemoMode } from './demo/servers.ts';
 import type { HeadlessKind } from './headless.ts';
 import { coreInstallHint } from './core/process.ts';
-import { BodyTooLarge, readLimitedBody } from './http_body.ts';
+import { BodyTooLarge, readLimitedBody } from './kit/http_body.ts';
 
 class BadRequest extends Error {}
 

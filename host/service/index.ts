@@ -14,9 +14,9 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
-import { checkBody, ControlError, type BodyRules } from './control_body.ts';
+import { ActionError, field, get, post, serveActions, type ActionTable } from '../kit/actions.ts';
 import { controlPage } from './control_page.ts';
-import { BodyTooLarge, readLimitedBody } from '../http_body.ts';
+import { readLimitedBody } from '../kit/http_body.ts';
 import { maxSeeded, SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
   accountStatuses,
@@ -254,104 +254,82 @@ export async function startZelvarService(opts: {
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
   });
 
-  // What each action's body may hold (documented in README.md).
-  const bodies: Record<string, { rules: BodyRules; changes?: string[] }> = {
-    state: { rules: {} },
-    log: { rules: {} },
-    route: {
-      rules: {
-        route: { oneOf: ['all', ...serviceRoutes.map((r) => r.id)], required: true },
-        block: { oneOf: routeBlocks },
-        failure: { oneOf: routeFailures },
-      },
-      changes: ['block', 'failure'],
-    },
-    account: {
-      rules: { status: { oneOf: accountStatuses }, update: { oneOf: updateModes } },
-      changes: ['status', 'update'],
-    },
-    token: { rules: {} },
-    report: {
-      rules: {
-        number: {
-          describe: 'the number of a received report',
-          check: (v) => (Number.isSafeInteger(v) && (v as number) >= 1 ? null : 'a whole number from 1'),
-          required: true,
-        },
-      },
-    },
-    seed: {
-      rules: {
-        count: {
-          describe: `a whole number 0…${maxSeeded}`,
-          check: (v) =>
-            Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxSeeded
-              ? null
-              : `a whole number 0…${maxSeeded}`,
-          required: true,
-        },
-        seed: {
-          describe: 'a whole number ≥ 0',
-          check: (v) => (Number.isInteger(v) && (v as number) >= 0 ? null : 'a whole number ≥ 0'),
-        },
-      },
-    },
-    reset: { rules: {} },
+  const reset = async () => {
+    await dropSeeded();
+    for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
+    demo.accountStatus = 'active';
+    demo.updateMode = 'none';
+    log.length = 0;
+    return snapshot();
   };
 
-  const control = async (action: string, input: Record<string, unknown>): Promise<unknown> => {
-    const body = actionBody(action);
-    checkBody(action, input, body.rules, body.changes);
-    switch (action) {
-      case 'state':
-        return snapshot();
-      case 'log':
-        return log;
-      case 'route': {
-        const ids = input['route'] === 'all' ? serviceRoutes.map((r) => r.id) : [input['route']];
+  // The control actions (documented in README.md); the service's own room of the host.
+  const actions = {
+    state: get('state', snapshot),
+    'POST state': post('state', {}, snapshot),
+    log: get('log', () => log),
+    'POST log': post('log', {}, () => log),
+    route: post(
+      'route',
+      {
+        route: field.required(field.oneOf(['all', ...serviceRoutes.map((r) => r.id)])),
+        block: field.oneOf(routeBlocks),
+        failure: field.oneOf(routeFailures),
+      },
+      ({ body }) => {
+        const ids = body.route === 'all' ? serviceRoutes.map((r) => r.id) : [body.route];
         for (const id of ids) {
-          const t = state.get(String(id))!;
-          if (input['block'] !== undefined) t.block = input['block'] as RouteBlock;
-          if (input['failure'] !== undefined) t.failure = input['failure'] as RouteFailure;
+          const t = state.get(id)!;
+          if (body.block !== undefined) t.block = body.block;
+          if (body.failure !== undefined) t.failure = body.failure;
         }
         return snapshot();
-      }
-      case 'account': {
-        if (input['status'] !== undefined) demo.accountStatus = input['status'] as typeof demo.accountStatus;
-        if (input['update'] !== undefined) demo.updateMode = input['update'] as typeof demo.updateMode;
+      },
+      ['block', 'failure'],
+    ),
+    account: post(
+      'account',
+      { status: field.oneOf(accountStatuses), update: field.oneOf(updateModes) },
+      ({ body }) => {
+        if (body.status !== undefined) demo.accountStatus = body.status;
+        if (body.update !== undefined) demo.updateMode = body.update;
         return snapshot();
-      }
-      case 'token':
-        return { token: demo.issueToken() };
-      case 'report': {
-        const filed = demo.reportText(Number(input['number']));
-        if (filed === null) throw new ControlError(`no report ${String(input['number'])}`, 404);
+      },
+      ['status', 'update'],
+    ),
+    token: post('token', {}, () => ({ token: demo.issueToken() })),
+    report: post(
+      'report',
+      {
+        number: field.required(
+          field.custom<number>('the number of a received report', (v) =>
+            Number.isSafeInteger(v) && (v as number) >= 1 ? null : 'a whole number from 1',
+          ),
+        ),
+      },
+      ({ body }) => {
+        const filed = demo.reportText(body.number);
+        if (filed === null) throw new ActionError(`no report ${String(body.number)}`, 404);
         return filed;
-      }
-      case 'seed': {
-        const count = input['count'] as number;
-        const seed = (input['seed'] as number | undefined) ?? 1;
+      },
+    ),
+    seed: post(
+      'seed',
+      { count: field.required(field.int(0, maxSeeded)), seed: field.int(0) },
+      async ({ body }) => {
         await dropSeeded();
-        if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
+        if (body.count > 0) seeded = await SeededServers.start(seededSpecs(body.count, body.seed ?? 1));
         return snapshot();
-      }
-      case 'reset':
-        await dropSeeded();
-        for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
-        demo.accountStatus = 'active';
-        demo.updateMode = 'none';
-        log.length = 0;
-        return snapshot();
-      default:
-        throw new ControlError(`no handler for ${action}`, 500);
-    }
-  };
-
-  /** An action's body rules; only the table's own entries, so "constructor" is no action. */
-  const actionBody = (action: string) => {
-    if (!Object.hasOwn(bodies, action))
-      throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
-    return bodies[action]!;
+      },
+    ),
+    reset: post('reset', {}, reset),
+  } satisfies ActionTable;
+  const names = [...new Set(Object.values(actions).map((a) => a.path))];
+  const serveOptions = {
+    root: '/host/service/api/',
+    maxBody: maxControlBytes,
+    unknown: (_method: string, path: string) =>
+      new ActionError(`unknown action ${path}; actions: ${names.join(', ')}`, 404),
   };
 
   const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -361,32 +339,8 @@ export async function startZelvarService(opts: {
       res.end(controlPage);
       return true;
     }
-    const m = /^\/host\/service\/api\/([a-z]+)$/.exec(path);
-    if (!m) return false;
-    void (async () => {
-      try {
-        actionBody(m[1]!);
-        // Only JSON posts, as on the host's own API: another site's page cannot send those
-        // without a preflight this host never answers.
-        if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
-          throw new ControlError('send JSON with content-type application/json');
-        const text = req.method === 'POST' ? await readBody(req, maxControlBytes) : '';
-        let input: unknown;
-        try {
-          input = text === '' ? {} : JSON.parse(text);
-        } catch {
-          throw new ControlError('body is not JSON');
-        }
-        if (typeof input !== 'object' || input === null || Array.isArray(input))
-          throw new ControlError('body must be a JSON object');
-        if (req.method !== 'POST' && !['state', 'log'].includes(m[1]!))
-          throw new ControlError('use POST', 405);
-        send(res, { status: 200, body: await control(m[1]!, input as Record<string, unknown>) });
-      } catch (e) {
-        const status = e instanceof ControlError ? e.status : e instanceof BodyTooLarge ? 413 : 400;
-        send(res, { status, body: { error: e instanceof Error ? e.message : String(e) } });
-      }
-    })();
+    if (!/^\/host\/service\/api\/[a-z]+$/.test(path)) return false;
+    void serveActions(actions, serveOptions, req, res);
     return true;
   };
 
