@@ -3,7 +3,7 @@
 // crypto and the system command. Every run's view forwards to these.
 import { join } from 'node:path';
 import type { Platform } from '../src/platform/ports.ts';
-import { loopbackAddress } from './sim/core.ts';
+import { loopbackAddress } from './kit/loopback.ts';
 import {
   createNodeCommand,
   createNodeCrypto,

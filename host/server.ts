@@ -13,7 +13,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform, AppShell, Crypto } from '../src/platform/ports.ts';
 import { RpcPeer, platformServer, type HostEvent } from '../src/platform/remote/protocol.ts';
 import { AndroidSim, type RunInfo } from './sim/android.ts';
-import { SimCore, type CoreKind } from './sim/core.ts';
+import { VpnCore, type CoreKind } from './core/vpn_core.ts';
 import { findCore } from './core/process.ts';
 import { coreBinary } from './core/real_core.ts';
 import { ProbePage } from './core/probe_page.ts';
@@ -60,7 +60,7 @@ export interface HostOptions {
   watchdogSignal?: boolean;
 }
 
-const defaultConnectDelayMs = new SimCore().connectDelayMs;
+const defaultConnectDelayMs = new VpnCore().connectDelayMs;
 /** The local service's own file in the data folder; not the phone's, so a reset keeps it. */
 export const serviceFile = 'zelvar_service.json';
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -68,7 +68,7 @@ const controlDir = fileURLToPath(new URL('./control/', import.meta.url));
 
 export class DevHost {
   readonly sim = new AndroidSim();
-  readonly core = new SimCore();
+  readonly core = new VpnCore();
   readonly dataDir: string;
   demo!: DemoServers;
   runs!: HeadlessRuns;

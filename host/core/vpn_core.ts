@@ -5,8 +5,8 @@
 // the tunnel, the speeds are counted bytes and the delay is an HTTP request through the proxy.
 // Either way only loopback is reached, since this machine may talk to nothing else.
 import net from 'node:net';
-import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
-import { canonicalIp } from '../../src/ip_address.ts';
+import { EntryRelay, type TunnelEntry } from './entry.ts';
+import { loopbackAddress, onlyLoopback } from '../kit/loopback.ts';
 import {
   endReasonOf,
   enforcesPins,
@@ -14,9 +14,10 @@ import {
   measureDelay as measureRealDelay,
   pinsCertificate,
   RealTunnel,
+  delayCapMs,
   type CoreBinary,
-} from '../core/real_core.ts';
-import { freeTcpPort } from '../core/socks.ts';
+} from './real_core.ts';
+import { freeTcpPort } from './socks.ts';
 import type {
   CoreEndReason,
   CoreStatusRecord,
@@ -24,8 +25,6 @@ import type {
   VpnCorePlugin,
   VpnStartOptions,
 } from '../../src/platform/ports.ts';
-
-export const delayCapMs = 14_000;
 
 export type PermissionMode = 'grant' | 'refuse';
 
@@ -39,7 +38,7 @@ type Subscriber = (record: CoreStatusRecord) => void;
 /** "real": a proxy core runs; "simulated": nothing runs and the records are made up. */
 export type CoreKind = 'real' | 'simulated';
 
-export class SimCore {
+export class VpnCore {
   /** How the consent dialog ends when the permission is not there yet. */
   permissionMode: PermissionMode = 'grant';
   permissionGranted = false;
@@ -384,40 +383,6 @@ export function proxyTarget(config: string): CoreTarget | null {
   const port = Number(server.port);
   if (typeof address !== 'string' || !Number.isInteger(port) || port < 1 || port > 65_535) return null;
   return { address, port };
-}
-
-/**
- * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
- * or the outbound's own `address`) is on loopback; a real core runs only such configurations.
- */
-export function onlyLoopback(config: string): boolean {
-  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
-  if (!Array.isArray(outbounds)) return false;
-  for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
-    const settings = outbound?.settings;
-    if (!settings || typeof settings !== 'object') continue;
-    const servers = [
-      ...(Array.isArray(settings.vnext) ? settings.vnext : []),
-      ...(Array.isArray(settings.servers) ? settings.servers : []),
-      ...('address' in settings ? [settings] : []),
-    ] as { address?: unknown }[];
-    for (const server of servers)
-      if (typeof server?.address !== 'string' || loopbackAddress(server.address) === null) return false;
-  }
-  return true;
-}
-
-/**
- * Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. The answer is the
- * address in its one plain form (any spelling of an IP literal, IPv4-mapped forms included);
- * null for anything else, a name in brackets or unbalanced brackets among them.
- */
-export function loopbackAddress(address: string): string | null {
-  if (/^localhost\.?$/i.test(address)) return '127.0.0.1';
-  const ip = canonicalIp(address);
-  if (ip === null) return null;
-  if (ip === '::1') return ip;
-  return ip.startsWith('127.') && !ip.includes(':') ? ip : null;
 }
 
 /** Connects and waits for the first byte the server sends; -1 when refused, silent or not loopback. */
