@@ -38,15 +38,22 @@ type Subscriber = (record: CoreStatusRecord) => void;
 /** "real": a proxy core runs; "simulated": nothing runs and the records are made up. */
 export type CoreKind = 'real' | 'simulated';
 
+/** The control page's answers of a fresh phone. */
+export const coreAnswers = (): { permissionMode: PermissionMode; connectDelayMs: number; failStart: string | null } => ({
+  permissionMode: 'grant',
+  connectDelayMs: 400,
+  failStart: null,
+});
+
 export class VpnCore {
   /** How the consent dialog ends when the permission is not there yet. */
-  permissionMode: PermissionMode = 'grant';
+  permissionMode = coreAnswers().permissionMode;
   permissionGranted = false;
   permissionRequests = 0;
   /** Pause between start and "CONNECTED". */
-  connectDelayMs = 400;
+  connectDelayMs = coreAnswers().connectDelayMs;
   /** When set, the next starts fail with this text (a broken configuration, a core crash). */
-  failStart: string | null = null;
+  failStart = coreAnswers().failStart;
   state = 'DISCONNECTED';
   lastStart: (VpnStartOptions & { target: CoreTarget | null; at: number }) | null = null;
   lastStatus: CoreStatusRecord = {

@@ -6,6 +6,8 @@
 // after its latency, which is what the simulated core's delay measurement waits for. Their
 // share links feed the local Zelvar service's account records and the control page.
 import net from 'node:net';
+import { ActionError, field, get, post } from '../kit/actions.ts';
+import type { Room } from '../kit/room.ts';
 import type { DemoServerEntry } from '../service/index.ts';
 import type { CoreBinary } from '../core/real_core.ts';
 import {
@@ -28,7 +30,8 @@ import { freeTcpPort } from '../core/socks.ts';
 export type { DemoServerEntry };
 
 /** "answer": a first line after `latencyMs`; "silent": accepts and never answers; "closed": nothing listens. */
-export type DemoMode = 'answer' | 'silent' | 'closed';
+export const demoModes = ['answer', 'silent', 'closed'] as const;
+export type DemoMode = (typeof demoModes)[number];
 
 export interface DemoServerSpec {
   name: string;
@@ -102,7 +105,8 @@ interface Running {
   timers: Set<ReturnType<typeof setTimeout>>;
 }
 
-export class DemoServers {
+/** The demo servers room: its servers, their answers and defaults, and its actions. */
+export class DemoServers implements Room {
   private readonly _servers: Running[] = [];
   private _backends: DemoBackends | null = null;
   private _starting: Promise<void> | null = null;
@@ -201,6 +205,29 @@ export class DemoServers {
   }
 
   /** Every server back to its starting latency, mode and load (same ports and links). */
+  reset(): Promise<void> {
+    return this.restore();
+  }
+
+  snapshot() {
+    return { demo: this.list() };
+  }
+
+  readonly actions = {
+    demo: get('demo', () => this.list()),
+    'demo/:id': post(
+      'demo/:id',
+      { latencyMs: field.int(0, 60_000), mode: field.oneOf(demoModes), load: field.nullable(field.int(0, 100)) },
+      async ({ body, id }) => {
+        try {
+          return await this.set(id, body);
+        } catch (error) {
+          throw new ActionError((error as Error).message);
+        }
+      },
+    ),
+  };
+
   async restore(): Promise<void> {
     for (const s of this._servers) {
       await this.set(s.info.id, {

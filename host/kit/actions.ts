@@ -246,3 +246,9 @@ export function refused<T>(fn: () => T): T {
     throw new ActionError((error as Error).message);
   }
 }
+
+/** A whole number ≥ 0 from the query, else `fallback`. */
+export function queryInt(query: URLSearchParams, key: string, fallback: number): number {
+  const v = Number(query.get(key));
+  return query.has(key) && Number.isFinite(v) && v >= 0 ? Math.floor(v) : fallback;
+}
