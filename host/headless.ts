@@ -68,7 +68,11 @@ export class HeadlessRuns implements Room {
   readonly actions = {
     headless: post(
       'headless',
-      { kind: field.required(field.oneOf(['tile', 'watchdog'])), event: field.text(true), wait: field.bool() },
+      {
+        kind: field.required(field.oneOf(['tile', 'watchdog'])),
+        event: field.text(true),
+        wait: field.bool(),
+      },
       async ({ body }) => {
         if (body.kind === 'watchdog' && body.event === undefined)
           throw new ActionError('headless: "event" is missing; a watchdog run takes one');

@@ -57,9 +57,13 @@ export class Screens implements Room {
   }
 
   readonly actions = {
-    system: post('system', { event: field.required(field.oneOf(['back', 'resume', 'pause'])) }, ({ body }) => ({
-      delivered: this.sendEvent(body.event),
-    })),
+    system: post(
+      'system',
+      { event: field.required(field.oneOf(['back', 'resume', 'pause'])) },
+      ({ body }) => ({
+        delivered: this.sendEvent(body.event),
+      }),
+    ),
     'drop-connections': post('drop-connections', {}, () => ({ dropped: this.dropConnections() })),
   };
 

@@ -268,16 +268,23 @@ export class DevHost {
     const own = {
       state: get('state', () => this.state()),
       wait: get('wait', async ({ query }) => {
-        await this.waitForChange(queryInt(query, 'since', 0), Math.min(queryInt(query, 'timeout', 20_000), 30_000));
+        await this.waitForChange(
+          queryInt(query, 'since', 0),
+          Math.min(queryInt(query, 'timeout', 20_000), 30_000),
+        );
         return this.state();
       }),
       // A notification button: an open screen gets the event; otherwise Android starts the
       // app's headless watchdog run with it.
-      'notification-action': post('notification-action', { action: field.required(field.text()) }, ({ body }) => {
-        const delivered = this.sim.sendToApp('watchdog', body.action);
-        if (delivered > 0) return { delivered };
-        return { delivered: 0, run: refused(() => this.runs.start('watchdog', body.action)) };
-      }),
+      'notification-action': post(
+        'notification-action',
+        { action: field.required(field.text()) },
+        ({ body }) => {
+          const delivered = this.sim.sendToApp('watchdog', body.action);
+          if (delivered > 0) return { delivered };
+          return { delivered: 0, run: refused(() => this.runs.start('watchdog', body.action)) };
+        },
+      ),
       reset: post('reset', {}, async () => {
         await this.reset();
         return { ok: true };

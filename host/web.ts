@@ -77,7 +77,12 @@ export class HostWeb {
         middlewareMode: true,
         hmr: { server: this._server },
         watch: {
-          ignored: ['**/.data/**', '**/test-results/**', '**/playwright-report/**', `${this._options.dataDir}/**`],
+          ignored: [
+            '**/.data/**',
+            '**/test-results/**',
+            '**/playwright-report/**',
+            `${this._options.dataDir}/**`,
+          ],
         },
       },
       clearScreen: false,
@@ -119,7 +124,8 @@ export class HostWeb {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (!this._sameSite(req)) return sendText(res, 403, 'this host answers only its own pages on 127.0.0.1');
     try {
-      if (path.startsWith('/host/api/')) return await serveActions(this._options.actions, apiOptions, req, res);
+      if (path.startsWith('/host/api/'))
+        return await serveActions(this._options.actions, apiOptions, req, res);
       if (path === '/host/service' || path.startsWith('/host/service/')) {
         if (this._options.service(req, res)) return;
         return sendText(res, 503, `Локальный сервис Zelvar не запущен: ${this._options.serviceDown()}`);
@@ -152,7 +158,8 @@ export class HostWeb {
 const apiOptions = {
   root: '/host/api/',
   maxBody,
-  unknown: (method: string, path: string) => new ActionError(`no such action: ${method} /host/api/${path}`, 404),
+  unknown: (method: string, path: string) =>
+    new ActionError(`no such action: ${method} /host/api/${path}`, 404),
 };
 
 function sendText(res: ServerResponse, status: number, text: string): void {

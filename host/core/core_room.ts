@@ -146,14 +146,18 @@ export class CoreRoom implements Room {
   }
 
   readonly actions = {
-    permission: post('permission', { mode: field.oneOf(['grant', 'refuse']), granted: field.bool() }, ({ body }) => {
-      const { core } = this;
-      if (body.mode !== undefined) core.permissionMode = body.mode;
-      if (body.granted === false) core.revokePermission();
-      if (body.granted === true) core.permissionGranted = true;
-      this._links.changed();
-      return { mode: core.permissionMode, granted: core.permissionGranted };
-    }),
+    permission: post(
+      'permission',
+      { mode: field.oneOf(['grant', 'refuse']), granted: field.bool() },
+      ({ body }) => {
+        const { core } = this;
+        if (body.mode !== undefined) core.permissionMode = body.mode;
+        if (body.granted === false) core.revokePermission();
+        if (body.granted === true) core.permissionGranted = true;
+        this._links.changed();
+        return { mode: core.permissionMode, granted: core.permissionGranted };
+      },
+    ),
     core: post(
       'core',
       {
@@ -165,7 +169,9 @@ export class CoreRoom implements Room {
       async ({ body }) => {
         const { core } = this;
         if (body.kind === 'real' && !core.binary)
-          throw new ActionError(`no proxy core is installed (${coreInstallHint}, or name one in ZELVAR_CORE)`);
+          throw new ActionError(
+            `no proxy core is installed (${coreInstallHint}, or name one in ZELVAR_CORE)`,
+          );
         if (body.kind !== undefined) await this.setKind(body.kind);
         if (body.connectDelayMs !== undefined) core.connectDelayMs = body.connectDelayMs;
         if (body.failStart !== undefined) core.failStart = body.failStart;

@@ -36,7 +36,11 @@ export type BodyOf<R extends BodyRules> = { [K in RequiredKeys<R>]: ValueOf<R[K]
   [K in Exclude<keyof R, RequiredKeys<R>>]?: ValueOf<R[K]>;
 };
 
-function rule<T>(describe: string, check: (value: unknown) => boolean, expected = describe): FieldRule<T, false> {
+function rule<T>(
+  describe: string,
+  check: (value: unknown) => boolean,
+  expected = describe,
+): FieldRule<T, false> {
   return { describe, check: (v) => (check(v) ? null : expected), required: false };
 }
 
@@ -212,7 +216,11 @@ export async function serveActions(
     if (!found.action) throw new ActionError(method === 'POST' ? 'use GET' : 'use POST', 405);
     const { action } = found;
     checkBody(path.replace(/\/\d+$/, ''), body, action.rules, action.changes);
-    sendJson(res, 200, (await action.handle({ body, query: url.searchParams, id: found.id })) ?? { ok: true });
+    sendJson(
+      res,
+      200,
+      (await action.handle({ body, query: url.searchParams, id: found.id })) ?? { ok: true },
+    );
   } catch (error) {
     const status = error instanceof ActionError ? error.status : error instanceof BodyTooLarge ? 413 : 500;
     sendJson(res, status, { error: error instanceof Error ? error.message : String(error) });
@@ -220,7 +228,9 @@ export async function serveActions(
 }
 
 async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const raw = Buffer.concat(await readLimitedBody(req, limit)).toString('utf8').trim();
+  const raw = Buffer.concat(await readLimitedBody(req, limit))
+    .toString('utf8')
+    .trim();
   if (raw === '') return {};
   let value: unknown;
   try {

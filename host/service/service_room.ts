@@ -11,7 +11,11 @@ export class ServiceRoom implements Room {
   error: string | null = null;
 
   /** The app still runs without its service (hand-added links); the page says why. */
-  static async start(servers: () => DemoServerEntry[], dataFile: string, wanted: boolean): Promise<ServiceRoom> {
+  static async start(
+    servers: () => DemoServerEntry[],
+    dataFile: string,
+    wanted: boolean,
+  ): Promise<ServiceRoom> {
     const room = new ServiceRoom();
     if (!wanted) return room;
     try {

@@ -84,9 +84,13 @@ export class PhoneRoom implements Room {
     'app-call': post(
       'app-call',
       { method: field.required(field.text()), arg: field.json(), to: field.oneOf(['screen', 'all']) },
-      ({ body }) => ({ delivered: this.sim.sendToApp(body.method, body.arg as BridgeValue, body.to ?? 'screen') }),
+      ({ body }) => ({
+        delivered: this.sim.sendToApp(body.method, body.arg as BridgeValue, body.to ?? 'screen'),
+      }),
     ),
-    'tile-connect': post('tile-connect', {}, () => ({ delivered: this.sim.sendToApp('tileConnect', undefined) })),
+    'tile-connect': post('tile-connect', {}, () => ({
+      delivered: this.sim.sendToApp('tileConnect', undefined),
+    })),
     watchdog: post('watchdog', { event: field.required(field.text(true)) }, ({ body }) => ({
       delivered: this.sim.sendToApp('watchdog', body.event),
     })),
@@ -102,10 +106,14 @@ export class PhoneRoom implements Room {
       ...this.sim.openLink(body.link),
       launchLink: this.sim.launchLink,
     })),
-    'POST clipboard': post('clipboard', { text: field.required(field.nullable(field.text(true))) }, ({ body }) => {
-      this.sim.setClipboard(body.text);
-      return { text: this.sim.clipboard };
-    }),
+    'POST clipboard': post(
+      'clipboard',
+      { text: field.required(field.nullable(field.text(true))) },
+      ({ body }) => {
+        this.sim.setClipboard(body.text);
+        return { text: this.sim.clipboard };
+      },
+    ),
     tile: post('tile', { added: field.bool(), answer: field.oneOf(tileAnswers) }, ({ body }) =>
       this._set(() => {
         if (body.added !== undefined) this.sim.tileAdded = body.added;
@@ -136,12 +144,15 @@ export class PhoneRoom implements Room {
           return { logcat: this.sim.logcat, deviceInfo: this.sim.deviceInfo };
         }),
     ),
-    fail: post('fail', { method: field.required(field.text()), fail: field.required(field.bool()) }, ({ body }) =>
-      this._set(() => {
-        if (body.fail) this.sim.failing.add(body.method);
-        else this.sim.failing.delete(body.method);
-        return { failing: [...this.sim.failing] };
-      }),
+    fail: post(
+      'fail',
+      { method: field.required(field.text()), fail: field.required(field.bool()) },
+      ({ body }) =>
+        this._set(() => {
+          if (body.fail) this.sim.failing.add(body.method);
+          else this.sim.failing.delete(body.method);
+          return { failing: [...this.sim.failing] };
+        }),
     ),
     calls: get('calls', ({ query }) => {
       const method = query.get('method');
