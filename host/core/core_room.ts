@@ -5,7 +5,7 @@
 // `permission`. The demo servers and the watchdog's listeners are reached through `CoreLinks`.
 import { field, post, ActionError } from '../kit/actions.ts';
 import type { Room } from '../kit/room.ts';
-import { coreInstallHint, findCore } from './process.ts';
+import { coreInstallHint, findCore } from '../kit/process.ts';
 import { ProbePage } from './probe_page.ts';
 import { coreBinary, type CoreBinary } from './real_core.ts';
 import { coreAnswers, VpnCore, type CoreKind } from './vpn_core.ts';

@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from './process.ts';
-import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from './socks.ts';
+import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from '../kit/process.ts';
+import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from '../kit/socks.ts';
 import { probeText } from './probe_page.ts';
 import type { CoreEndReason } from '../../src/platform/ports.ts';
 

@@ -17,7 +17,7 @@ import {
   delayCapMs,
   type CoreBinary,
 } from './real_core.ts';
-import { freeTcpPort } from './socks.ts';
+import { freeTcpPort } from '../kit/socks.ts';
 import type {
   CoreEndReason,
   CoreStatusRecord,

@@ -26,7 +26,7 @@ import {
   type DemoScheme,
   type DemoTransport,
 } from './backends.ts';
-import { freeTcpPort } from '../core/socks.ts';
+import { freeTcpPort } from '../kit/socks.ts';
 
 export type { DemoServerEntry };
 
