@@ -9,13 +9,19 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 const domainBans = {
   patterns: [
     { group: ['react', 'react-dom', 'react/*', 'lucide-react'], message: 'Domain code stays free of React.' },
-    { group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**'], message: 'Domain code uses only src/platform/ports.ts.' },
+    {
+      group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**'],
+      message: 'Domain code uses only src/platform/ports.ts.',
+    },
     { group: ['node:*', 'ws'], message: 'Domain code uses only src/platform/ports.ts.' },
   ],
 };
 const viewBans = {
   patterns: [
-    { group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**', 'node:*'], message: 'Views use the controller, not adapters.' },
+    {
+      group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**', 'node:*'],
+      message: 'Views use the controller, not adapters.',
+    },
   ],
 };
 
@@ -57,7 +63,8 @@ const hostZones = Object.entries(hostRooms).map(([files, banned]) => ({
           {
             regex: `${banned.map((room) => roomFiles[room]).join('|')}|(^|/)(server|main)\\.ts$`,
             allowTypeImports: true,
-            message: 'A room of the host meets the others only through the composition (server.ts) and the action table.',
+            message:
+              'A room of the host meets the others only through the composition (server.ts) and the action table.',
           },
         ],
       },
@@ -89,7 +96,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', '**/e2e/**', '**/bench/**'], message: 'The app does not import the development host.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/e2e/**', '**/bench/**'],
+              message: 'The app does not import the development host.',
+            },
+          ],
+        },
       ],
     },
   },

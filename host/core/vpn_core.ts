@@ -39,7 +39,11 @@ type Subscriber = (record: CoreStatusRecord) => void;
 export type CoreKind = 'real' | 'simulated';
 
 /** The control page's answers of a fresh phone. */
-export const coreAnswers = (): { permissionMode: PermissionMode; connectDelayMs: number; failStart: string | null } => ({
+export const coreAnswers = (): {
+  permissionMode: PermissionMode;
+  connectDelayMs: number;
+  failStart: string | null;
+} => ({
   permissionMode: 'grant',
   connectDelayMs: 400,
   failStart: null,
