@@ -1,3 +1,5 @@
+// The headless runs room: it owns the runs, their workers and their forwarded ports (its state
+// member `runs`, its actions `headless`, GET `runs` and `runs/ID`; a reset ends what still runs).
 // Headless runs: the host starts `tileMain` or `watchdogMain` without a screen, as the Android
 // host does from its tile service and its watchdog. Each run is a Node worker whose ports all
 // forward, through the same protocol as the page's WebSocket, to this host's single instances.

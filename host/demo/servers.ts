@@ -1,3 +1,5 @@
+// The demo servers room: it owns the demo proxy servers, their answers and the defaults a reset
+// restores (its state member `demo`, its actions GET `demo` and POST `demo/ID`).
 // Demo proxy servers on loopback: a relay on a port of its own for each, which is what its
 // share link points at. With a proxy core installed they are real: the relay forwards, with
 // the server's extra latency, to a real proxy server (v2ray's inbounds, Debian's ss-server and
