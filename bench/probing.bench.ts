@@ -9,7 +9,12 @@
 // and checked against the order the core was actually asked in. Shown beside it, not judged:
 // the physical bound max(sum of measurement times / 8, slowest one), which that schedule cannot
 // reach. Judged in real time (nothing scaled): how long `_pickAuto` takes to return after the
-// first reasonably loaded server answered.
+// first reasonably loaded server answered; and (scaled) how long it waits when none of them
+// answers. The bounds of the replay and of both waits come from bench/promised.ts, not from the
+// controller's timing, so that a timing constant that drifts is a miss.
+//
+// The core is an in-process stand-in (no sockets, no proxy core): the figures are the
+// controller's own scheduling and waits, the same code on the phone and on this host.
 import { performance } from 'node:perf_hooks';
 import { AppLog } from '../src/log/app_log.ts';
 import { fakePlatform } from '../src/test_support/fakes.ts';
@@ -17,14 +22,15 @@ import { hostOf, serverOf, vlessLink } from '../src/test_support/controller_kit.
 import { levelOf, VpnLocation } from '../src/vpn/location.ts';
 import { mulberry32, shuffled, type Random } from '../src/vpn/random.ts';
 import { defaultTiming, VpnController, type ControllerTiming } from '../src/vpn/vpn_controller.ts';
+import * as promised from './promised.ts';
 import { judge, report } from './verdict.ts';
 
 const scale = 0.01;
+/** The pick that finds no reasonably loaded server waits out its deadline; scaled to take seconds. */
+const deadlineScale = 0.1;
 const sizes = [16, 128, 1024];
 /** Wall time over the replayed schedule. */
 const overheadGoal = 1.05;
-/** Beyond the grace and one poll: timers firing late and the loop's own turns. */
-const pickSlackMs = 20;
 const workers = 8;
 
 /** How one server answers, in unscaled ms. */
@@ -43,10 +49,10 @@ function behaviourOf(random: Random): Behaviour {
 }
 
 /** Time a worker spends on one location: one attempt, or two when the first did not answer. */
-function costOf(b: Behaviour, timing: ControllerTiming, k: number): number {
+function costOf(b: Behaviour, k: number): number {
   if (b.kind === 'answer') return b.ms * k;
   if (b.kind === 'refuse') return 2 * b.ms * k;
-  return 2 * timing.pingCutoffMs;
+  return 2 * promised.pingCutoffMs * k;
 }
 
 /**
@@ -180,9 +186,11 @@ const times = (x: number) => `${x.toFixed(3)}×`;
 
 export async function run(): Promise<void> {
   AppLog._reset();
-  const timing = scaledTiming(scale);
   console.log(
-    `ping runs: every delay and waiting time scaled by ×${scale} (cut-off ${ms(timing.pingCutoffMs)})`,
+    "core: an in-process stand-in that answers each configuration after its server's delay (no sockets, no proxy core)",
+  );
+  console.log(
+    `ping runs: every delay and waiting time scaled by ×${scale} (the replay's cut-off ${ms(promised.pingCutoffMs * scale)})`,
   );
   console.log('size  silent  wall        schedule    wall/schedule  bound       wall/bound');
   const rows: { size: number; ratio: number; bound: number; wall: number; misordered: number }[] = [];
@@ -193,7 +201,7 @@ export async function run(): Promise<void> {
     await s.controller.pingAll();
     const wall = performance.now() - start;
 
-    const cost = (i: number) => costOf(s.behaviours[i]!, timing, scale);
+    const cost = (i: number) => costOf(s.behaviours[i]!, scale);
     const costs = s.behaviours.map((_, i) => cost(i));
     const bound = Math.max(costs.reduce((a, b) => a + b, 0) / workers, Math.max(...costs));
     const scheduled = replay(order, cost);
@@ -228,7 +236,6 @@ export async function run(): Promise<void> {
   }
 
   // Real time from here: the grace and the poll are the waits a user sits through.
-  const pickBound = defaultTiming.pickGraceMs + defaultTiming.pickPollMs + pickSlackMs;
   for (const size of sizes) {
     const p = setup(size, size + 1, 1);
     const pickStart = performance.now();
@@ -242,7 +249,30 @@ export async function run(): Promise<void> {
       `_pickAuto at ${size} locations, real time from the first good answer (${firstGood === undefined ? 'none' : ms(firstGood - pickStart)} after the start) to the choice (${picked?.name ?? 'none'})`,
       after,
       'at most',
-      pickBound,
+      promised.pickAfterAnswerMs,
+      ms,
+    );
+  }
+
+  // No server of load level ≤ 3 answers: the pick waits out its deadline, then takes the best
+  // of the rest. Scaled, since the deadline is 15 s; the late timers' slack is not.
+  const deadlineBound =
+    (promised.pickDeadlineMs + promised.pickPollMs) * deadlineScale + promised.timerSlackMs;
+  for (const size of sizes) {
+    const p = setup(size, size + 2, deadlineScale);
+    p.controller.locations.forEach((l, i) => {
+      if ((l.loadLevel ?? 0) <= 3) p.behaviours[i] = { kind: 'silent' };
+    });
+    const pickStart = performance.now();
+    const picked = await p.controller._pickAuto(p.controller.connectSeq);
+    const waited = performance.now() - pickStart;
+    p.clock.drain();
+    await p.controller.pingAll();
+    judge(
+      `_pickAuto at ${size} locations with no server of load level ≤ 3 answering, ×${deadlineScale} (choice ${picked?.name ?? 'none'})`,
+      waited,
+      'at most',
+      deadlineBound,
       ms,
     );
   }

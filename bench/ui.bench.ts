@@ -2,11 +2,14 @@
 // development host in a process of its own with the local service's account seeded with 20 or
 // 1,000 simulated servers (see host/service/README.md). Judged:
 //   - the JavaScript the first screen loads, for the browser and for the Android build;
-//   - opening the locations sheet at 1,000 locations against 20, tap to the painted frame;
+//   - opening the locations sheet, tap to the frame that paints it: at 1,000 locations on its
+//     own, and against 20;
 //   - connect tap to the core's start, automatic choice over 1,000 locations;
-//   - the main-thread time of one status record of the core with the sheet open at 1,000
-//     locations, from its WebSocket message to the painted frame, read from a Chrome trace;
-//   - page heap and host memory over 5 minutes connected, from the first periodic account refresh.
+//   - one status record of the core with the sheet open at 1,000 locations: from the moment the
+//     host's core hands it out to the frame that shows it, and the main-thread time from its
+//     WebSocket message to the painted frame, read from a Chrome trace;
+//   - the page's memory (JavaScript heap, DOM heap and array buffers, after a full collection)
+//     and the host's, connected, over forced periodic account refreshes, judged on their trend.
 // ZELVAR_BENCH_MEMORY_S (default 300) and ZELVAR_BENCH_STATUS_S (default 60) shorten the last two
 // while working on them; the verdicts then say so.
 import { readFileSync } from 'node:fs';
@@ -20,24 +23,32 @@ import {
   closure,
   markedCosts,
   pageProbe,
-  portFromEnv,
+  uiPort,
   serveApp,
   startHost,
+  paintedAfter,
   traceWhile,
   type AppBuild,
   type BenchHost,
 } from './ui/real_host.ts';
-import { defaultTiming } from '../src/vpn/vpn_controller.ts';
+import { pickAfterAnswerMs } from './promised.ts';
 import { judge, report } from './verdict.ts';
 import { judgeFirstScreen } from './ui/first_paint.ts';
+import { trendGrowth } from './ui/trend.ts';
 
 const firstScreenGoal = 150 * 1024;
 const sheetRatioGoal = 1.5;
+/** Tap to the painted sheet at 1,000 locations: a wait a person does not notice, and no frame much longer. */
+const sheetMedianGoalMs = 100;
+const sheetMaxGoalMs = 150;
+/** One frame at 60 Hz: for the main thread's share of a record and for the record's whole way. */
 const statusGoalMs = 16;
 const growthGoal = 0.05;
-/** The automatic pick's bound (1 s grace, one 200 ms poll, 20 ms slack) plus 300 ms for the rest of the road. */
-const connectGoalMs = defaultTiming.pickGraceMs + defaultTiming.pickPollMs + 20 + 300;
+/** The automatic pick's bound (one 200 ms poll, the 1 s grace, 20 ms slack) plus 300 ms for the rest of the road. */
+const connectGoalMs = pickAfterAnswerMs + 300;
 const sheetOpens = 15;
+/** DevTools' CPU slowdown for a mid-range phone. */
+const phoneCpuSlowdown = 4;
 const connectSamples = 3;
 
 const seconds = (name: string, fallback: number): number => {
@@ -148,7 +159,7 @@ async function closePhone(p: Phone | undefined): Promise<void> {
  * times per phone after a warm-up, the phones taking turns so that the machine's other load
  * falls on every list size alike.
  */
-async function sheetOpenTimes(phones: Phone[]): Promise<number[][]> {
+async function sheetOpenTimes(phones: Phone[], opens = sheetOpens): Promise<number[][]> {
   const pills = await Promise.all(phones.map((p) => center(p.page, '[data-testid="location-pill"]')));
   const once = async ({ page }: Phone, i: number) => {
     await page.mouse.click(pills[i]!.x, pills[i]!.y);
@@ -159,17 +170,56 @@ async function sheetOpenTimes(phones: Phone[]): Promise<number[][]> {
     await sleep(400);
   };
   const out = phones.map((): number[] => []);
-  for (let round = 0; round < 3 + sheetOpens; round++) {
+  for (let round = 0; round < 3 + opens; round++) {
     for (const [i, phone] of phones.entries()) {
       if (round < 3) {
         await once(phone, i);
         continue;
       }
       const events = await traceWhile(phone.cdp, () => once(phone, i));
-      out[i]!.push(...markedCosts(events, 'zelvar-tap').map((c) => c.toPaint));
+      const { tasks, costs } = markedCosts(events, 'zelvar-tap');
+      // A tap whose sheet was never painted in the trace counts as endless.
+      for (const c of costs) {
+        const painted = paintedAfter(tasks, c.task, 'zelvar-painted-sheet');
+        out[i]!.push(painted === null ? Infinity : (painted.end - tasks[c.task]!.start) / 1000);
+      }
     }
   }
   return out;
+}
+
+/** A status record as the page probe saw it arrive: its key and the wall clock then. */
+interface Arrival {
+  key: string;
+  at: number;
+}
+
+/**
+ * For every status record in the trace, in ms: `total`, the wall-clock time from the host's core
+ * handing it out to the end of the frame that shows it (the host's clock and the page's agree:
+ * both are the system's wall clock; the rest is the trace's own clock); `frameWait`, the part of
+ * it the finished update sat waiting for the display's next frame; `way`, host to page. A record
+ * that never shows is endless, except the last one, whose frame may fall after the trace ended.
+ */
+function statusLatencies(
+  traced: ReturnType<typeof markedCosts>,
+  arrived: Arrival[],
+  sent: Map<string, number>,
+): { total: number; frameWait: number; way: number }[] {
+  const { tasks, markAt } = traced;
+  const records = tasks.flatMap((t, i) => {
+    const mark = t.marks.find((m) => m.startsWith('zelvar-status#'));
+    return mark === undefined ? [] : [{ i, mark, n: Number(mark.slice('zelvar-status#'.length)) }];
+  });
+  return records.flatMap(({ i, mark, n }, k) => {
+    const arrival = arrived[n];
+    const sentAt = arrival && sent.get(arrival.key);
+    const painted = paintedAfter(tasks, i, `zelvar-painted#${n}`);
+    if (painted === null && k === records.length - 1) return [];
+    if (sentAt === undefined || painted === null) return [{ total: Infinity, frameWait: 0, way: Infinity }];
+    const way = arrival!.at - sentAt;
+    return [{ total: way + (painted.end - markAt.get(mark)!) / 1000, frameWait: painted.wait / 1000, way }];
+  });
 }
 
 /** First-screen JavaScript, gzip -9: what the browser fetched, and the same screen on Android. */
@@ -210,46 +260,59 @@ async function recordsServed(api: HostApi): Promise<number> {
 }
 
 /**
- * Waits until the service has served more than `served` account records, sampling memory every
- * 20 s meanwhile; false when that did not happen within `timeoutMs`.
+ * Runs the app's periodic account refresh now (its own 300 s tick, caught by the page probe) and
+ * waits until the service has served the record and the app has had a moment to apply it.
  */
-async function refreshedAfter(
-  api: HostApi,
-  served: number,
-  timeoutMs: number,
-  sample: () => Promise<unknown>,
-): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  let lastSample = Date.now();
+async function forceRefresh(page: Page, api: HostApi): Promise<void> {
+  const served = await recordsServed(api);
+  const ticked = await page.evaluate(() => {
+    const tick = (window as unknown as { __zelvarRefresh: (() => void) | null }).__zelvarRefresh;
+    tick?.();
+    return tick !== null;
+  });
+  if (!ticked) throw new Error('the app has no periodic account refresh to run');
+  const end = Date.now() + 30_000;
   while ((await recordsServed(api)) <= served) {
-    if (Date.now() > end) return false;
-    await sleep(2000);
-    if (Date.now() - lastSample >= 20_000) {
-      await sample();
-      lastSample = Date.now();
-    }
+    if (Date.now() > end) throw new Error('the forced account refresh reached no service within 30 s');
+    await sleep(250);
   }
-  // The record is applied a moment after it was served.
   await sleep(3000);
-  return true;
 }
 
-/** Page heap after a full collection, and the host's resident memory. */
-async function memory(cdp: CDPSession, host: BenchHost): Promise<{ heap: number; rss: number }> {
+/** Memory after a full collection: the page's (JavaScript heap, DOM heap, array buffers) and the host's. */
+interface MemorySample {
+  page: number;
+  pageParts: string;
+  hostHeap: number;
+  rss: number;
+  at: number;
+  /** The number of the forced refresh this sample follows; null for one taken in between. */
+  refresh: number | null;
+}
+
+async function memory(cdp: CDPSession, host: BenchHost, refresh: number | null): Promise<MemorySample> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return { heap: usedSize, rss: host.rss() };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    embedderHeapUsedSize?: number;
+    backingStorageSize?: number;
+  };
+  if (heap.embedderHeapUsedSize === undefined || heap.backingStorageSize === undefined)
+    throw new Error('this Chromium does not report its DOM heap and array buffers');
+  const h = await host.memory();
+  return {
+    page: heap.usedSize + heap.embedderHeapUsedSize + heap.backingStorageSize,
+    pageParts: `${mib(heap.usedSize)} + ${mib(heap.embedderHeapUsedSize)} + ${mib(heap.backingStorageSize)}`,
+    hostHeap: h.heap + h.external,
+    rss: host.rss(),
+    at: Date.now(),
+    refresh,
+  };
 }
 
-/**
- * ZELVAR_BENCH_PORT is the first of four consecutive ports: the host and the served build of the
- * 1,000-location phone, then those of the 20-location phone. Unset or 0: free ports.
- */
+/** The host and the served build of the 1,000-location phone (0), then of the 20-location phone (1). */
 function portsFor(phone: 0 | 1): { host: number; app: number } {
-  const base = portFromEnv('ZELVAR_BENCH_PORT');
-  if (base === 0) return { host: 0, app: 0 };
-  if (base + 3 > 65_535) throw new Error('ZELVAR_BENCH_PORT must leave room for four ports');
-  return { host: base + 2 * phone, app: base + 2 * phone + 1 };
+  return { host: uiPort(2 * phone), app: uiPort(2 * phone + 1) };
 }
 
 export async function run(): Promise<void> {
@@ -290,6 +353,11 @@ export async function run(): Promise<void> {
     const [sheet20, sheet1000] = (await sheetOpenTimes([small, big])) as [number[], number[]];
     await closePhone(small);
     small = undefined;
+    // The same at 1,000 locations with the page's CPU slowed down as DevTools does for a
+    // mid-range phone: shown, since how far this machine is from a given phone is a guess.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: phoneCpuSlowdown });
+    const [slowed] = (await sheetOpenTimes([big], 7)) as [number[]];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     report(
       'sheet open, tap to the painted frame, 20 locations',
       `median ${ms(median(sheet20))}, max ${ms(Math.max(...sheet20))} (${sheet20.length} opens)`,
@@ -297,6 +365,24 @@ export async function run(): Promise<void> {
     report(
       'sheet open, tap to the painted frame, 1,000 locations',
       `median ${ms(median(sheet1000))}, max ${ms(Math.max(...sheet1000))} (${sheet1000.length} opens)`,
+    );
+    report(
+      `sheet open, tap to the painted frame, 1,000 locations, CPU slowed ${phoneCpuSlowdown}×`,
+      `median ${ms(median(slowed))}, max ${ms(Math.max(...slowed))} (${slowed.length} opens)`,
+    );
+    judge(
+      'sheet open at 1,000 locations, tap to the painted sheet, median',
+      median(sheet1000),
+      'at most',
+      sheetMedianGoalMs,
+      ms,
+    );
+    judge(
+      `sheet open at 1,000 locations, tap to the painted sheet, slowest of ${sheet1000.length}`,
+      Math.max(...sheet1000),
+      'at most',
+      sheetMaxGoalMs,
+      ms,
     );
     judge(
       'sheet open at 1,000 locations over 20 (medians)',
@@ -352,60 +438,82 @@ export async function run(): Promise<void> {
     );
 
     const events = await traceWhile(cdp, () => sleep(statusSeconds * 1000));
-    const status = markedCosts(events, 'zelvar-status').map((c) => c.busy);
+    const arrived = await page.evaluate(
+      () => (window as unknown as { __zelvarStatus: Arrival[] }).__zelvarStatus,
+    );
+    const traced = markedCosts(events, 'zelvar-status');
+    const status = traced.costs.map((c) => c.busy);
+    const latencies = statusLatencies(traced, arrived, host.statusSent);
+    // At 60 Hz a record that is ready just after a frame began waits up to 16.7 ms for the next
+    // one whatever the app does; the goal of one frame is for the record's own way and work.
+    const latency = latencies.map((l) => l.total - l.frameWait);
+    const withWait = latencies.map((l) => l.total);
+    const way = latencies.map((l) => l.way);
+    // One record a second: a trace that caught far fewer says nothing.
+    const enough = (n: number) => n >= statusSeconds / 2;
     report(
       `status record, sheet open, 1,000 locations (${status.length} records in ${statusSeconds} s)`,
-      `median ${ms(median(status))}, max ${ms(Math.max(...status))}`,
+      `main thread: median ${ms(median(status))}, max ${ms(Math.max(...status))}; ` +
+        `host to painted frame: median ${ms(median(withWait))}, p95 ${ms(p95(withWait))}, ` +
+        `without the wait for the next frame: median ${ms(median(latency))}, max ${ms(Math.max(...latency))}, ` +
+        `of it host to page: median ${ms(median(way))}, p95 ${ms(p95(way))}`,
+    );
+    judge(
+      "status record, from the host's core handing it out to the frame that shows it, less the wait for that frame, p95",
+      enough(latency.length) ? p95(latency) : NaN,
+      'at most',
+      statusGoalMs,
+      ms,
     );
     judge(
       'status record main-thread time, WebSocket message to painted frame, p95',
-      // One record a second: a trace that caught far fewer says nothing.
-      status.length >= statusSeconds / 2 ? p95(status) : NaN,
+      enough(status.length) ? p95(status) : NaN,
       'at most',
       statusGoalMs,
       ms,
     );
 
-    // Memory: connected with the sheet open. The growth counts from just after the app's first
-    // periodic account refresh (its first full record of 1,000 servers since the connect) over the
-    // stretch, which then holds the next refresh as well; a shortened stretch starts at once.
-    const samples: { heap: number; rss: number; at: number }[] = [];
-    const sample = async () => samples.push({ ...(await memory(cdp, host)), at: Date.now() });
-    await sample();
-    if (!shortened) {
-      if (!(await refreshedAfter(api, await recordsServed(api), 330_000, sample)))
-        throw new Error('the app did not refresh its account within 330 s');
-      await sample();
+    // Memory: connected with the sheet open, over forced periodic account refreshes (each one a
+    // full record of 1,000 servers), the first of them the baseline; in between, samples every
+    // 20 s are shown. Judged on the trend of the samples after the refreshes, so that one sample
+    // taken at a swing decides nothing.
+    const refreshes = Math.max(3, Math.round(memorySeconds / 60));
+    const gapMs = (memorySeconds * 1000) / refreshes;
+    const samples: MemorySample[] = [];
+    await forceRefresh(page, api);
+    samples.push(await memory(cdp, host, 0));
+    for (let r = 1; r <= refreshes; r++) {
+      const due = samples.at(-1)!.at + gapMs;
+      while (due - Date.now() > 25_000) {
+        await sleep(20_000);
+        samples.push(await memory(cdp, host, null));
+      }
+      await sleep(Math.max(0, due - Date.now()));
+      await forceRefresh(page, api);
+      samples.push(await memory(cdp, host, r));
     }
-    const servedAtBaseline = await recordsServed(api);
-    const baselineAt = samples.length - 1;
-    const baseline = samples[baselineAt]!;
-    const until = baseline.at + memorySeconds * 1000;
-    while (Date.now() < until) {
-      await sleep(Math.min(20_000, until - Date.now()));
-      await sample();
-    }
-    // The stretch ends with the next refresh done, when it falls due right at its end.
-    if (!shortened && (await recordsServed(api)) <= servedAtBaseline) {
-      await refreshedAfter(api, servedAtBaseline, 40_000, sample);
-      await sample();
-    }
-    const last = samples.at(-1)!;
-    const span = `${((last.at - baseline.at) / 1000).toFixed(0)} s${shortened ? ' (shortened by ZELVAR_BENCH_MEMORY_S, no refresh waited for)' : ' from the first refresh'}`;
-    for (const [what, key] of [
-      ['page heap after collection', 'heap'],
-      ['host resident memory', 'rss'],
+    const span = `${refreshes} forced refreshes in ${((samples.at(-1)!.at - samples[0]!.at) / 1000).toFixed(0)} s${shortened ? ' (shortened by ZELVAR_BENCH_MEMORY_S)' : ''}`;
+    report(
+      'page memory after collection (JavaScript heap + DOM heap + array buffers)',
+      `first ${samples[0]!.pageParts}, last ${samples.at(-1)!.pageParts}`,
+    );
+    // The host's heap is the development stand-in's own, not the phone's: shown, not judged; its
+    // resident memory stays judged, as before, now on the trend.
+    for (const [what, key, judged] of [
+      ['page memory after collection', 'page', true],
+      ['host heap and buffers after collection', 'hostHeap', false],
+      ['host resident memory', 'rss', true],
     ] as const) {
       report(
         what,
-        samples
-          .map((m, i) => `${i === baselineAt ? '[' : ''}${mib(m[key])}${i === baselineAt ? ']' : ''}`)
-          .join(' → '),
-        'the figure in brackets is the baseline',
+        samples.map((m) => (m.refresh === null ? mib(m[key]) : `[${m.refresh}] ${mib(m[key])}`)).join(' → '),
+        '[n]: after forced refresh n',
       );
+      if (!judged) continue;
+      const points = samples.filter((m) => m.refresh !== null).map((m) => ({ x: m.refresh!, y: m[key] }));
       judge(
-        `${what}, growth over ${span}, connected, 1,000 locations`,
-        last[key] / baseline[key] - 1,
+        `${what}, growth on the trend over ${span}, connected, 1,000 locations`,
+        trendGrowth(points),
         'at most',
         growthGoal,
         pct,

@@ -8,6 +8,9 @@
 //   data sync of its file;
 // - the digest check (the updater's own step, reading the file as a stream) against
 //   `openssl dgst -sha256` of the file, less openssl's start-up;
+// - the digest on the phone's path: the updater on the app's Capacitor file adapter, whose
+//   digest is ZelvarNative's native `fileSha256` (a stand-in here, bench/phone_path.ts), against
+//   openssl; and, since the hashing itself is native there, the JavaScript time beside it;
 // - masked log lines per second through `AppLog` and the Node file adapter against an awaited
 //   `appendFile` of the same lines;
 // - how far a run lifts the resident memory, for a 20 MB and a 200 MB package: the same,
@@ -20,7 +23,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { appendFile, mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, mkdtemp, open, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,9 +33,11 @@ import { createNodeCrypto } from '../host/adapters/node_crypto.ts';
 import { createNodeDownload } from '../host/adapters/node_download.ts';
 import { createNodeFiles } from '../host/adapters/node_files.ts';
 import { AppLog } from '../src/log/app_log.ts';
+import type { HttpDownload } from '../src/platform/ports.ts';
 import { FakeBridge, FakeShell } from '../src/test_support/fakes.ts';
 import { UpdateInfo } from '../src/update/update_info.ts';
 import { Updater } from '../src/update/updater.ts';
+import { phoneFiles } from './phone_path.ts';
 import { judge, report } from './verdict.ts';
 
 const MB = 1_000_000;
@@ -295,7 +300,8 @@ async function opensslMs(file: string, empty: string): Promise<number> {
   return Math.max(1, whole - start);
 }
 
-async function downloads(server: WebServer, work: string, digests: Map<number, string>): Promise<void> {
+/** Answers openssl's best time for the 200 MB package. */
+async function downloads(server: WebServer, work: string, digests: Map<number, string>): Promise<number> {
   const bigUrl = `${server.base}/big/zelvar.apk`;
   const big = digests.get(bigSize)!;
   const curlFile = join(work, 'curl.apk');
@@ -383,6 +389,73 @@ async function downloads(server: WebServer, work: string, digests: Map<number, s
     16,
     (n) => `${n.toFixed(0)} MiB`,
   );
+  return openssl;
+}
+
+/**
+ * The digest step as the Android build runs it: a complete 200 MB package in the cache folder,
+ * the updater on the Capacitor file adapter proving it. The hashing is native there, so two
+ * figures count: the whole step against openssl, and the app's JavaScript in it (the step less
+ * the time inside the native stand-ins), which must stay a small part of what the hashing costs.
+ */
+async function phoneDigest(work: string, digest: string, openssl: number): Promise<void> {
+  const served = join(work, 'www', 'big', 'zelvar.apk');
+  const phone = await phoneFiles(join(work, 'phone'), served);
+  const target = join(phone.cacheDir, 'zelvar-update-9.9.9.apk');
+  const info = new UpdateInfo({
+    version: '9.9.9',
+    links: ['http://127.0.0.1:9/'],
+    sha256: digest,
+    size: bigSize,
+  });
+
+  /** One start of the updater on the phone's path: its time, and the part of it not spent natively. */
+  const once = async (download: HttpDownload, what: string) => {
+    const updater = new Updater(info, {
+      files: phone.files,
+      download,
+      crypto: createNodeCrypto(),
+      bridge: new FakeBridge(),
+    });
+    phone.reset();
+    const t0 = performance.now();
+    await updater.start();
+    const wholeMs = performance.now() - t0;
+    if (updater.state !== 'ready')
+      throw new Error(`${what} ended in ${updater.state}: ${updater.error ?? ''}`);
+    return { wholeMs, jsMs: Math.max(0, wholeMs - phone.nativeMs()) };
+  };
+
+  // The whole update path once, shown: the download's parts cross the bridge as base64 both
+  // ways (in from ZelvarNative, out to the file plugin), which is the JavaScript's share there.
+  const path = await once(phone.download, "the phone's update path");
+  report(
+    "update on the phone's path, 200 MB (download and digest)",
+    `${ms(path.wholeMs)} in all, of it ${ms(path.jsMs)} JavaScript (${((100 * path.jsMs) / path.wholeMs).toFixed(0)} %)`,
+    'the base64 of every part, in from ZelvarNative and out to the file plugin; the rest is the native stand-ins',
+  );
+
+  // The digest step alone: a complete package is there, so the updater only proves it.
+  await rm(target, { force: true });
+  await copyFile(served, target);
+  const refused: HttpDownload = { get: () => Promise.reject(new Error('a proven package needs no request')) };
+  const steps: { wholeMs: number; jsMs: number }[] = [];
+  for (let i = 0; i < downloadRounds; i++) steps.push(await once(refused, "the phone's digest step"));
+  const whole = Math.min(...steps.map((s) => s.wholeMs));
+  const js = Math.min(...steps.map((s) => s.jsMs));
+  report(
+    "SHA-256 of 200 MB on the phone's path",
+    `${ms(whole)} in all, of it ${ms(js)} JavaScript; openssl ${ms(openssl)}`,
+    'the digest is native there (ZelvarNative.fileSha256, here a Node stand-in): judged are the whole step and the JavaScript beside it',
+  );
+  judge("SHA-256 on the phone's path vs openssl dgst (speed ratio)", openssl / whole, 'at least', 0.5, ratio);
+  judge(
+    "JavaScript share of the phone's digest step, 200 MB (goal: a tenth of openssl's time)",
+    js,
+    'at most',
+    openssl / 10,
+    ms,
+  );
 }
 
 /** A few messages of the kinds the app logs, with links and identifiers to mask. */
@@ -458,7 +531,8 @@ export async function run(): Promise<void> {
       : await startNodeServer(join(work, 'www'));
     report('server', server.kind);
     await watchDataSyncs(work);
-    await downloads(server, work, digests);
+    const openssl = await downloads(server, work, digests);
+    await phoneDigest(work, digests.get(bigSize)!, openssl);
     await logLinesPerSecond(work);
   } finally {
     await server?.stop();

@@ -2,6 +2,7 @@
 // bridge script (from @capacitor/android) with a fake `androidBridge` whose plugins answer from
 // this test. The app must start on the Capacitor adapters, call only the plugins the Android
 // project carries, keep a link in the Keystore store of ZelvarNative across runs and connect.
+// The headless runs get only the plugin set the VPN service serves, and do their one job on it.
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,6 +11,8 @@ import { extname, join, normalize } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
+import { headlessPlugins } from '../src/platform/capacitor/headless_plugins.ts';
+import { ownPlugins } from '../src/platform/capacitor/native_plugins.ts';
 
 const root = join(import.meta.dirname, '..');
 const filesDir = '/data/user/0/app.zelvar/files';
@@ -17,23 +20,14 @@ const cacheDir = '/data/user/0/app.zelvar/cache';
 const link = 'vless://11111111-2222-3333-4444-555555555555@127.0.0.1:443?security=none&type=tcp#Berlin';
 
 /** The plugins the Android project registers: the synced npm plugins and the app's own two. */
-const plugins: Record<string, string[]> = {
+const plugins: Record<string, readonly string[]> = {
   App: ['minimizeApp', 'exitApp', 'getInfo', 'getState', 'getLaunchUrl'],
   Clipboard: ['write', 'read'],
   Filesystem: ['getUri', 'stat', 'readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'readdir'],
   ScreenOrientation: ['lock', 'unlock', 'orientation'],
-  ZelvarNative: [
-    'invoke',
-    'tlsRequest',
-    'getprop',
-    'downloadOpen',
-    'downloadRead',
-    'downloadClose',
-    'secureRead',
-    'secureWrite',
-    'secureDelete',
-  ],
-  VpnCore: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
+  // The app's own two, as their method lists name them.
+  ZelvarNative: ownPlugins.ZelvarNative.methods,
+  VpnCore: ownPlugins.VpnCore.methods,
 };
 
 interface Call {
@@ -49,9 +43,14 @@ class Phone {
   files = new Map<string, Buffer>();
   calls: Call[] = [];
   listeners = new Map<string, string>();
+  /** The event of a headless watchdog run. */
+  headlessArgs: string | null = null;
+  /** Called after each answer: the phone's own reactions (status events of the tunnel). */
+  after: ((call: Call) => void) | null = null;
 
   answer(call: Call): { data?: unknown; error?: { message: string; code?: string } } | null {
     this.calls.push(call);
+    queueMicrotask(() => this.after?.(call));
     const o = call.options;
     const key = `${call.pluginId}.${call.methodName}`;
     if (call.methodName === 'addListener') {
@@ -62,7 +61,12 @@ class Phone {
     const path = String(o['path'] ?? '');
     switch (key) {
       case 'ZelvarNative.invoke': {
-        const answers: Record<string, unknown> = { networkType: 'wifi', tileAdded: false, batteryOk: true };
+        const answers: Record<string, unknown> = {
+          networkType: 'wifi',
+          tileAdded: false,
+          batteryOk: true,
+          takeHeadlessArgs: this.headlessArgs,
+        };
         return { data: { value: answers[String(o['method'])] ?? null } };
       }
       case 'ZelvarNative.getprop':
@@ -75,6 +79,13 @@ class Phone {
       case 'ZelvarNative.secureDelete':
         this.store.delete(String(o['key']));
         return { data: {} };
+      case 'ZelvarNative.secureWriteIf': {
+        const key = String(o['key']);
+        if ((this.store.get(key) ?? null) !== o['expected']) return { data: { written: false } };
+        if (o['value'] === null) this.store.delete(key);
+        else this.store.set(key, String(o['value']));
+        return { data: { written: true } };
+      }
       case 'ZelvarNative.tlsRequest':
         return { error: { message: 'no network on this phone', code: 'connect_failed' } };
       case 'Clipboard.read':
@@ -184,18 +195,22 @@ async function openOnPhone(page: Page, phone: Phone, errors: string[]): Promise<
   expect(errors).toEqual([]);
 }
 
-test('the Android bundle runs on the Capacitor plugins the project carries and keeps its store', async ({
-  page,
-}) => {
-  const phone = new Phone();
+/**
+ * Puts the stand-in phone behind the page with `registered` as its plugins, and collects the
+ * page's errors. In the order the Android WebView injects them: the bridge's globals,
+ * Capacitor's bridge script, then the headers of the registered plugins.
+ */
+async function onPhone(
+  page: Page,
+  phone: Phone,
+  registered: Record<string, readonly string[]>,
+): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   await page.exposeBinding('zelvarPhone', (_source, json: string) => phone.answer(JSON.parse(json) as Call));
-  // In the order the Android WebView injects them: the bridge's globals, Capacitor's bridge
-  // script, then the headers of the registered plugins.
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     w['WEBVIEW_SERVER_URL'] = location.origin;
@@ -224,7 +239,7 @@ test('the Android bundle runs on the Capacitor plugins the project carries and k
       'utf8',
     ),
   });
-  const headers = Object.entries(plugins).map(([name, methods]) => ({
+  const headers = Object.entries(registered).map(([name, methods]) => ({
     name,
     methods: [
       ...methods.map((m) => ({ name: m, rtype: 'promise' })),
@@ -236,6 +251,14 @@ test('the Android bundle runs on the Capacitor plugins the project carries and k
   await page.addInitScript((h) => {
     (window as unknown as { Capacitor: { PluginHeaders: unknown } }).Capacitor.PluginHeaders = h;
   }, headers);
+  return errors;
+}
+
+test('the Android bundle runs on the Capacitor plugins the project carries and keeps its store', async ({
+  page,
+}) => {
+  const phone = new Phone();
+  const errors = await onPhone(page, phone, plugins);
 
   // First run: a fresh phone. The start reads the store, locks portrait, starts the core with
   // the tile icon and writes the log into the app's files folder.
@@ -285,4 +308,108 @@ test('the Android bundle runs on the Capacitor plugins the project carries and k
   expect(errors).toEqual([]);
   for (const call of phone.calls)
     expect(Object.keys(plugins), `${call.pluginId}.${call.methodName}`).toContain(call.pluginId);
+});
+
+test.describe('headless runs on the plugin set of the VPN service', () => {
+  const berlin = link;
+  const helsinki = link.replace(':443', ':444').replace('#Berlin', '#Helsinki');
+  const invoked = (phone: Phone, method: string) =>
+    phone.calls
+      .filter(
+        (c) => c.pluginId === 'ZelvarNative' && c.methodName === 'invoke' && c.options['method'] === method,
+      )
+      .map((c) => c.options['arg']);
+  const starts = (phone: Phone) =>
+    phone.calls
+      .filter((c) => c.pluginId === 'VpnCore' && c.methodName === 'start')
+      .map(
+        (c) =>
+          (JSON.parse(String(c.options['config'])) as { outbounds: { settings: unknown }[] }).outbounds[0],
+      );
+  const toHelsinki = expect.objectContaining({
+    settings: expect.objectContaining({ vnext: [expect.objectContaining({ port: 444 })] }),
+  });
+
+  /** Runs `entry` on a phone holding the two links (and `stored`), with a tunnel that follows start and stop. */
+  async function headless(page: Page, entry: 'tile' | 'watchdog', stored: Record<string, unknown> = {}) {
+    const phone = new Phone();
+    phone.store.set(
+      'locations',
+      JSON.stringify([
+        { link: berlin, country: 'Germany' },
+        { link: helsinki, country: 'Finland' },
+      ]),
+    );
+    for (const [key, value] of Object.entries(stored)) phone.store.set(key, JSON.stringify(value));
+    const errors = await onPhone(page, phone, headlessPlugins);
+    const status = (state: string) => ({ state, duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 });
+    phone.after = (call) => {
+      if (call.pluginId !== 'VpnCore') return;
+      if (call.methodName === 'start') void phone.emit(page, 'VpnCore', 'status', status('CONNECTED'));
+      if (call.methodName === 'stop') void phone.emit(page, 'VpnCore', 'status', status('DISCONNECTED'));
+    };
+    return {
+      phone,
+      async run(event?: string) {
+        phone.headlessArgs = event ?? null;
+        await page.goto(`${origin}/?entry=${entry}`);
+        await expect.poll(() => invoked(phone, 'tileDone').length, { timeout: 25_000 }).toBe(1);
+        // Nothing outside the set was asked for, and the page reported nothing.
+        const allowed = new Set(
+          Object.entries(headlessPlugins).flatMap(([plugin, methods]) =>
+            [...methods, 'addListener', 'removeListener'].map((m) => `${plugin}.${m}`),
+          ),
+        );
+        expect(
+          phone.calls.map((c) => `${c.pluginId}.${c.methodName}`).filter((c) => !allowed.has(c)),
+        ).toEqual([]);
+        expect(errors).toEqual([]);
+        return new TextDecoder().decode(phone.files.get(`${filesDir}/app.log`) ?? new Uint8Array());
+      },
+    };
+  }
+
+  test('the tile run connects without asking for the permission and says "tileDone"', async ({ page }) => {
+    const { phone, run } = await headless(page, 'tile');
+    const log = await run();
+    expect(starts(phone)).toHaveLength(1);
+    expect(phone.calls.filter((c) => c.methodName === 'requestPermission')).toEqual([]);
+    expect(log).toMatch(/I\/tile: итог: connected\n/);
+    expect(invoked(phone, 'tileRefresh').at(-1)).toMatch(/Berlin|Helsinki/);
+  });
+
+  test('a watchdog run with "dead" marks the automatic server, stops its tunnel and moves to the other one', async ({
+    page,
+  }) => {
+    const { phone, run } = await headless(page, 'watchdog', { vpn_session: { key: berlin, manual: false } });
+    await run('dead');
+    expect(Object.keys(JSON.parse(phone.store.get('dead_servers') ?? '{}') as object)).toEqual([berlin]);
+    expect(
+      phone.calls.filter((c) => c.pluginId === 'VpnCore' && c.methodName === 'stop').length,
+    ).toBeGreaterThan(0);
+    expect(starts(phone)).toEqual([toHelsinki]);
+    expect(invoked(phone, 'watchdogNotify')).toEqual([
+      {
+        title: 'Сервер Berlin недоступен',
+        text: expect.stringMatching(/^Переключено на .+ Helsinki$/),
+        actions: [],
+      },
+    ]);
+  });
+
+  test('a watchdog run with "switch" leaves the hand-picked server and keeps the new one as the choice', async ({
+    page,
+  }) => {
+    const { phone, run } = await headless(page, 'watchdog', {
+      vpn_session: { key: berlin, manual: true },
+      watchdog_state: { key: berlin, asked: true },
+    });
+    await run('switch');
+    expect(invoked(phone, 'watchdogCancel')).toHaveLength(1);
+    expect(Object.keys(JSON.parse(phone.store.get('dead_servers') ?? '{}') as object)).toEqual([berlin]);
+    expect(starts(phone)).toEqual([toHelsinki]);
+    // The replacement is the user's choice from now on, for later runs too.
+    expect(JSON.parse(phone.store.get('vpn_session') ?? 'null')).toEqual({ key: helsinki, manual: true });
+    expect(JSON.parse(phone.store.get('watchdog_state') ?? 'null')).toEqual({});
+  });
 });

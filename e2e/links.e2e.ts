@@ -46,11 +46,12 @@ test('a link that starts the app waits on the add screen; a refused scheme shows
   host,
 }) => {
   const [server] = await host.demo();
-  expect(await host.openLink(server!.link)).toEqual({ delivered: 0, launchLink: server!.link });
-  await page.goto('/');
+  const tapped = await host.openLink(server!.link);
+  expect(tapped.delivered).toBe(0);
+  await page.goto(tapped.url!);
   await expect(heading(page)).toBeVisible();
   await expect(field(page)).toHaveValue(server!.link);
-  expect((await host.state()).android.launchLink).toBeNull();
+  expect((await host.state()).android.launches).toEqual({});
 
   await host.openLink('tuic://u:p@127.0.0.1:443#T');
   await expect(field(page)).toHaveValue('tuic://u:p@127.0.0.1:443#T');

@@ -27,7 +27,7 @@ export class Screens implements Room {
 
   /** Takes an upgrade the HTTP layer has checked. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._connect(ws));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._connect(ws, req));
   }
 
   /** The control page's system buttons reach every open screen. */
@@ -67,8 +67,10 @@ export class Screens implements Room {
     'drop-connections': post('drop-connections', {}, () => ({ dropped: this.dropConnections() })),
   };
 
-  private _connect(ws: WebSocket): void {
-    const run: RunInfo = { id: this._nextRun(), kind: 'screen' };
+  private _connect(ws: WebSocket, req: IncomingMessage): void {
+    // The page passes on the launch mark it was opened with: the start it is the run of.
+    const launch = new URL(req.url ?? '/', 'http://localhost').searchParams.get('launch');
+    const run: RunInfo = { id: this._nextRun(), kind: 'screen', ...(launch ? { launch } : {}) };
     const view = this._view(run);
     const peer = new RpcPeer((text) => ws.send(text), platformServer(view.platform));
     this._peers.set(run.id, peer);

@@ -266,24 +266,40 @@ describe('ports over the WebSocket', () => {
     await post('store', { key: 'locations', value: null });
     expect(await app.store.read('locations')).toBeNull();
 
-    await post('launch-action', { action: 'connect' });
-    expect(await app.bridge.invoke('takeLaunchAction')).toBe('connect');
+    // The action belongs to the start made for it: the page already open does not take it, the
+    // one opened at its address (which passes the mark on to its socket) takes it once.
+    const launch = (await (await post('launch-action', { action: 'connect' })).json()) as {
+      launch: string;
+      url: string;
+    };
+    expect(launch.url).toBe(`/?launch=${launch.launch}`);
     expect(await app.bridge.invoke('takeLaunchAction')).toBeUndefined();
+    const started = await createRemotePlatform(`ws://127.0.0.1:${host.port}/ws?launch=${launch.launch}`, {
+      WebSocket: WebSocket as unknown as SocketFactory,
+    });
+    try {
+      expect(await started.bridge.invoke('takeLaunchAction')).toBe('connect');
+      expect(await started.bridge.invoke('takeLaunchAction')).toBeUndefined();
+    } finally {
+      started.connection.close();
+    }
     const state = (await (await fetch(`${host.url}/host/api/state`)).json()) as {
       calls: { method: string }[];
     };
     expect(state.calls.map((c) => c.method)).toContain('takeLaunchAction');
 
-    // A tapped link waits for this run's question, then comes as a host call.
+    // A tapped link that no open run has asked for starts the app for it; once this run has
+    // asked, links come to it as a host call.
     expect((await post('open-link', { link: '' })).status).toBe(400);
-    expect(await (await post('open-link', { link: 'vless://a' })).json()).toEqual({
-      delivered: 0,
-      launchLink: 'vless://a',
-    });
-    expect(await app.bridge.invoke('takeLaunchLink')).toBe('vless://a');
+    const tapped = (await (await post('open-link', { link: 'vless://a' })).json()) as {
+      delivered: number;
+      launch: string;
+      url: string;
+    };
+    expect(tapped).toEqual({ delivered: 0, launch: tapped.launch, url: `/?launch=${tapped.launch}` });
+    expect(await app.bridge.invoke('takeLaunchLink')).toBeUndefined();
     expect(await (await post('open-link', { link: 'zelvar://activate?code=X' })).json()).toEqual({
       delivered: 1,
-      launchLink: null,
     });
     await calls.until((c) => c.some(([m]) => m === 'openLink'));
     expect(calls.items.at(-1)).toEqual(['openLink', 'zelvar://activate?code=X']);

@@ -94,7 +94,8 @@ describe('port calls with arguments of the wrong type', () => {
       () => ['getprop', 'ro.product.model'],
       'command.run: argument 2 must be a list of texts',
     ],
-    ['bridge', 'invoke', () => [{ x: 1 }], 'bridge.invoke: argument 1 must be text'],
+    ['bridge', 'invoke', () => [{ x: 1 }], 'bridge.invoke: argument 1 must be a method of "zelvar/native"'],
+    ['bridge', 'invoke', () => ['takeLaunchActoin'], 'bridge.invoke: argument 1 must be a method of "zelvar/native"'],
     [
       'core',
       'start',

@@ -9,10 +9,14 @@ import { main, preloadViews, tileMain, watchdogMain } from './main.tsx';
 async function choosePlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
-    return createCapacitorPlatform();
+    return createCapacitorPlatform(run === main ? 'screen' : 'headless');
   }
   const { createRemotePlatform } = await import('./platform/remote/index.ts');
-  return createRemotePlatform(new URL('/ws', location.href.replace(/^http/, 'ws')).href);
+  const ws = new URL('/ws', location.href.replace(/^http/, 'ws'));
+  // The development host's stand-in for the intent of this start: the launch it was opened for.
+  const launch = new URLSearchParams(location.search).get('launch');
+  if (launch !== null) ws.searchParams.set('launch', launch);
+  return createRemotePlatform(ws.href);
 }
 
 const entries = { tile: tileMain, watchdog: watchdogMain } as const;

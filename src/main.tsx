@@ -7,7 +7,9 @@ import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
 import type * as Views from './ui/app_root.tsx';
 import { LinkInbox, setOpenLinkHook, takeLaunchLink } from './vpn/incoming_links.ts';
+import { holdHookCalls } from './vpn/launch_hooks.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
+import { callHost } from './platform/bridge_schema.ts';
 
 export { tileConnectHook, watchdogHook } from './vpn/launch_hooks.ts';
 
@@ -16,6 +18,8 @@ const headlessPollMs = 500;
 
 /** Normal start with a screen. Completes once the root view is rendered. */
 export async function main(platform: Platform): Promise<void> {
+  // A tap on the tile or a watchdog event while the app starts waits for the controller.
+  holdHookCalls();
   await AppLog.init(platform);
   await platform.shell.lockPortrait();
   const controller = new VpnController(platform);
@@ -70,8 +74,7 @@ export async function tileMain(platform: Platform): Promise<void> {
 export async function watchdogMain(platform: Platform): Promise<void> {
   await AppLog.init(platform);
   try {
-    const answer = await platform.bridge.invoke('takeHeadlessArgs');
-    const event = answer === undefined || answer === null ? '' : String(answer);
+    const event = await callHost(platform.bridge, 'takeHeadlessArgs');
     AppLog.i('watchdog', `фон: ${event}`);
     const controller = new VpnController(platform);
     await controller.load();
@@ -94,7 +97,7 @@ async function pollWhileConnecting(controller: VpnController): Promise<void> {
 
 async function tileDone(platform: Platform): Promise<void> {
   try {
-    await platform.bridge.invoke('tileDone');
+    await callHost(platform.bridge, 'tileDone');
   } catch {
     // The host ends the run either way.
   }

@@ -12,6 +12,18 @@ const rules = (section: string) => `<${section}><exclude domain="root" path="." 
 const pkg = (name: string, version: string) => JSON.stringify({ name, version });
 
 const PORTRAIT_ACTIVITY = '<activity android:name=".MainActivity" android:screenOrientation="portrait">';
+const provider = `<provider android:name="androidx.core.content.FileProvider" android:authorities="\${applicationId}.fileprovider">
+  <meta-data android:name="android.support.FILE_PROVIDER_PATHS" android:resource="@xml/file_paths" /></provider>`;
+/** The committed manifest, with parts of the application element replaced. */
+const manifest = ({
+  backup = 'android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules"',
+  security = 'android:networkSecurityConfig="@xml/network_security_config"',
+  activity = PORTRAIT_ACTIVITY,
+} = {}) =>
+  `<manifest><application ${backup} android:icon="@mipmap/ic_launcher" android:roundIcon="@mipmap/ic_launcher_round" ${security}>${activity}</activity>${provider}</application>
+  <uses-permission android:name="android.permission.INTERNET" /></manifest>`;
+const res = 'android/app/src/main/res';
+const security = (base: string) => `<network-security-config>${base}</network-security-config>`;
 
 /** A project as `npm run android` leaves it, for an app that imports two plugins. */
 const complete: Record<string, string> = {
@@ -50,10 +62,17 @@ const complete: Record<string, string> = {
   'android/app/capacitor.build.gradle':
     "dependencies {\n    implementation project(':capacitor-app')\n    implementation project(':capacitor-filesystem')\n}\n",
   'android/app/build.gradle':
-    'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionName "0.2.7"\n    }\n}\n',
-  'android/app/src/main/AndroidManifest.xml':
-    '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules">' +
-    PORTRAIT_ACTIVITY,
+    'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionCode 207\n        versionName "0.2.7"\n    }\n}\n',
+  'android/app/src/main/AndroidManifest.xml': manifest(),
+  [`${res}/xml/network_security_config.xml`]: security(
+    '<base-config cleartextTrafficPermitted="true"><trust-anchors><certificates src="system" /></trust-anchors></base-config>',
+  ),
+  [`${res}/xml/file_paths.xml`]: '<paths><cache-path name="updates" path="." /></paths>',
+  [`${res}/mipmap/ic_launcher.xml`]: '<layer-list />',
+  [`${res}/mipmap/ic_launcher_round.xml`]: '<layer-list />',
+  [`${res}/mipmap-anydpi-v26/ic_launcher.xml`]: '<adaptive-icon />',
+  [`${res}/mipmap-anydpi-v26/ic_launcher_round.xml`]: '<adaptive-icon />',
+  [`${res}/drawable/splash.xml`]: '<layer-list />',
   'android/app/src/main/res/xml/data_extraction_rules.xml': `<data-extraction-rules>${rules('cloud-backup')}${rules('device-transfer')}</data-extraction-rules>`,
 };
 
@@ -168,40 +187,72 @@ describe('android project check', () => {
       'a Gradle project of another app id',
       {
         'android/app/build.gradle':
-          'namespace = "app.zelvar"\napplicationId "com.getcapacitor.app"\nversionName "0.2.7"',
+          'namespace = "app.zelvar"\napplicationId "com.getcapacitor.app"\nversionCode 207\nversionName "0.2.7"',
       },
       /applicationId com\.getcapacitor\.app, not app\.zelvar/,
     ],
     [
       'a package version that is not the app version',
       {
-        'android/app/build.gradle': 'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionName "1.0"',
+        'android/app/build.gradle':
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 207\nversionName "1.0"',
       },
       /versionName 1\.0, not the app's 0\.2\.7/,
     ],
     [
+      'a version code the installer would not take as newer',
+      {
+        'android/app/build.gradle':
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 206\nversionName "0.2.7"',
+      },
+      /versionCode 206, not 207 for 0\.2\.7/,
+    ],
+    [
+      'no network security config',
+      { 'android/app/src/main/AndroidManifest.xml': manifest({ security: '' }) },
+      /no networkSecurityConfig: http: update mirrors would be blocked/,
+    ],
+    [
+      'a network security config that blocks cleartext and trusts user certificates',
+      {
+        [`${res}/xml/network_security_config.xml`]: security(
+          '<base-config><trust-anchors><certificates src="user" /></trust-anchors></base-config>',
+        ),
+      },
+      [/does not permit cleartext/, /trusts user-added certificates/],
+    ],
+    [
+      'a file provider that shares the files folder too',
+      {
+        [`${res}/xml/file_paths.xml`]:
+          '<paths><cache-path name="u" path="." /><files-path name="f" path="." /></paths>',
+      },
+      /shares more than the cache folder \(cache-path, files-path\)/,
+    ],
+    [
+      "a launcher bitmap of Capacitor's template left beside the app's icon",
+      { [`${res}/mipmap-hdpi/ic_launcher.png`]: 'PNG' },
+      /mipmap-hdpi\/ic_launcher\.png is a bitmap of Capacitor's template/,
+    ],
+    [
       'back-up allowed',
       {
-        'android/app/src/main/AndroidManifest.xml':
-          '<application android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules">' +
-          PORTRAIT_ACTIVITY,
+        'android/app/src/main/AndroidManifest.xml': manifest({
+          backup: 'android:allowBackup="true" android:dataExtractionRules="@xml/data_extraction_rules"',
+        }),
       },
       /allowBackup must be "false"/,
     ],
     [
       'an activity that may turn to landscape',
       {
-        'android/app/src/main/AndroidManifest.xml':
-          '<application android:allowBackup="false" android:dataExtractionRules="@xml/data_extraction_rules"><activity android:name=".MainActivity">',
+        'android/app/src/main/AndroidManifest.xml': manifest({ activity: '<activity android:name=".MainActivity">' }),
       },
       /keep the activity in portrait/,
     ],
     [
       'no rules for the transfer to a new phone',
-      {
-        'android/app/src/main/AndroidManifest.xml':
-          '<application android:allowBackup="false">' + PORTRAIT_ACTIVITY,
-      },
+      { 'android/app/src/main/AndroidManifest.xml': manifest({ backup: 'android:allowBackup="false"' }) },
       [/from cloud-backup/, /from device-transfer/],
     ],
     [
@@ -237,6 +288,12 @@ describe('android project check', () => {
       'android/app/src/main/assets/capacitor.config.json',
       /capacitor\.config\.json is missing/,
     ],
+    [
+      'no icon below API 26',
+      `${res}/mipmap/ic_launcher_round.xml`,
+      /mipmap\/ic_launcher_round\.xml is missing/,
+    ],
+    ['no splash', `${res}/drawable/splash.xml`, /drawable\/splash\.xml is missing/],
   ])('names %s', (_name, gone, problem) => {
     lay(complete);
     rmSync(join(root, gone), { recursive: true });

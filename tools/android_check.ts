@@ -2,7 +2,10 @@
 // (a single core, and the platform, command line and plugins on its major), the bundle as
 // built (byte for byte), every Capacitor plugin the app imports in all three lists the
 // command line writes, the app id of capacitor.config.ts and the app's version in the Gradle
-// project, and no back-up of the app's data (the store's token and install id stay on the phone).
+// project (name and code), no back-up of the app's data (the store's token and install id stay
+// on the phone), and the other committed entries docs/android-host.md requires: the network
+// security config of the update mirrors, the installer's file provider, the app's own icon
+// and splash.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -215,6 +218,14 @@ export function checkAndroidProject(
       problems.push(
         `android/app/build.gradle has versionName ${String(versionName)}, not the app's ${version}`,
       );
+    // The installer takes an update only when its code is higher: major × 10000 + minor × 100 + patch.
+    const code = /\bversionCode\s*=?\s*(\d+)/.exec(gradle)?.[1];
+    const parts = version.split('.').map(Number);
+    const expected = (parts[0] ?? 0) * 10000 + (parts[1] ?? 0) * 100 + (parts[2] ?? 0);
+    if (code === undefined || Number(code) !== expected)
+      problems.push(
+        `android/app/build.gradle has versionCode ${code ?? 'none'}, not ${expected} for ${version}`,
+      );
   }
   const manifest = read(root, 'android/app/src/main/AndroidManifest.xml', problems);
   if (manifest !== null) {
@@ -239,7 +250,64 @@ export function checkAndroidProject(
       if (!/<exclude\s+domain="root"/.test(body))
         problems.push(`the data extraction rules do not exclude the app data from ${section}`);
     }
+    checkManifestEntries(root, manifest, problems);
   }
 
   return { problems, assets, plugins: found, core: cores.length === 1 ? cores[0]!.version : null };
+}
+
+const resDir = 'android/app/src/main/res';
+
+/** The committed manifest entries beyond back-up, each with the resource it names. */
+function checkManifestEntries(root: string, manifest: string, problems: string[]): void {
+  const attr = (name: string) => new RegExp(`android:${name}\\s*=\\s*"@(\\w+)/(\\w+)"`).exec(manifest);
+  if (!/android\.permission\.INTERNET/.test(manifest))
+    problems.push('AndroidManifest.xml lacks the INTERNET permission');
+
+  // Plain-http update mirrors: cleartext allowed, and only the system's certificates trusted.
+  const security = attr('networkSecurityConfig');
+  const config = security ? read(root, `${resDir}/xml/${security[2]!}.xml`, problems) : null;
+  if (!security)
+    problems.push(
+      'AndroidManifest.xml names no networkSecurityConfig: http: update mirrors would be blocked',
+    );
+  else if (config !== null) {
+    if (!/<base-config[^>]*cleartextTrafficPermitted="true"/.test(config))
+      problems.push('the network security config does not permit cleartext for the update mirrors');
+    if (/src="user"/.test(config))
+      problems.push('the network security config trusts user-added certificates');
+  }
+
+  // The installer's provider shares the cache folder (the update package) and nothing else.
+  const provider = /<provider\b[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+  const paths = /android:resource="@xml\/(\w+)"/.exec(provider)?.[1];
+  if (
+    !/androidx\.core\.content\.FileProvider/.test(provider) ||
+    !/\$\{applicationId\}\.fileprovider/.test(provider)
+  )
+    problems.push('AndroidManifest.xml lacks the FileProvider ${applicationId}.fileprovider of installApk');
+  else if (paths === undefined) problems.push('the FileProvider names no paths');
+  else {
+    const text = read(root, `${resDir}/xml/${paths}.xml`, problems);
+    const kinds = [...(text ?? '').matchAll(/<([\w-]+-path)\b/g)].map((m) => m[1]);
+    if (text !== null && (kinds.length === 0 || kinds.some((k) => k !== 'cache-path')))
+      problems.push(`the FileProvider shares more than the cache folder (${kinds.join(', ') || 'nothing'})`);
+  }
+
+  // The app's own icon and splash, as vectors; a template bitmap left anywhere would win on some screens.
+  for (const name of ['icon', 'roundIcon']) {
+    const icon = attr(name);
+    if (!icon || icon[1] !== 'mipmap') problems.push(`AndroidManifest.xml names no mipmap ${name}`);
+    else
+      for (const dir of ['mipmap', 'mipmap-anydpi-v26'])
+        if (!existsSync(join(root, resDir, dir, `${icon[2]!}.xml`)))
+          problems.push(`${resDir}/${dir}/${icon[2]!}.xml is missing`);
+  }
+  if (!existsSync(join(root, resDir, 'drawable/splash.xml')))
+    problems.push(`${resDir}/drawable/splash.xml is missing`);
+  if (existsSync(join(root, resDir))) {
+    for (const path of files(join(root, resDir)))
+      if (/[/\\](ic_launcher\w*|splash)\.(png|webp|jpg)$/.test(path))
+        problems.push(`${relative(root, path)} is a bitmap of Capacitor's template, not the app's icon`);
+  }
 }

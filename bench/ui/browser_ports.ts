@@ -43,6 +43,12 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
       read: async (k) => store.get(k) ?? null,
       write: async (k, v) => void store.set(k, v),
       delete: async (k) => void store.delete(k),
+      writeIf: async (k, expected, v) => {
+        if ((store.get(k) ?? null) !== expected) return false;
+        if (v === null) store.delete(k);
+        else store.set(k, v);
+        return true;
+      },
     },
     files: {
       appSupportDir: async () => '/bench/app',
@@ -57,6 +63,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
       readStream: () => ({
         [Symbol.asyncIterator]: () => ({ next: refuse }),
       }),
+      sha256: refuse,
     },
     tls: { request: refuse },
     download: { get: refuse },

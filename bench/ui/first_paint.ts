@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { DevHost } from '../../host/server.ts';
 import { judge, report } from '../verdict.ts';
+import { uiPort } from './real_host.ts';
 import { chromiumPath } from './serve.ts';
 
 const LOADS = 7;
@@ -22,7 +23,7 @@ const GOAL_MS = 400;
 /** Median over cold loads of the time from navigation start to the first frame of the home screen. */
 export async function firstScreenMs(): Promise<{ firstScreen: number; firstPaint: number }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelvar-first-paint-'));
-  const host = await DevHost.start({ port: 0, dataDir, vite: true, hmr: false, service: false });
+  const host = await DevHost.start({ port: uiPort(4), dataDir, vite: true, hmr: false, service: false });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const screens: number[] = [];
   const paints: number[] = [];

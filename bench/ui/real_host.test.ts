@@ -1,17 +1,28 @@
 // Reading a Chrome trace: which tasks belong to the renderer's main thread, and what one marked
 // update costs up to its painted frame.
 import { describe, expect, it } from 'vitest';
-import { closure, costFrom, markedCosts, type Manifest, type Task, type TraceEvent } from './real_host.ts';
+import {
+  closure,
+  costFrom,
+  markedCosts,
+  paintedAfter,
+  type Manifest,
+  type Task,
+  type TraceEvent,
+} from './real_host.ts';
 
 const ms = 1000;
-/** A task from `at` to `at + len` (ms); `s` script, `p` paint, `m` the status mark. */
+/** A task from `at` to `at + len` (ms); `s` script, `p` paint, `m` the status mark, `e` the mark of the frame that shows it. */
 function task(at: number, len: number, flags = ''): Task {
   return {
     start: at * ms,
     end: (at + len) * ms,
     script: flags.includes('s'),
     paint: flags.includes('p'),
-    marks: flags.includes('m') ? ['zelvar-status'] : [],
+    marks: [
+      ...(flags.includes('m') ? ['zelvar-status#0'] : []),
+      ...(flags.includes('e') ? ['zelvar-painted#0'] : []),
+    ],
   };
 }
 
@@ -42,6 +53,11 @@ describe('costFrom', () => {
       [task(0, 19, 'msp'), task(19, 5, 'sp')],
       { busy: 19, toPaint: 19 },
     ],
+    [
+      'the mark of the frame that shows the update starts no other work',
+      [task(0, 3, 'ms'), task(4, 2, 'pe')],
+      { busy: 5, toPaint: 6 },
+    ],
   ])('%s', (_name, tasks, cost) => {
     const c = costFrom(tasks, 0)!;
     expect(c.busy).toBeCloseTo(cost.busy, 6);
@@ -52,6 +68,39 @@ describe('costFrom', () => {
     expect(
       costFrom([task(0, 3, 'ms'), task(5, 1, 's'), task(1000, 3, 'ms'), task(1004, 2, 'p')], 0),
     ).toBeNull();
+  });
+});
+
+describe('paintedAfter', () => {
+  const cases: { name: string; tasks: Task[]; end: number; wait: number }[] = [
+    {
+      name: 'the frame that found the update paints it, after an idle wait',
+      tasks: [task(0, 3, 'ms'), task(4, 2, 'p'), task(20, 2, 'pe')],
+      end: 22,
+      wait: 14,
+    },
+    {
+      name: 'a frame that found it without damage: the next paint',
+      tasks: [task(0, 3, 'ms'), task(20, 1, 'e'), task(37, 2, 'p')],
+      end: 39,
+      wait: 16,
+    },
+    {
+      name: 'an idle wait longer than a frame counts for one frame',
+      tasks: [task(0, 3, 'ms'), task(40, 2, 'pe')],
+      end: 42,
+      wait: 1000 / 60,
+    },
+    { name: 'the update shown in its own task', tasks: [task(0, 3, 'mspe')], end: 3, wait: 0 },
+  ];
+  it.each(cases)('$name', ({ tasks, end, wait }) => {
+    const found = paintedAfter(tasks, 0, 'zelvar-painted#0')!;
+    expect(found.end).toBeCloseTo(end * ms, 6);
+    expect(found.wait).toBeCloseTo(wait * ms, 6);
+  });
+
+  it('gives nothing when no frame shows the update', () => {
+    expect(paintedAfter([task(0, 3, 'ms'), task(4, 2, 'p')], 0, 'zelvar-painted#0')).toBeNull();
   });
 });
 
@@ -75,7 +124,7 @@ describe('markedCosts', () => {
     tid,
   });
   const mark = (ts: number): TraceEvent => ({
-    name: 'zelvar-status',
+    name: 'zelvar-status#4',
     cat: 'blink.user_timing',
     ph: 'R',
     ts: ts * ms,
@@ -97,9 +146,12 @@ describe('markedCosts', () => {
       x('RunTask', 110, 3),
       x('Paint', 111, 1),
     ];
-    const [cost] = markedCosts(events, 'zelvar-status');
-    expect(cost!.busy).toBeCloseTo(10, 6);
-    expect(cost!.toPaint).toBeCloseTo(13, 6);
+    const { costs } = markedCosts(events, 'zelvar-status');
+    expect(costs).toHaveLength(1);
+    expect(costs[0]!.mark).toBe('zelvar-status#4');
+    expect(costs[0]!.at).toBe(100.2 * ms);
+    expect(costs[0]!.busy).toBeCloseTo(10, 6);
+    expect(costs[0]!.toPaint).toBeCloseTo(13, 6);
   });
 });
 

@@ -96,10 +96,14 @@ export class HostApi {
   setPermission(change: Input<'permission'>): Promise<Answer<'permission'>> {
     return this._do('permission', change);
   }
-  setLaunchAction(action: string | null): Promise<Answer<'launch-action'>> {
+  /** A start of the app for `action`: open `url` to be the run started for it. */
+  launchFor(action: string): Promise<Answer<'launch-action'>> {
     return this._do('launch-action', { action });
   }
-  /** A link tapped in another app: "openLink" to an open screen that took its launch link, else it waits. */
+  /**
+   * A link tapped in another app: "openLink" to an open screen that took its launch link, else
+   * the app is started for it: only the page opened at `url` takes it.
+   */
   openLink(link: string): Promise<Answer<'open-link'>> {
     return this._do('open-link', { link });
   }

@@ -18,6 +18,7 @@ import {
   write as writeCallback,
   type Stats,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { lstat, mkdir, open, realpath, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
@@ -344,7 +345,7 @@ export function createNodeFiles(dataDir: string): AppFiles {
     });
   }
 
-  return {
+  const files: AppFiles = {
     appSupportDir: () => ensure(roots[0]),
     tempDir: () => ensure(roots[1]),
     exists: async (path) => {
@@ -440,5 +441,11 @@ export function createNodeFiles(dataDir: string): AppFiles {
         },
       };
     },
+    async sha256(path) {
+      const hash = createHash('sha256');
+      for await (const chunk of files.readStream(path)) hash.update(chunk);
+      return hash.digest('hex');
+    },
   };
+  return files;
 }

@@ -187,6 +187,39 @@ describe('createNodeStore', () => {
     expect(await createNodeStore(file).read('install_id')).toBe('id-1');
   });
 
+  it.each<[string, string | null, string | null, string | null, boolean, string | null]>([
+    ['absent, absent expected', null, null, 'new', true, 'new'],
+    ['absent, a text expected', null, 'old', 'new', false, null],
+    ['present as expected', 'old', 'old', 'new', true, 'new'],
+    ['present as expected, null deletes', 'old', 'old', null, true, null],
+    ['present, absent expected', 'old', null, 'new', false, 'old'],
+    ['changed by another instance since', 'newer', 'old', null, false, 'newer'],
+  ])('writeIf with the key %s', async (_case, stored, expected, value, written, after) => {
+    const store = createNodeStore(file);
+    await store.write('other', 'kept');
+    if (stored !== null) await createNodeStore(file).write('vpn_session', stored);
+    expect(await store.writeIf('vpn_session', expected, value)).toBe(written);
+    const again = createNodeStore(file);
+    expect([await again.read('vpn_session'), await again.read('other')]).toEqual([after, 'kept']);
+  });
+
+  it('writeIf calls at the same time from several runs: exactly one wins', async () => {
+    const store = createNodeStore(file);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => store.writeIf('dead_servers', null, `run ${i}`)),
+    );
+    expect(answers.filter((a) => a)).toHaveLength(1);
+    expect(await createNodeStore(file).read('dead_servers')).toBe(`run ${answers.indexOf(true)}`);
+  });
+
+  it('writeIf refuses a value or an expected value that is no text, changing nothing', async () => {
+    const store = createNodeStore(file);
+    await store.write('k', 'v');
+    await expect(store.writeIf('k', 'v', 5 as unknown as string)).rejects.toThrow(TypeError);
+    await expect(store.writeIf('k', {} as unknown as string, 'w')).rejects.toThrow(TypeError);
+    expect(await createNodeStore(file).read('k')).toBe('v');
+  });
+
   it('sees what another instance wrote to the same file since', async () => {
     const first = createNodeStore(file);
     const second = createNodeStore(file);

@@ -1,7 +1,7 @@
 // The secure store of the development host: one JSON object of texts in one file, readable by
 // the owner only. The file is read once and kept in memory; it is read again only when its
 // identity (inode, size, time) shows another writer changed it. Every operation runs through one
-// chain, and each write replaces the file atomically (temporary file + rename), so a crash
+// chain (so a compare-and-write is atomic for every run this instance serves), and each write replaces the file atomically (temporary file + rename), so a crash
 // leaves either the old or the new content. A damaged file costs only what cannot be read: the
 // readable entries stay, the file as found is kept aside for inspection.
 import type { Stats } from 'node:fs';
@@ -258,16 +258,36 @@ export function createNodeStore(file: string): SecureStore {
     entries = next;
   }
 
+  function text(value: unknown): void {
+    if (typeof value !== 'string') throw new TypeError('secure store values are texts');
+  }
+
+  /** Sets `key` to `value`, or deletes it for null; deleting an absent key saves nothing. */
+  function put(key: string, value: string | null): Promise<void> {
+    return change((next) => {
+      if (value === null) return next.delete(key);
+      next.set(key, value);
+      return true;
+    });
+  }
+
   return {
     read: (key) => serial(async () => (await load()).get(key) ?? null),
     write: (key, value) =>
-      serial(async () => {
-        if (typeof value !== 'string') throw new TypeError('secure store values are texts');
-        await change((next) => {
-          next.set(key, value);
-          return true;
-        });
+      serial(() => {
+        text(value);
+        return put(key, value);
       }),
-    delete: (key) => serial(() => change((next) => next.delete(key))),
+    delete: (key) => serial(() => put(key, null)),
+    // The compare runs in the same chain as every other operation of this one instance, which
+    // serves every run of the host (page and headless workers alike).
+    writeIf: (key, expected, value) =>
+      serial(async () => {
+        if (expected !== null) text(expected);
+        if (value !== null) text(value);
+        if (((await load()).get(key) ?? null) !== expected) return false;
+        await put(key, value);
+        return true;
+      }),
   };
 }

@@ -67,7 +67,10 @@ function render(s) {
   $('net-now').textContent = s.android.networkType;
   for (const b of document.querySelectorAll('[data-net]'))
     b.classList.toggle('on', b.dataset.net === s.android.networkType);
-  $('launch-now').textContent = s.android.launchAction ? 'ждёт: «' + s.android.launchAction + '»' : 'нет';
+  const waiting = Object.entries(s.android.launches).filter(([, l]) => l.action);
+  $('launch-now').textContent = waiting.length
+    ? 'ждут своего запуска: ' + waiting.map(([mark, l]) => mark + ' «' + l.action + '»').join(', ')
+    : 'нет';
   $('screens').textContent =
     'Слушают вызовы хоста: ' + (s.listeningRuns.map((r) => r.kind + ' #' + r.id).join(', ') || 'никто');
 
@@ -337,16 +340,20 @@ function wire() {
       delivered(r, hidden ? 'в фон' : 'вернуть'),
     );
   };
-  $('launch-set').onclick = () => api('launch-action', { action: $('launch').value || null });
-  // As a tap in a chat: an open app gets the link at once; otherwise it waits, and the app is
-  // opened to take it, as Android starts the activity.
+  // Like the phone starting the app for the action: only the page opened here takes it.
+  $('launch-set').onclick = async () => {
+    const { url } = await api('launch-action', { action: $('launch').value || 'connect' });
+    window.open(url, '_blank');
+  };
+  // As a tap in a chat: an open app that has taken its launch link gets the link at once;
+  // otherwise the app is started for it, as Android starts the activity with the link.
   $('open-link-go').onclick = () =>
     $('open-link').value &&
     api('open-link', { link: $('open-link').value }).then((r) => {
       if (r.delivered > 0) toast('ссылка → открытых экранов: ' + r.delivered);
       else {
         toast('ссылка ждёт запуска приложения');
-        window.open('/', 'zelvar-app');
+        window.open(r.url, 'zelvar-app');
       }
     });
   $('clipboard-set').onclick = () => api('clipboard', { text: $('clipboard-text').value });

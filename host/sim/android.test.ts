@@ -23,17 +23,23 @@ describe('AndroidSim answers', () => {
     },
   );
 
-  it('the launch action is taken once, only by the screen run; headless args belong to their run', async () => {
+  it('the launch action is taken once, only by the screen run started for it; headless args belong to their run', async () => {
     const sim = new AndroidSim();
-    sim.launchAction = 'connect';
-    expect(await sim.invoke(watchdog, 'takeLaunchAction', undefined)).toBeUndefined();
-    expect(await sim.invoke(screen, 'takeLaunchAction', undefined)).toBe('connect');
+    const launch = sim.launchFor({ action: 'connect' });
+    const started: RunInfo = { id: 3, kind: 'screen', launch };
+    // A run opened by other means (the launcher, while the marked start is still on its way)
+    // never takes it, and neither does a headless run.
     expect(await sim.invoke(screen, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(await sim.invoke({ ...watchdog, launch }, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(await sim.invoke({ id: 4, kind: 'screen', launch: 'l99' }, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(await sim.invoke(started, 'takeLaunchAction', undefined)).toBe('connect');
+    expect(await sim.invoke(started, 'takeLaunchAction', undefined)).toBeUndefined();
+    expect(sim.launches.size).toBe(0);
     expect(await sim.invoke(watchdog, 'takeHeadlessArgs', undefined)).toBe('dead');
     expect(await sim.invoke(screen, 'takeHeadlessArgs', undefined)).toBeUndefined();
   });
 
-  it('a tapped link waits for the next screen run; one that has taken its link gets the call "openLink"', async () => {
+  it('a tapped link goes to the start it made; a screen run that has taken its link gets the call "openLink"', async () => {
     const sim = new AndroidSim();
     const got: [number, string, BridgeValue][] = [];
     const listen = (run: RunInfo) => {
@@ -41,21 +47,28 @@ describe('AndroidSim answers', () => {
       bridge.setHandler((method, arg) => got.push([run.id, method, arg]));
       return bridge;
     };
-    const first = listen(screen);
+    listen(screen);
     listen(watchdog);
-    // The run is listening but has not asked yet: the link waits for its question.
-    expect(sim.openLink('vless://a')).toEqual({ delivered: 0 });
-    expect(sim.openLink('vless://b')).toEqual({ delivered: 0 });
-    expect(await sim.invoke(watchdog, 'takeLaunchLink', undefined)).toBeUndefined();
-    expect(await sim.invoke(screen, 'takeLaunchLink', undefined)).toBe('vless://b');
+    // The open run has not asked yet: the tap starts the app for the link.
+    const tapped = sim.openLink('vless://a');
+    expect(tapped.delivered).toBe(0);
+    const started: RunInfo = { id: 3, kind: 'screen', launch: tapped.launch };
+    const startedBridge = listen(started);
+    // Only the run of that start takes it, once.
+    expect(await sim.invoke({ ...watchdog, launch: tapped.launch }, 'takeLaunchLink', undefined)).toBeUndefined();
     expect(await sim.invoke(screen, 'takeLaunchLink', undefined)).toBeUndefined();
-    expect(sim.openLink('vless://c')).toEqual({ delivered: 1 });
-    expect(got).toEqual([[1, 'openLink', 'vless://c']]);
-    expect(sim.launchLink).toBeNull();
-    // The page is gone: the next link starts the app again and waits for it.
-    first.dispose();
-    expect(sim.openLink('vless://d')).toEqual({ delivered: 0 });
-    expect(sim.launchLink).toBe('vless://d');
+    expect(await sim.invoke(started, 'takeLaunchLink', undefined)).toBe('vless://a');
+    expect(await sim.invoke(started, 'takeLaunchLink', undefined)).toBeUndefined();
+    expect(sim.launches.size).toBe(0);
+    // Both screen runs have asked: a link now reaches them, not the headless run.
+    expect(sim.openLink('vless://c')).toEqual({ delivered: 2 });
+    expect(got).toEqual([
+      [1, 'openLink', 'vless://c'],
+      [3, 'openLink', 'vless://c'],
+    ]);
+    // A page that is gone gets nothing.
+    startedBridge.dispose();
+    expect(sim.openLink('vless://d')).toEqual({ delivered: 1 });
   });
 
   it('the clipboard: what another app copied is read (and counted), apart from what the app copied', async () => {
@@ -125,6 +138,22 @@ describe('AndroidSim answers', () => {
       [1, 'tileConnect', undefined],
       [1, 'networkChanged', 'Ethernet'],
     ]);
+  });
+
+  it('a call to a run that has not installed its handler yet waits for it and arrives once', () => {
+    const sim = new AndroidSim();
+    const bridge = sim.bridgeFor(screen);
+    const got: [string, BridgeValue][] = [];
+    expect(sim.sendToApp('tileConnect', undefined)).toBe(1);
+    expect(sim.sendToApp('watchdog', 'dead')).toBe(1);
+    expect(sim.listeningRuns()).toEqual([]);
+    bridge.setHandler((m, a) => got.push([m, a]));
+    bridge.setHandler((m, a) => got.push([m, a]));
+    expect(got).toEqual([
+      ['tileConnect', undefined],
+      ['watchdog', 'dead'],
+    ]);
+    expect(sim.listeningRuns()).toEqual([screen]);
   });
 });
 

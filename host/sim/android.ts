@@ -1,6 +1,12 @@
 // The Android host's side of "zelvar/native", simulated: the answers a phone would give, the
 // calls it records (tile refresh, notifications, "tileDone"), and the calls it makes into the
 // app. Everything here is set from the control page or the host API.
+import type {
+  AppToHostMethod,
+  HostToApp,
+  HostToAppMethod,
+  SentOf,
+} from '../../src/platform/bridge_schema.ts';
 import type { BridgeHandler, BridgeValue, JsonValue, NativeBridge } from '../../src/platform/ports.ts';
 import { sampleDeviceInfo, sampleLogcat } from './samples.ts';
 
@@ -12,6 +18,19 @@ export interface RunInfo {
   kind: RunKind;
   /** The event text of a headless watchdog run. */
   headlessArgs?: string;
+  /** The mark of the launch a screen run was started for (the page's `?launch=`). */
+  launch?: string;
+}
+
+/**
+ * What a start of the screen run was for. On the phone it travels in the intent that starts
+ * the activity, so only the run of that start can take it; here the page opened with
+ * `?launch=<mark>` is that run. Each member is taken once.
+ */
+export interface LaunchIntent {
+  action?: string;
+  /** A link tapped in another app, for "takeLaunchLink". */
+  link?: string;
 }
 
 export interface Recorded {
@@ -38,9 +57,9 @@ const recordLimit = 200;
 
 export class AndroidSim {
   networkType = 'wifi';
-  launchAction: string | null = null;
-  /** A tapped link waiting for the next screen run's "takeLaunchLink". */
-  launchLink: string | null = null;
+  /** Launches not yet taken, by mark. */
+  readonly launches = new Map<string, LaunchIntent>();
+  private _launchSeq = 0;
   tileAdded = false;
   /** What "requestAddTile" answers; "added" also puts the tile in the shade. */
   tileAnswer: TileAnswer = 'added';
@@ -63,21 +82,32 @@ export class AndroidSim {
   /** Called after every change, so the control page and waiting tests can look again. */
   onChange: (() => void) | null = null;
   /** Called for every app→host call after it was answered. */
-  onCall: ((run: RunInfo, method: string, arg: BridgeValue) => void) | null = null;
+  onCall: ((run: RunInfo, method: AppToHostMethod, arg: BridgeValue) => void) | null = null;
 
-  private readonly _handlers = new Map<number, { run: RunInfo; handler: BridgeHandler }>();
+  /**
+   * Every run whose engine is up, with its handler once the app installed one. Calls sent
+   * before that wait in `held`, as the phone keeps an event until the app listens.
+   */
+  private readonly _runs = new Map<
+    number,
+    { run: RunInfo; handler: BridgeHandler | null; held: [string, BridgeValue][] }
+  >();
   /** Screen runs that have taken their launch link: later links reach them as "openLink". */
   private readonly _linkTaken = new Set<number>();
 
-  /** The bridge as one run sees it. */
+  /** The bridge as one run sees it; the run counts as up from now until `dispose`. */
   bridgeFor(run: RunInfo): NativeBridge & { dispose(): void } {
+    const entry = { run, handler: null as BridgeHandler | null, held: [] as [string, BridgeValue][] };
+    this._runs.set(run.id, entry);
     return {
       invoke: async (method, arg) => this.invoke(run, method, arg),
       setHandler: (handler) => {
-        this._handlers.set(run.id, { run, handler });
+        entry.handler = handler;
+        for (const [method, arg] of entry.held.splice(0)) this._call(handler, method, arg);
+        this._changed();
       },
       dispose: () => {
-        this._handlers.delete(run.id);
+        this._runs.delete(run.id);
         this._linkTaken.delete(run.id);
       },
     };
@@ -88,28 +118,87 @@ export class AndroidSim {
       this._record(run, method, arg);
       throw new Error(`PlatformException(error, ${method} failed on the host)`);
     }
-    const answer = this._answer(run, method, arg);
+    if (!Object.hasOwn(phone, method))
+      throw new Error(`MissingPluginException: no method ${method} on channel zelvar/native`);
+    const known = method as AppToHostMethod;
+    const answer = phone[known](this, run, arg);
     this._record(run, method, arg);
-    this.onCall?.(run, method, arg);
+    this.onCall?.(run, known, arg);
     return answer;
   }
 
   /** A call into the app; `to` "screen" reaches only screen runs. Returns how many runs got it. */
-  sendToApp(method: string, arg: BridgeValue, to: 'screen' | 'all' = 'screen'): number {
-    return this._deliver(method, arg, (run) => to === 'all' || run.kind === 'screen');
+  sendToApp<M extends HostToAppMethod>(
+    method: M,
+    arg: HostToApp[M],
+    to: 'screen' | 'all' = 'screen',
+  ): number {
+    return this.sendAnyToApp(method, arg, to);
+  }
+
+  /** Like `sendToApp`, for any method name: how the app treats a call it does not know. */
+  sendAnyToApp(method: string, arg: BridgeValue, to: 'screen' | 'all' = 'screen'): number {
+    let count = 0;
+    for (const entry of [...this._runs.values()]) {
+      if (to === 'screen' && entry.run.kind !== 'screen') continue;
+      if (entry.handler) this._call(entry.handler, method, arg);
+      else entry.held.push([method, arg]);
+      count++;
+    }
+    return count;
   }
 
   /**
    * The user taps a link that opens the app, as the activity gets it: a screen run that has
-   * taken its launch link gets the call "openLink"; otherwise the link waits for the next
-   * "takeLaunchLink" (the run the tap starts, or one that has not asked yet), replacing an
-   * older one.
+   * taken its launch link gets the call "openLink"; otherwise the tap starts the app for it, and
+   * only the page opened with the answer's `launch` mark takes the link.
    */
-  openLink(link: string): { delivered: number } {
-    const delivered = this._deliver('openLink', link, (run) => this._linkTaken.has(run.id));
-    if (delivered === 0) this.launchLink = link;
+  openLink(link: string): { delivered: number; launch?: string } {
+    let delivered = 0;
+    for (const entry of [...this._runs.values()]) {
+      if (!entry.handler || !this._linkTaken.has(entry.run.id)) continue;
+      this._call(entry.handler, 'openLink', link);
+      delivered++;
+    }
+    if (delivered > 0) {
+      this._changed();
+      return { delivered };
+    }
+    return { delivered, launch: this.launchFor({ link }) };
+  }
+
+  /** A screen run asked for its launch link: from now on links reach it as "openLink". */
+  _takeLaunchLink(run: RunInfo): string | undefined {
+    if (run.kind !== 'screen') return undefined;
+    this._linkTaken.add(run.id);
+    return this.takeLaunch(run, 'link');
+  }
+
+  /** Starts of the screen run for `intent`: the page opened with the answer's query is that run. */
+  launchFor(intent: LaunchIntent): string {
+    const mark = `l${++this._launchSeq}`;
+    this.launches.set(mark, { ...intent });
     this._changed();
-    return { delivered };
+    return mark;
+  }
+
+  /** Takes a member of the intent the run was started for; none for any other run or later. */
+  takeLaunch<K extends keyof LaunchIntent>(run: RunInfo, key: K): LaunchIntent[K] | undefined {
+    const intent =
+      run.kind === 'screen' && run.launch !== undefined ? this.launches.get(run.launch) : undefined;
+    if (intent === undefined) return undefined;
+    const value = intent[key];
+    delete intent[key];
+    if (Object.keys(intent).length === 0) this.launches.delete(run.launch!);
+    return value;
+  }
+
+  private _call(handler: BridgeHandler, method: string, arg: BridgeValue): void {
+    try {
+      handler(method, arg);
+    } catch {
+      // the app's handler answers none and never throws by contract; a broken one is its problem
+    }
   }
 
   setNetworkType(type: string): void {
@@ -141,7 +230,7 @@ export class AndroidSim {
   }
 
   listeningRuns(): RunInfo[] {
-    return [...this._handlers.values()].map((h) => h.run);
+    return [...this._runs.values()].filter((r) => r.handler !== null).map((r) => r.run);
   }
 
   callsOf(method: string): Recorded[] {
@@ -158,78 +247,8 @@ export class AndroidSim {
     this._changed();
   }
 
-  private _answer(run: RunInfo, method: string, arg: BridgeValue): BridgeValue {
-    switch (method) {
-      case 'networkType':
-        return this.networkType;
-      case 'tileRefresh':
-      case 'tileDone':
-        return undefined;
-      case 'takeLaunchAction': {
-        if (run.kind !== 'screen') return undefined;
-        const action = this.launchAction;
-        this.launchAction = null;
-        return action ?? undefined;
-      }
-      case 'takeLaunchLink': {
-        if (run.kind !== 'screen') return undefined;
-        this._linkTaken.add(run.id);
-        const link = this.launchLink;
-        this.launchLink = null;
-        return link ?? undefined;
-      }
-      case 'takeHeadlessArgs':
-        return run.headlessArgs;
-      case 'watchdogNotify':
-        this._notify(run, arg);
-        return undefined;
-      case 'watchdogCancel':
-        for (const n of this.notifications) n.cancelled = true;
-        return undefined;
-      case 'tileAdded':
-        return this.tileAdded;
-      case 'requestAddTile':
-        if (this.tileAnswer === 'unsupported') return 'unsupported';
-        if (this.tileAdded) return 'already';
-        if (this.tileAnswer === 'added') this.tileAdded = true;
-        return this.tileAnswer;
-      case 'removeTile':
-        this.tileAdded = false;
-        return undefined;
-      case 'batteryOk':
-        return this.batteryOk ?? undefined;
-      case 'requestBattery':
-        if (this.batteryGrants) this.batteryOk = true;
-        return undefined;
-      case 'installApk': {
-        this.installCalls.push(typeof arg === 'string' ? arg : JSON.stringify(arg ?? null));
-        const answer = this.installAnswers.length > 1 ? this.installAnswers.shift()! : this.installAnswers[0];
-        return answer ?? undefined;
-      }
-      case 'logcat':
-        return this.logcat ?? undefined;
-      case 'deviceInfo':
-        return this.deviceInfo ?? undefined;
-      default:
-        throw new Error(`MissingPluginException: no method ${method} on channel zelvar/native`);
-    }
-  }
-
-  private _deliver(method: string, arg: BridgeValue, to: (run: RunInfo) => boolean): number {
-    let count = 0;
-    for (const { run, handler } of [...this._handlers.values()]) {
-      if (!to(run)) continue;
-      try {
-        handler(method, arg);
-        count++;
-      } catch {
-        // the app's handler answers none and never throws by contract; a broken one is its problem
-      }
-    }
-    return count;
-  }
-
-  private _notify(run: RunInfo, arg: BridgeValue): void {
+  /** Shows the watchdog notification of a "watchdogNotify" call (the phone's table below). */
+  _notify(run: RunInfo, arg: BridgeValue): void {
     const map = isMap(arg) ? arg : {};
     const actions: [string, string][] = [];
     if (Array.isArray(map.actions)) {
@@ -260,6 +279,49 @@ export class AndroidSim {
     this.onChange?.();
   }
 }
+
+type PhoneMethod<M extends AppToHostMethod> = (sim: AndroidSim, run: RunInfo, arg: BridgeValue) => SentOf<M>;
+
+// The phone's side of every app→host method of the schema: one missing or misspelt does not compile.
+const phone: { [M in AppToHostMethod]: PhoneMethod<M> } = {
+  networkType: (sim) => sim.networkType,
+  tileRefresh: () => undefined,
+  takeLaunchAction: (sim, run) => sim.takeLaunch(run, 'action'),
+  takeLaunchLink: (sim, run) => sim._takeLaunchLink(run),
+  takeHeadlessArgs: (_sim, run) => run.headlessArgs,
+  tileDone: () => undefined,
+  watchdogNotify: (sim, run, arg) => {
+    sim._notify(run, arg);
+    return undefined;
+  },
+  watchdogCancel: (sim) => {
+    for (const n of sim.notifications) n.cancelled = true;
+    return undefined;
+  },
+  tileAdded: (sim) => sim.tileAdded,
+  requestAddTile: (sim) => {
+    if (sim.tileAnswer === 'unsupported') return 'unsupported';
+    if (sim.tileAdded) return 'already';
+    if (sim.tileAnswer === 'added') sim.tileAdded = true;
+    return sim.tileAnswer;
+  },
+  removeTile: (sim) => {
+    sim.tileAdded = false;
+    return undefined;
+  },
+  batteryOk: (sim) => sim.batteryOk ?? undefined,
+  requestBattery: (sim) => {
+    if (sim.batteryGrants) sim.batteryOk = true;
+    return undefined;
+  },
+  installApk: (sim, _run, arg) => {
+    sim.installCalls.push(typeof arg === 'string' ? arg : JSON.stringify(arg ?? null));
+    const answer = sim.installAnswers.length > 1 ? sim.installAnswers.shift()! : sim.installAnswers[0];
+    return answer ?? undefined;
+  },
+  logcat: (sim) => sim.logcat ?? undefined,
+  deviceInfo: (sim) => sim.deviceInfo ?? undefined,
+};
 
 function isMap(value: BridgeValue): value is { [key: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

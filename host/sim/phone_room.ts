@@ -12,8 +12,6 @@ const answers = [
   'networkType',
   'logcat',
   'deviceInfo',
-  'launchAction',
-  'launchLink',
   'tileAdded',
   'batteryOk',
   'installAnswers',
@@ -34,6 +32,7 @@ export class PhoneRoom implements Room {
     const { sim } = this;
     sim.clearRecords();
     sim.failing.clear();
+    sim.launches.clear();
     const fresh = new AndroidSim();
     for (const key of answers) (sim as unknown as Record<string, unknown>)[key] = fresh[key];
     this._changed();
@@ -45,8 +44,7 @@ export class PhoneRoom implements Room {
       listeningRuns: sim.listeningRuns(),
       android: {
         networkType: sim.networkType,
-        launchAction: sim.launchAction,
-        launchLink: sim.launchLink,
+        launches: Object.fromEntries(sim.launches),
         tileAdded: sim.tileAdded,
         tileAnswer: sim.tileAnswer,
         batteryOk: sim.batteryOk,
@@ -85,7 +83,7 @@ export class PhoneRoom implements Room {
       'app-call',
       { method: field.required(field.text()), arg: field.json(), to: field.oneOf(['screen', 'all']) },
       ({ body }) => ({
-        delivered: this.sim.sendToApp(body.method, body.arg as BridgeValue, body.to ?? 'screen'),
+        delivered: this.sim.sendAnyToApp(body.method, body.arg as BridgeValue, body.to ?? 'screen'),
       }),
     ),
     'tile-connect': post('tile-connect', {}, () => ({
@@ -94,18 +92,18 @@ export class PhoneRoom implements Room {
     watchdog: post('watchdog', { event: field.required(field.text(true)) }, ({ body }) => ({
       delivered: this.sim.sendToApp('watchdog', body.event),
     })),
-    'launch-action': post('launch-action', { action: field.nullable(field.text(true)) }, ({ body }) =>
-      this._set(() => {
-        this.sim.launchAction = body.action ?? null;
-        return { launchAction: this.sim.launchAction };
-      }),
-    ),
+    // A start of the app for this action: only the page opened at `url` takes it.
+    'launch-action': post('launch-action', { action: field.required(field.text(true)) }, ({ body }) => {
+      const launch = this.sim.launchFor({ action: body.action });
+      return { launch, url: `/?launch=${launch}` };
+    }),
     // Any text, unlike a phone, whose intent filters pass only the app's schemes: the app's
-    // answer to other links can be tried here too.
-    'open-link': post('open-link', { link: field.required(field.text()) }, ({ body }) => ({
-      ...this.sim.openLink(body.link),
-      launchLink: this.sim.launchLink,
-    })),
+    // answer to other links can be tried here too. Not taken by an open app: the page opened
+    // at `url` is the start the tap made.
+    'open-link': post('open-link', { link: field.required(field.text()) }, ({ body }) => {
+      const { delivered, launch } = this.sim.openLink(body.link);
+      return launch === undefined ? { delivered } : { delivered, launch, url: `/?launch=${launch}` };
+    }),
     'POST clipboard': post(
       'clipboard',
       { text: field.required(field.nullable(field.text(true))) },

@@ -5,6 +5,7 @@ import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
 import { hostPattern, maskText, type HostMask } from './mask.ts';
+import { callHost } from '../platform/bridge_schema.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
 
@@ -171,15 +172,14 @@ export class AppLog {
   private static async _androidPart(): Promise<string> {
     const bridge = AppLog._bridge;
     if (bridge === null) return '';
-    let text: string;
+    let text: string | null;
     try {
-      const answer = await bridge.invoke('logcat');
-      if (answer === undefined || answer === null) text = '';
-      else if (typeof answer === 'string') text = answer;
-      else return ''; // not a text: as good as a failed call
+      text = await callHost(bridge, 'logcat');
     } catch {
       return '';
     }
+    // Not a text: as good as a failed call.
+    if (text === null) return '';
     try {
       return AppLog._denoise(AppLog.sanitize(text));
     } catch {

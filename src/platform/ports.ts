@@ -3,6 +3,7 @@
 // (src/platform/remote → host/), or the Node adapters used directly by headless runs and tests.
 // Domain code (vpn/, api/, log/, update/) receives a `Platform` when a run starts and uses
 // nothing else from outside. Every method may reject; callers decide what a failure means.
+import type { AppToHostMethod } from './bridge_schema.ts';
 
 /** A plain value that crosses the native bridge: text, boolean, number, list or map. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -10,12 +11,18 @@ export type JsonValue = null | boolean | number | string | JsonValue[] | { [key:
 /** A bridge argument or answer; `undefined` is "none". */
 export type BridgeValue = JsonValue | undefined;
 
-/** Calls from the host into the app ("networkChanged", "tileConnect", "watchdog", "openLink"). */
+/**
+ * Calls from the host into the app (`HostToApp` of bridge_schema.ts). The name is text as it
+ * came: a host may send one the app does not know.
+ */
 export type BridgeHandler = (method: string, arg: BridgeValue) => void;
 
-/** The method channel "zelvar/native". */
+/**
+ * The method channel "zelvar/native": the transport. App code calls it through `callHost`
+ * (bridge_schema.ts), which types the argument and decodes the answer.
+ */
 export interface NativeBridge {
-  invoke(method: string, arg?: BridgeValue): Promise<BridgeValue>;
+  invoke(method: AppToHostMethod, arg?: BridgeValue): Promise<BridgeValue>;
   /** Installs the one handler for host→app calls, replacing any earlier one. */
   setHandler(handler: BridgeHandler): void;
 }
@@ -80,6 +87,13 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Writes `value` (null deletes the key) only while the stored text is still `expected` (null:
+   * the key is absent), as one operation with respect to every run's store operations: another
+   * run's write cannot fall between the compare and the write. Resolves false, having written
+   * nothing, when the stored text is another.
+   */
+  writeIf(key: string, expected: string | null, value: string | null): Promise<boolean>;
 }
 
 /** A file opened for streamed writing. */
@@ -112,6 +126,12 @@ export interface AppFiles {
   openWrite(path: string, mode: 'append' | 'truncate'): Promise<FileSink>;
   /** Streamed read in chunks. */
   readStream(path: string): AsyncIterable<Uint8Array>;
+  /**
+   * Lower-case hex SHA-256 of the whole file, computed where the file lies (natively on the
+   * phone), so that a package of 200 MB never crosses the bridge to be hashed. Rejects when the
+   * file does not exist or cannot be read.
+   */
+  sha256(path: string): Promise<string>;
 }
 
 /** One HTTPS request over a connection whose every part the caller chooses. */

@@ -5,7 +5,6 @@ import { BatteryCharging, Bug, ChevronRight, CircleArrowDown, IdCard, Info, Zap 
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { AppLog, errorText } from '../log/app_log.ts';
-import type { BridgeValue } from '../platform/ports.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
 import { UpdateScreen } from '../update/update_screen.tsx';
@@ -14,6 +13,7 @@ import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useScreenDialogs } from './screen_dialogs.tsx';
 import { TextField } from './text_field.tsx';
+import { callHost, type TileRequestAnswer } from '../platform/bridge_schema.ts';
 
 /** The tile's outcome messages stay 5 s: the instruction takes a while to read. */
 export const TILE_MESSAGE_MS = 5000;
@@ -27,7 +27,7 @@ export const tileMessages = {
 } as const;
 
 /** The message for the host's answer to "requestAddTile". */
-export function tileAnswerMessage(answer: BridgeValue): string {
+export function tileAnswerMessage(answer: TileRequestAnswer | null): string {
   if (answer === 'added') return tileMessages.added;
   if (answer === 'already') return tileMessages.already;
   if (answer === 'declined') return tileMessages.declined;
@@ -56,7 +56,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
   const _loadTileState = async () => {
     let added: boolean;
     try {
-      added = (await bridge.invoke('tileAdded')) === true;
+      added = await callHost(bridge, 'tileAdded');
     } catch {
       return;
     }
@@ -64,27 +64,27 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
   };
 
   const _loadBattery = async () => {
-    let answer: BridgeValue;
+    let answer: boolean | null;
     try {
-      answer = await bridge.invoke('batteryOk');
+      answer = await callHost(bridge, 'batteryOk');
     } catch {
       return;
     }
-    if (stillOpen()) setBatteryOk(typeof answer === 'boolean' ? answer : null);
+    if (stillOpen()) setBatteryOk(answer);
   };
 
   const _toggleTile = async (on: boolean) => {
     let message: string;
     if (on) {
-      let answer: BridgeValue;
+      let answer: TileRequestAnswer | null;
       try {
-        answer = await bridge.invoke('requestAddTile');
+        answer = await callHost(bridge, 'requestAddTile');
       } catch {
-        answer = undefined;
+        answer = null;
       }
       message = tileAnswerMessage(answer);
     } else {
-      await bridge.invoke('removeTile').catch(() => undefined);
+      await callHost(bridge, 'removeTile').catch(() => undefined);
       message = tileMessages.removed;
     }
     // The switch shows what the host now reports, not what was asked for.
@@ -209,8 +209,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
           onTap={
             batteryAsk
               ? () =>
-                  void bridge
-                    .invoke('requestBattery')
+                  void callHost(bridge, 'requestBattery')
                     .catch((e: unknown) => AppLog.e('ui', `запрос батареи не удался: ${errorText(e)}`))
               : undefined
           }

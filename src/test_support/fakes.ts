@@ -29,7 +29,7 @@ import type {
 } from '../platform/ports.ts';
 
 export class FakeStore implements SecureStore {
-  readonly data = new Map<string, string>();
+  readonly data: Map<string, string>;
   /** When set, every write and delete rejects with this error. */
   failWrites: Error | null = null;
   /**
@@ -39,8 +39,20 @@ export class FakeStore implements SecureStore {
    */
   latencyMs = 0;
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(initial: Record<string, string> = {}, shared = new Map<string, string>()) {
+    this.data = shared;
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
+  }
+
+  /**
+   * The store object of another run on the same phone: its own object (nothing in memory is
+   * shared with this one, not even the app's chain of steps) over the same entries, answering
+   * with the same latency.
+   */
+  otherRun(): FakeStore {
+    const other = new FakeStore({}, this.data);
+    other.latencyMs = this.latencyMs;
+    return other;
   }
 
   async read(key: string): Promise<string | null> {
@@ -56,6 +68,14 @@ export class FakeStore implements SecureStore {
     await this._answer();
     if (this.failWrites) throw this.failWrites;
     this.data.delete(key);
+  }
+  async writeIf(key: string, expected: string | null, value: string | null): Promise<boolean> {
+    await this._answer();
+    if (this.failWrites) throw this.failWrites;
+    if ((this.data.get(key) ?? null) !== expected) return false;
+    if (value === null) this.data.delete(key);
+    else this.data.set(key, value);
+    return true;
   }
   private async _answer(): Promise<void> {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
@@ -205,6 +225,12 @@ export class FakeFiles implements AppFiles {
   async *readStream(path: string): AsyncIterable<Uint8Array> {
     const f = await this.read(path);
     for (let i = 0; i < f.length; i += 64 * 1024) yield f.subarray(i, i + 64 * 1024);
+  }
+  /** Over `readStream`, so a test that breaks the reading breaks the digest too. */
+  async sha256(path: string): Promise<string> {
+    const h = createHash('sha256');
+    for await (const c of this.readStream(path)) h.update(c);
+    return h.digest('hex');
   }
   text(path: string): string {
     return new TextDecoder().decode(this.files.get(path) ?? new Uint8Array());

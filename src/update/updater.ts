@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../change_notifier.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import type { DownloadResponse, FileSink, Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from './update_info.ts';
+import { callHost } from '../platform/bridge_schema.ts';
 
 export type UpdaterState = 'idle' | 'downloading' | 'verifying' | 'ready' | 'error';
 
@@ -137,8 +138,7 @@ export class Updater extends ChangeNotifier {
    */
   async install(): Promise<string> {
     if (this.file === null || this.state !== 'ready') return 'no_file';
-    const answer = await this._platform.bridge.invoke('installApk', this.file);
-    return typeof answer === 'string' ? answer : 'error';
+    return callHost(this._platform.bridge, 'installApk', this.file);
   }
 
   private async _start(cancels: number): Promise<void> {
@@ -249,7 +249,7 @@ export class Updater extends ChangeNotifier {
     this.notifyListeners();
     let digest: string;
     try {
-      digest = await this._platform.crypto.sha256Stream(this._platform.files.readStream(file));
+      digest = await this._platform.files.sha256(file);
     } catch (e) {
       throw new UpdaterError(updaterMessages.unreadable, `чтение ${file}: ${errorText(e)}`);
     }

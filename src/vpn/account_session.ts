@@ -3,11 +3,14 @@
 // activation, a forgetting). An account operation notes the generation when it starts and acts
 // only while it still holds, so an answer about an earlier account never changes the one the
 // user has now. Other runs share only the store: what this run writes or deletes there for an
-// account it does only while the stored token is still that account's.
+// account it does only while the stored token is still that account's. The record is written
+// or deleted only while it is still the one read, and the token is read after the record: an
+// activation stores its token before its record, so a token still this account's there means
+// no newer record had been stored when the record was read.
 import { AppLog } from '../log/app_log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { failureText } from './failure_text.ts';
-import { serial, write } from './store_chain.ts';
+import { update, write } from './store_chain.ts';
 
 const tokenKey = 'account_token';
 const cacheKey = 'account_cache';
@@ -43,10 +46,9 @@ export class AccountSession {
    */
   async saveCache(raw: Record<string, unknown>, token: string): Promise<boolean> {
     try {
-      return await serial(this._store, async () => {
-        if ((await this._store.read(tokenKey)) !== token) return { issued: Promise.resolve(false) };
-        return { issued: this._store.write(cacheKey, JSON.stringify(raw)).then(() => true) };
-      });
+      return await update(this._store, cacheKey, async () =>
+        (await this._store.read(tokenKey)) === token ? JSON.stringify(raw) : undefined,
+      );
     } catch (e) {
       AppLog.w('account', `не удалось сохранить запись: ${failureText(e)}`);
       return true;
@@ -62,12 +64,13 @@ export class AccountSession {
     const failed = (what: string) => (e: unknown) => {
       AppLog.w('account', `не удалось удалить ${what}: ${failureText(e)}`);
     };
-    await serial(this._store, async () => {
-      const stored = await this._store.read(tokenKey).catch(() => null);
-      if (!this.holds(mark) || (stored !== null && stored !== token)) return { issued: Promise.resolve() };
-      const deletes = [tokenKey, cacheKey].map((key) => this._store.delete(key).catch(failed(key)));
-      return { issued: Promise.all(deletes).then(() => undefined) };
-    });
+    const ours = (stored: string | null) => this.holds(mark) && (stored === null || stored === token);
+    await update(this._store, tokenKey, (stored) =>
+      stored !== null && ours(stored) ? null : undefined,
+    ).catch(failed(tokenKey));
+    await update(this._store, cacheKey, async (record) =>
+      record !== null && ours(await this._store.read(tokenKey)) ? null : undefined,
+    ).catch(failed(cacheKey));
   }
 
   /** Another run has stored another account than the one of `token`; an unreadable store says no. */

@@ -1,6 +1,7 @@
 // Who the phone is to the service: the installation id, made once and kept in the store, and
-// the phone's model name.
+// the phone's model name. Runs that start at once on a fresh install keep the one id stored first.
 import type { Crypto, SecureStore, SystemCommand } from '../platform/ports.ts';
+import { update } from './store_chain.ts';
 
 export class DeviceIdentity {
   private _making: Promise<string> | null = null;
@@ -22,10 +23,15 @@ export class DeviceIdentity {
     return this._making;
   }
 
+  /** Stores a new id unless another run stored one since this one read none: the first stays. */
   private async _make(): Promise<string> {
     const bytes = this._crypto.randomBytes(16);
-    const id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    await this._store.write('install_id', id);
+    let id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    const made = id;
+    await update(this._store, 'install_id', (stored) => {
+      id = stored ?? made;
+      return stored === null ? made : undefined;
+    });
     return id;
   }
 

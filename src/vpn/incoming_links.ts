@@ -3,6 +3,7 @@
 // "takeLaunchLink"; later ones come as the host call "openLink". They wait in the inbox until an
 // add-subscription screen takes them; nothing is added or activated from here.
 import { ChangeNotifier } from '../change_notifier.ts';
+import { callHost } from '../platform/bridge_schema.ts';
 import type { NativeBridge } from '../platform/ports.ts';
 
 /** An open add screen that takes links as they come. */
@@ -78,8 +79,8 @@ export function setOpenLinkHook(hook: ((link: string) => void) | null): void {
  */
 export async function takeLaunchLink(bridge: NativeBridge, inbox: LinkInbox): Promise<void> {
   try {
-    const link = await bridge.invoke('takeLaunchLink');
-    if (typeof link === 'string') inbox.put(link);
+    const link = await callHost(bridge, 'takeLaunchLink');
+    if (link !== null) inbox.put(link);
   } catch {
     // The host had nothing usable.
   }

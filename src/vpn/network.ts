@@ -2,8 +2,9 @@
 // type has been stable for 2 s and only when it differs from the last report; a loss of network
 // is never reported, it only cancels a pending report.
 import type { BridgeValue, NativeBridge } from '../platform/ports.ts';
+import { callHost, isHostToAppMethod, type HostToAppMethod } from '../platform/bridge_schema.ts';
 import { openLinkHook } from './incoming_links.ts';
-import { tileConnectHook, watchdogHook } from './launch_hooks.ts';
+import { runTileConnect, runWatchdog } from './launch_hooks.ts';
 
 export const netDebounceMs = 2000;
 
@@ -24,8 +25,7 @@ export class NetworkWatcher {
   /** The network type now; "none" when the host cannot tell. */
   async current(): Promise<string> {
     try {
-      const type = await this._bridge.invoke('networkType');
-      return type === undefined || type === null ? 'none' : String(type);
+      return await callHost(this._bridge, 'networkType');
     } catch {
       return 'none';
     }
@@ -52,24 +52,20 @@ export class NetworkWatcher {
     }, netDebounceMs);
   }
 
+  // One entry per host→app method of the schema; a name the app does not know is ignored.
+  private readonly _hostCalls: { [M in HostToAppMethod]: (arg: BridgeValue) => void } = {
+    // A change without a type tells nothing usable: treat it as a loss of network.
+    networkChanged: (arg) => this._schedule(arg === undefined || arg === null ? 'none' : argText(arg)),
+    tileConnect: () => runTileConnect(),
+    watchdog: (arg) => runWatchdog(argText(arg)),
+    // A link tapped in another app; only the screen run sets the hook, headless runs ignore it.
+    openLink: (arg) => {
+      if (openLinkHook && typeof arg === 'string') openLinkHook(arg);
+    },
+  };
+
   private _onHostCall(method: string, arg: BridgeValue): void {
-    switch (method) {
-      case 'networkChanged':
-        // A change without a type tells nothing usable: treat it as a loss of network.
-        this._schedule(arg === undefined || arg === null ? 'none' : argText(arg));
-        break;
-      case 'tileConnect':
-        if (tileConnectHook) void tileConnectHook().catch(() => {});
-        break;
-      case 'watchdog':
-        if (watchdogHook) void watchdogHook(argText(arg)).catch(() => {});
-        break;
-      case 'openLink':
-        if (openLinkHook && typeof arg === 'string') openLinkHook(arg);
-        break;
-      default:
-        break;
-    }
+    if (isHostToAppMethod(method)) this._hostCalls[method](arg);
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { logLines, makeController, serverOf, testUuid, vlessLink } from '../test_support/controller_kit.ts';
 import { VpnLocation } from './location.ts';
+import { VpnController } from './vpn_controller.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -298,6 +299,16 @@ describe('install id and device model', () => {
     const [a, b] = await Promise.all([controller._installId(), controller.installIdShort()]);
     expect(b).toBe(a.slice(0, 8).toUpperCase());
     expect(platform.store.data.get('install_id')).toBe(a);
+  });
+
+  it('two runs with stores of their own on a fresh install get the one id that is stored', async () => {
+    const { controller, platform } = await makeController();
+    platform.store.latencyMs = 5;
+    const other = new VpnController({ ...platform, store: platform.store.otherRun() });
+    const ids = Promise.all([controller._installId(), other._installId()]);
+    await vi.advanceTimersByTimeAsync(100);
+    const [a, b] = await ids;
+    expect([a, b]).toEqual([platform.store.data.get('install_id'), platform.store.data.get('install_id')]);
   });
 
   it.each([

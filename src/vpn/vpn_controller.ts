@@ -42,6 +42,7 @@ import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchd
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { atMost, sleep } from './waits.ts';
+import { callHost } from '../platform/bridge_schema.ts';
 
 export { defaultTiming, type ControllerTiming } from './probing.ts';
 
@@ -227,7 +228,7 @@ export class VpnController extends ChangeNotifier {
       (event) => this.onWatchdog(event),
     );
     try {
-      const action = await this._platform.bridge.invoke('takeLaunchAction');
+      const action = await callHost(this._platform.bridge, 'takeLaunchAction');
       if (action === 'connect') await this.connectFromTile();
     } catch {
       // The host had nothing usable; the attempt reports its own failures through `error`.
@@ -327,7 +328,7 @@ export class VpnController extends ChangeNotifier {
       AppLog.i('vpn', `ядро: ${s}`);
       const target = this.target;
       const label = s === 'CONNECTED' && target !== null ? `${target.flag} ${target.name}` : undefined;
-      this._platform.bridge.invoke('tileRefresh', label).catch(() => {});
+      callHost(this._platform.bridge, 'tileRefresh', label).catch(() => {});
     }
     this.status = status;
     if (s === 'CONNECTED') {
@@ -751,7 +752,7 @@ export class VpnController extends ChangeNotifier {
    */
   async switchFromDead(): Promise<void> {
     const t = this.target ?? this.selected;
-    this._platform.bridge.invoke('watchdogCancel').catch(() => {});
+    callHost(this._platform.bridge, 'watchdogCancel').catch(() => {});
     if (t !== null) await this.markDead(t);
     await this._saveWd({});
     this.targetDead = false;
@@ -797,7 +798,7 @@ export class VpnController extends ChangeNotifier {
   /** Asks the host for a notification; a host that fails is ignored. */
   async _wdNotify(title: string, text: string, actions: [string, string][] = []): Promise<void> {
     try {
-      await this._platform.bridge.invoke('watchdogNotify', { title, text, actions });
+      await callHost(this._platform.bridge, 'watchdogNotify', { title, text, actions });
     } catch {
       // The state changes stand without the notification.
     }
@@ -1096,8 +1097,7 @@ export class VpnController extends ChangeNotifier {
     AppLog.i('report', 'отправка отчёта');
     let device: string | null = null;
     try {
-      const answer = await this._platform.bridge.invoke('deviceInfo');
-      if (typeof answer === 'string') device = answer;
+      device = await callHost(this._platform.bridge, 'deviceInfo');
     } catch {
       // The report goes without a device description.
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_support/controller_kit.ts';
-import { getLaunchHooks, setLaunchHooks } from './launch_hooks.ts';
+import { getLaunchHooks, holdHookCalls, setLaunchHooks } from './launch_hooks.ts';
 import type { VpnLocation } from './location.ts';
 import { Subscription } from './location.ts';
 import { mulberry32 } from './random.ts';
@@ -437,6 +437,35 @@ describe('restoreSession, tile, launch action', () => {
     platform.bridge.hostCall('watchdog', 'stay');
     await vi.advanceTimersByTimeAsync(0);
     expect(await logLines(platform)).toContain('I/watchdog: событие: stay');
+  });
+
+  it.each([
+    ['the screen run holds them and handles each once its start is over', true, 1, 1],
+    ['a headless run ignores them', false, 0, 0],
+  ])('host calls during init: %s', async (_t, screen, starts, events) => {
+    if (screen) holdHookCalls();
+    const kit = await makeController({ locations: JSON.stringify([{ link: vlessLink('A', 0), country: 'Germany' }]) });
+    const { controller, platform } = kit;
+    await controller.load();
+    const initDone = controller.init();
+    // The handler is installed as init starts; the hooks only after it.
+    platform.bridge.hostCall('tileConnect');
+    platform.bridge.hostCall('watchdog', 'stay');
+    await initDone;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.core.starts).toHaveLength(0);
+    if (screen) await controller.handleLaunchAction();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.core.starts).toHaveLength(starts);
+    const lines = await logLines(platform);
+    expect(lines.filter((l) => l === 'I/watchdog: событие: stay')).toHaveLength(events);
+    // Once set, the hooks take later calls at once; nothing held is handled a second time.
+    if (screen) {
+      platform.bridge.hostCall('watchdog', 'stay');
+      await vi.advanceTimersByTimeAsync(0);
+      expect((await logLines(platform)).filter((l) => l === 'I/watchdog: событие: stay')).toHaveLength(2);
+      expect(platform.core.starts).toHaveLength(1);
+    }
   });
 });
 

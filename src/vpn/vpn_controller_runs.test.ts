@@ -22,18 +22,45 @@ useFakeClock();
 const berlin = serverEntry(1, 'Берлин', 1, { load: 0.1 });
 const helsinki = serverEntry(2, 'Хельсинки', 2, { country: 'Finland', load: 0.1 });
 
-/** Another run over the same store, core and service: it shares nothing in memory. */
-function otherRun(platform: FakePlatform): VpnController {
-  return new VpnController({ ...platform, bridge: new FakeBridge({ networkType: 'wifi' }) });
+/**
+ * Another run over the same phone store, core and service: it shares nothing in memory, not even
+ * the store object; its store answers after `latencyMs`.
+ */
+function otherRun(platform: FakePlatform, latencyMs = 0): VpnController {
+  const store = platform.store.otherRun();
+  store.latencyMs = latencyMs;
+  return new VpnController({ ...platform, store, bridge: new FakeBridge({ networkType: 'wifi' }) });
 }
 
 /** A run started afresh over the same fakes, as after a restart or in a headless run. */
-async function startedRun(platform: FakePlatform, restore = false): Promise<VpnController> {
-  const run = otherRun(platform);
-  await settle(run.load(), 100);
-  await settle(run.init(), 100);
+async function startedRun(platform: FakePlatform, restore = false, latencyMs = 0): Promise<VpnController> {
+  const run = otherRun(platform, latencyMs);
+  await settle(run.load(), 1_000);
+  await settle(run.init(), 1_000);
   if (restore) await run.restoreSession();
   return run;
+}
+
+/** How slow the slower of two runs' stores answers. */
+const slowMs = 40;
+
+/**
+ * Moments, in ms after a slow run began a step, at which the other run acts: half the slow
+ * store's answer apart, so that one of them falls into each gap between the slow run's read and
+ * the write it makes from it.
+ */
+const moments = Array.from({ length: 16 }, (_, i) => (i * slowMs) / 2);
+
+/** What `scenario` gives when the other run acts at each of the `moments`. */
+async function atEveryMoment<T>(scenario: (at: number) => Promise<T>): Promise<Record<number, T>> {
+  const outcomes: Record<number, T> = {};
+  for (const at of moments) outcomes[at] = await scenario(at);
+  return outcomes;
+}
+
+/** The same `outcome` at every moment, for comparing with `atEveryMoment`. */
+function everywhere<T>(outcome: T): Record<number, T> {
+  return Object.fromEntries(moments.map((at) => [at, outcome]));
 }
 
 /** Hand-added links A and B, connected through A; by hand or by automatic choice. */
@@ -70,7 +97,7 @@ describe('an account stored by another run', () => {
         await held.wait;
         return late;
       };
-      const headless = await startedRun(platform);
+      const headless = await startedRun(platform, false, 3);
       const old = headless.refreshAccount();
       await vi.advanceTimersByTimeAsync(10);
       expect(await settle(screen.activate('NEW-CODE'))).toBeNull();
@@ -79,6 +106,28 @@ describe('an account stored by another run', () => {
 
       const next = await startedRun(platform);
       expect([next.accountToken, next.locations.map((l) => l.name)]).toEqual(['tok-new', ['Хельсинки']]);
+    },
+  );
+
+  it.each<[string, ServiceAnswerSpec]>([
+    ['revoked', { status: 401, body: { detail: 'invalid_token' } }],
+    ['answered', { status: 200, body: accountRecord([berlin]) }],
+  ])(
+    'a slow headless run that learns the old token was %s while a new code is activated, at any moment: the next start has the new account',
+    async (_case, late) => {
+      const outcomes = await atEveryMoment(async (at) => {
+        const { controller: screen, platform, service } = await startWithAccount([berlin]);
+        platform.store.latencyMs = 1;
+        const headless = await startedRun(platform, false, slowMs);
+        service.me = (token) => (token === 'tok' ? late : { status: 200, body: accountRecord([helsinki]) });
+        const old = headless.refreshAccount();
+        await vi.advanceTimersByTimeAsync(at);
+        expect(await settle(screen.activate('NEW-CODE'))).toBeNull();
+        await settle(old);
+        const next = await startedRun(platform);
+        return [next.accountToken, next.locations.map((l) => l.name)];
+      });
+      expect(outcomes).toEqual(everywhere(['tok-new', ['Хельсинки']]));
     },
   );
 });
@@ -105,6 +154,20 @@ describe('the watchdog across runs', () => {
     expect(platform.store.data.get('watchdog_state')).toBe('{}');
     expect(platform.bridge.callsOf('watchdogCancel')).toHaveLength(1);
     expect(controller.isDead(b)).toBe(false);
+  });
+
+  it('two runs with stores of their own that mark servers dead at about the same moment both keep their mark', async () => {
+    const outcomes = await atEveryMoment(async (at) => {
+      const { controller, platform, a, b } = await linksConnectedToA(false);
+      platform.store.latencyMs = 1;
+      const slow = await startedRun(platform, false, slowMs);
+      const marked = slow.markDead(slow.locations[1]!);
+      await vi.advanceTimersByTimeAsync(at);
+      await settle(Promise.all([marked, controller.markDead(a)]), 1_000);
+      const stored = Object.keys(JSON.parse(platform.store.data.get('dead_servers')!) as object);
+      return stored.sort().join(' ') === [a.link, b.link].sort().join(' ');
+    });
+    expect(outcomes).toEqual(everywhere(true));
   });
 
   it('two runs that mark servers dead at the same moment both keep their mark', async () => {
@@ -147,6 +210,27 @@ describe('servers that get new ids', () => {
     await settle(controller.connect({ askPermission: false }));
     expect(controller.target?.name).toBe('Beta');
     expect(JSON.parse(platform.store.data.get('vpn_session')!)).toEqual({ key: '12', manual: true });
+  });
+
+  it("another run's re-keying never overwrites the session a connect stored after it read, at any moment", async () => {
+    const outcomes = await atEveryMoment(async (at) => {
+      const { controller: screen, platform, service } = await startWithAccount([alpha, beta]);
+      platform.store.data.set('vpn_session', JSON.stringify({ key: '1', manual: false }));
+      platform.store.latencyMs = 1;
+      const headless = await startedRun(platform, false, slowMs);
+      service.record = accountRecord([
+        { ...alpha, id: 11 },
+        { ...beta, id: 12 },
+      ]);
+      const renumbered = headless.refreshAccount();
+      await vi.advanceTimersByTimeAsync(at);
+      screen.selected = screen.locations[1]!;
+      await settle(Promise.all([renumbered, screen.connect({ askPermission: false })]));
+      // Beta's session, under its old key or the new one its re-keying gave it.
+      const session = JSON.parse(platform.store.data.get('vpn_session')!) as { key: string; manual: boolean };
+      return ['2', '12'].includes(session.key) && session.manual;
+    });
+    expect(outcomes).toEqual(everywhere(true));
   });
 
   it('new ids with the links kept: no reconnect, the choice stays', async () => {

@@ -2,6 +2,7 @@
 // folders, the port's rules for missing files, truncating and appending, streamed reads in
 // parts, and refusal of paths outside the app's folders.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHash } from 'node:crypto';
 import { fromBase64, toBase64 } from '../../base64.ts';
 
 const disk = new Map<string, Uint8Array>();
@@ -51,7 +52,20 @@ vi.mock('@capacitor/filesystem', () => ({
   },
 }));
 
-const { createCapacitorFiles } = await import('./files.ts');
+const { createCapacitorFiles: createFiles } = await import('./files.ts');
+
+/** ZelvarNative's digest of a file, computed on the stand-in disk; `digest` overrides its answer. */
+const hashed: string[] = [];
+let digest: string | null = null;
+const native = {
+  fileSha256: async ({ path }: { path: string }) => {
+    hashed.push(path);
+    const bytes = disk.get(path);
+    if (bytes === undefined) throw missing(path);
+    return { sha256: digest ?? createHash('sha256').update(bytes).digest('hex') };
+  },
+};
+const createCapacitorFiles = () => createFiles(native);
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const bytesOf = (s: string) => new TextEncoder().encode(s);
@@ -61,6 +75,8 @@ describe('capacitor files', () => {
     disk.clear();
     reads.length = 0;
     oldPlugin = false;
+    hashed.length = 0;
+    digest = null;
   });
 
   it('names the two folders and keeps the port rules for missing files', async () => {
@@ -118,6 +134,23 @@ describe('capacitor files', () => {
       return n;
     };
     await expect(read()).rejects.toThrow(/offset/);
+  });
+
+  it('takes the digest of a file from the native side, which reads it where it lies', async () => {
+    const files = await createCapacitorFiles();
+    const apk = '/data/user/0/app.zelvar/cache/zelvar-update-1.0.apk';
+    disk.set(apk, bytesOf('abc'));
+    expect(await files.sha256(`/data/user/0/app.zelvar/cache/x/../zelvar-update-1.0.apk`)).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    // Not a single part of the file crossed the bridge for it.
+    expect([hashed, reads]).toEqual([[apk], []]);
+    for (const answer of ['BA7816BF8F01CFEA414140DE5DAE2223B00361A396177A9CB410FF61F20015AD', '', 'ba78']) {
+      digest = answer;
+      await expect(files.sha256(apk)).rejects.toThrow(/64 lower-case hex/);
+    }
+    await expect(files.sha256('/sdcard/zelvar.apk')).rejects.toThrow(/outside/);
+    expect(hashed).toHaveLength(4);
   });
 
   it.each([

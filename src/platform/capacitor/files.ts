@@ -3,6 +3,7 @@
 // Paths are absolute; each is checked to lie inside one of the two folders.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { AppFiles, FileSink } from '../ports.ts';
+import type { ZelvarNativePlugin } from './native_plugins.ts';
 import { fromBase64, toBase64 } from '../../base64.ts';
 
 const readChunkBytes = 512 * 1024;
@@ -19,15 +20,25 @@ export function normalizePath(path: string): string | null {
   return `/${parts.join('/')}`;
 }
 
-async function folder(directory: Directory): Promise<string> {
-  const { uri } = await Filesystem.getUri({ directory, path: '' });
+/** The methods of @capacitor/filesystem the adapter calls (a stand-in may serve them). */
+export type FilesystemPlugin = Pick<
+  typeof Filesystem,
+  'getUri' | 'stat' | 'appendFile' | 'writeFile' | 'readFile' | 'deleteFile'
+>;
+
+async function folder(fs: FilesystemPlugin, directory: Directory): Promise<string> {
+  const { uri } = await fs.getUri({ directory, path: '' });
   const path = normalizePath(decodeURIComponent(uri.replace(/^file:\/\//, '')));
   if (path === null) throw new Error(`unexpected folder address ${uri}`);
   return path;
 }
 
-export async function createCapacitorFiles(): Promise<AppFiles> {
-  const roots = [await folder(Directory.Data), await folder(Directory.Cache)] as const;
+/** The files of the official plugin; the digest of a file from ZelvarNative, next to the file. */
+export async function createCapacitorFiles(
+  native: Pick<ZelvarNativePlugin, 'fileSha256'>,
+  fs: FilesystemPlugin = Filesystem,
+): Promise<AppFiles> {
+  const roots = [await folder(fs, Directory.Data), await folder(fs, Directory.Cache)] as const;
 
   function checked(path: string): string {
     const full = normalizePath(path);
@@ -39,7 +50,7 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
 
   async function size(path: string): Promise<number | null> {
     try {
-      const info = await Filesystem.stat({ path });
+      const info = await fs.stat({ path });
       return info.type === 'file' ? info.size : null;
     } catch {
       // The plugin reports a missing file only as a failure of stat.
@@ -48,10 +59,10 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
   }
 
   const append = async (path: string, bytes: Uint8Array): Promise<void> => {
-    await Filesystem.appendFile({ path: checked(path), data: toBase64(bytes) });
+    await fs.appendFile({ path: checked(path), data: toBase64(bytes) });
   };
   const write = async (path: string, bytes: Uint8Array): Promise<void> => {
-    await Filesystem.writeFile({ path: checked(path), data: toBase64(bytes), recursive: true });
+    await fs.writeFile({ path: checked(path), data: toBase64(bytes), recursive: true });
   };
 
   return {
@@ -65,7 +76,7 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
     },
     append,
     async read(path) {
-      const { data } = await Filesystem.readFile({ path: checked(path) });
+      const { data } = await fs.readFile({ path: checked(path) });
       if (typeof data !== 'string') throw new Error('unexpected file data');
       return fromBase64(data);
     },
@@ -73,7 +84,7 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
     async delete(path) {
       const full = checked(path);
       try {
-        await Filesystem.deleteFile({ path: full });
+        await fs.deleteFile({ path: full });
       } catch (e) {
         if ((await size(full)) !== null) throw e;
       }
@@ -97,6 +108,13 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
         },
       };
     },
+    async sha256(path) {
+      const { sha256 } = await native.fileSha256({ path: checked(path) });
+      // The updater compares it as text: anything else would refuse a good package in silence.
+      if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
+        throw new Error(`the file digest is not 64 lower-case hex digits: ${JSON.stringify(sha256)}`);
+      return sha256;
+    },
     readStream(path) {
       return {
         async *[Symbol.asyncIterator]() {
@@ -105,7 +123,7 @@ export async function createCapacitorFiles(): Promise<AppFiles> {
           if (total === null) throw new Error(`no such file: ${path}`);
           for (let offset = 0; offset < total; offset += readChunkBytes) {
             const length = Math.min(readChunkBytes, total - offset);
-            const { data } = await Filesystem.readFile({ path: full, offset, length });
+            const { data } = await fs.readFile({ path: full, offset, length });
             if (typeof data !== 'string') throw new Error('unexpected file data');
             const bytes = fromBase64(data);
             // A plugin without partial reads answers the whole file each time: a wrong digest.

@@ -8,15 +8,19 @@ import { createCapacitorCore } from './core.ts';
 import { createWebCrypto } from './crypto.ts';
 import { createCapacitorFiles } from './files.ts';
 import { VpnCore, ZelvarNative } from './native_plugins.ts';
-import { createCapacitorShell } from './shell.ts';
+import { createCapacitorShell, createHeadlessShell } from './shell.ts';
 import { createCapacitorStore } from './store.ts';
 import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
 
-export async function createCapacitorPlatform(): Promise<Platform> {
+/**
+ * `headless`: a run without a screen, hosted by the VPN service, which serves only the plugins of
+ * headless_plugins.ts; the shell then reaches no plugin at all.
+ */
+export async function createCapacitorPlatform(run: 'screen' | 'headless'): Promise<Platform> {
   const [bridge, files, shell] = await Promise.all([
     createCapacitorBridge(ZelvarNative),
-    createCapacitorFiles(),
-    createCapacitorShell(),
+    createCapacitorFiles(ZelvarNative),
+    run === 'screen' ? createCapacitorShell() : createHeadlessShell(),
   ]);
   return {
     bridge,

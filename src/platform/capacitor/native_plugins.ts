@@ -3,6 +3,7 @@
 // types are the same contract for the compiler. Bytes cross the boundary as base64 text.
 import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { AppToHostMethod } from '../bridge_schema.ts';
 import type { CoreStatusRecord, JsonValue, TransportErrorCode, VpnStartOptions } from '../ports.ts';
 
 /** A host→app call of "zelvar/native" ("networkChanged", "tileConnect", "watchdog", "openLink"). */
@@ -55,7 +56,7 @@ export interface NativeDownloadHead {
 
 export interface ZelvarNativePlugin {
   /** One app→host call of "zelvar/native"; an absent or null `value` is "none". */
-  invoke(options: { method: string; arg?: JsonValue }): Promise<{ value?: JsonValue }>;
+  invoke(options: { method: AppToHostMethod; arg?: JsonValue }): Promise<{ value?: JsonValue }>;
   addListener(eventName: 'hostCall', listener: (event: HostCallEvent) => void): Promise<PluginListenerHandle>;
   /** Rejects with `code` set to a transport failure code. */
   tlsRequest(options: NativeTlsRequest): Promise<NativeTlsResponse>;
@@ -73,6 +74,17 @@ export interface ZelvarNativePlugin {
   secureWrite(options: { key: string; value: string }): Promise<void>;
   /** Removes `key`; a key that is not there is not an error. */
   secureDelete(options: { key: string }): Promise<void>;
+  /**
+   * Stores `value` (null removes the key) only while the stored text is still `expected` (null:
+   * absent), under the one lock of the store; `written` false when it was another.
+   */
+  secureWriteIf(options: {
+    key: string;
+    expected: string | null;
+    value: string | null;
+  }): Promise<{ written: boolean }>;
+  /** Lower-case hex SHA-256 of a file in the app's folders, read natively where it lies. */
+  fileSha256(options: { path: string }): Promise<{ sha256: string }>;
 }
 
 export interface VpnCoreNativePlugin {
@@ -82,8 +94,56 @@ export interface VpnCoreNativePlugin {
   stop(): Promise<void>;
   /** Whole milliseconds; negative when unreachable (at most 14 s, then -1). */
   measureDelay(options: { config: string }): Promise<{ delay: number }>;
-  addListener(eventName: 'status', listener: (record: CoreStatusRecord) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'status',
+    listener: (record: CoreStatusRecord) => void,
+  ): Promise<PluginListenerHandle>;
 }
+
+type Methods<T> = Exclude<keyof T, 'addListener'>;
+
+/** The plugins we write, by name: their methods and events (docs/android-host.md). */
+export const ownPlugins = {
+  ZelvarNative: {
+    methods: [
+      'invoke',
+      'tlsRequest',
+      'getprop',
+      'downloadOpen',
+      'downloadRead',
+      'downloadClose',
+      'secureRead',
+      'secureWrite',
+      'secureDelete',
+      'secureWriteIf',
+      'fileSha256',
+    ],
+    events: ['hostCall'],
+  },
+  VpnCore: {
+    methods: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
+    events: ['status'],
+  },
+} as const satisfies {
+  ZelvarNative: { methods: readonly Methods<ZelvarNativePlugin>[]; events: readonly string[] };
+  VpnCore: { methods: readonly Methods<VpnCoreNativePlugin>[]; events: readonly string[] };
+};
+
+type Unlisted =
+  | Exclude<Methods<ZelvarNativePlugin>, (typeof ownPlugins)['ZelvarNative']['methods'][number]>
+  | Exclude<Methods<VpnCoreNativePlugin>, (typeof ownPlugins)['VpnCore']['methods'][number]>;
+// Compile-time check: every method of the two interfaces is listed (a misspelt one is refused above).
+export const everyOwnMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
+
+/** The members of a "status" event; one missing from `CoreStatusRecord` or extra does not compile. */
+export const statusFields = {
+  duration: true,
+  uploadSpeed: true,
+  downloadSpeed: true,
+  state: true,
+  endReason: true,
+  endDetail: true,
+} as const satisfies { [K in keyof CoreStatusRecord]-?: true };
 
 export const ZelvarNative = registerPlugin<ZelvarNativePlugin>('ZelvarNative');
 export const VpnCore = registerPlugin<VpnCoreNativePlugin>('VpnCore');

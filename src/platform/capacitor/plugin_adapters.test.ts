@@ -25,6 +25,7 @@ function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>):
     secureRead: missing,
     secureWrite: missing,
     secureDelete: missing,
+    secureWriteIf: missing,
     ...over,
     addListener: async (_name: string, fn: Listener) => {
       listener = fn;
@@ -37,7 +38,7 @@ function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>):
 const rejection = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
 describe('bridge', () => {
-  it('maps none both ways and forwards host calls to the newest handler', async () => {
+  it('maps none both ways, holds host calls until a handler is there, and forwards them to the newest one', async () => {
     const sent: unknown[] = [];
     const plugin = nativePlugin({
       invoke: async (o: { method: string }) => {
@@ -59,7 +60,9 @@ describe('bridge', () => {
     plugin.emit({ method: 'tileConnect', arg: null as never });
     plugin.emit(null as never);
     plugin.emit({ arg: 'wifi' } as never);
+    // The call made before any handler went to the first one installed, once.
     expect(seen).toEqual([
+      'old',
       ['networkChanged', 'wifi'],
       ['tileConnect', undefined],
     ]);
@@ -221,10 +224,18 @@ describe('core', () => {
     await core.init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
     emit({ state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: -1 } as CoreStatusRecord);
     emit({} as CoreStatusRecord);
+    // Why a tunnel ended travels only on its "DISCONNECTED" record; an unknown reason is a failure.
+    const ended = { state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 };
+    emit({ ...ended, endReason: 'pin_unsupported', endDetail: 'no pinnedPeerCertSha256' });
+    emit({ ...ended, endReason: 'exploded' as never, endDetail: 7 as never });
+    emit({ ...ended, state: 'CONNECTED', endReason: 'core_failed' });
     expect(initCalls).toEqual([{ icon: { resourceType: 'drawable', resourceName: 'ic_tile' } }]);
     expect(records).toEqual([
       { state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: 0 },
       { state: '', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 },
+      { ...ended, endReason: 'pin_unsupported', endDetail: 'no pinnedPeerCertSha256' },
+      { ...ended, endReason: 'core_failed' },
+      { ...ended, state: 'CONNECTED' },
     ]);
     expect(await core.measureDelay('ok')).toBe(123);
     await expect(core.measureDelay('bad')).rejects.toThrow();
@@ -342,6 +353,23 @@ describe('secure store', () => {
     const store = createCapacitorStore(nativePlugin({ secureRead: async () => answer }));
     if (expected === 'rejects') await expect(store.read('install_id')).rejects.toThrow(/install_id/);
     else expect(await store.read('install_id')).toBe(expected);
+  });
+
+  it.each([
+    { answer: { written: true }, expected: true },
+    { answer: { written: false }, expected: false },
+    { answer: { written: 'true' }, expected: 'rejects' },
+    { answer: {}, expected: 'rejects' },
+    { answer: undefined, expected: 'rejects' },
+  ])('writeIf answered $answer gives $expected', async ({ answer, expected }) => {
+    const calls: unknown[] = [];
+    const store = createCapacitorStore(
+      nativePlugin({ secureWriteIf: async (options: unknown) => (calls.push(options), answer) }),
+    );
+    const written = store.writeIf('vpn_session', null, '{"key":"1"}');
+    if (expected === 'rejects') await expect(written).rejects.toThrow(/vpn_session/);
+    else expect(await written).toBe(expected);
+    expect(calls).toEqual([{ key: 'vpn_session', expected: null, value: '{"key":"1"}' }]);
   });
 
   it('passes a failing plugin on to the caller', async () => {

@@ -1,5 +1,5 @@
 // Clipboard, portrait lock, return to the foreground, the system back action and uncaught
-// errors of the WebView.
+// errors of the WebView. A headless run gets a shell that reaches none of the screen's plugins.
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -38,21 +38,36 @@ export async function createCapacitorShell(): Promise<AppShell> {
         if (at >= 0) backListeners.splice(at, 1);
       };
     },
-    onUncaughtError(handler: UncaughtErrorHandler) {
-      const onError = (event: ErrorEvent) => {
-        const error: unknown = event.error ?? event.message;
-        if (handler(error, error instanceof Error ? (error.stack ?? '') : '')) event.preventDefault();
-      };
-      const onRejection = (event: PromiseRejectionEvent) => {
-        const error: unknown = event.reason;
-        if (handler(error, error instanceof Error ? (error.stack ?? '') : '')) event.preventDefault();
-      };
-      window.addEventListener('error', onError);
-      window.addEventListener('unhandledrejection', onRejection);
-      return () => {
-        window.removeEventListener('error', onError);
-        window.removeEventListener('unhandledrejection', onRejection);
-      };
-    },
+    onUncaughtError: onWindowErrors,
+  };
+}
+
+/** A headless run has no activity: no clipboard, no orientation, no back or resume events. */
+export function createHeadlessShell(): AppShell {
+  const absent = () => Promise.reject(new Error('not available without a screen'));
+  return {
+    clipboardWrite: absent,
+    clipboardRead: absent,
+    lockPortrait: absent,
+    onResume: () => () => {},
+    onBack: () => () => {},
+    onUncaughtError: onWindowErrors,
+  };
+}
+
+function onWindowErrors(handler: UncaughtErrorHandler): () => void {
+  const onError = (event: ErrorEvent) => {
+    const error: unknown = event.error ?? event.message;
+    if (handler(error, error instanceof Error ? (error.stack ?? '') : '')) event.preventDefault();
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    const error: unknown = event.reason;
+    if (handler(error, error instanceof Error ? (error.stack ?? '') : '')) event.preventDefault();
+  };
+  window.addEventListener('error', onError);
+  window.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    window.removeEventListener('error', onError);
+    window.removeEventListener('unhandledrejection', onRejection);
   };
 }

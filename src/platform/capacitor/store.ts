@@ -14,5 +14,10 @@ export function createCapacitorStore(plugin: ZelvarNativePlugin): SecureStore {
     },
     write: (key, value) => plugin.secureWrite({ key, value }),
     delete: (key) => plugin.secureDelete({ key }),
+    async writeIf(key, expected, value) {
+      const written: unknown = (await plugin.secureWriteIf({ key, expected, value }))?.written;
+      if (typeof written !== 'boolean') throw new Error(`secure store answered ${typeof written} for ${key}`);
+      return written;
+    },
   };
 }

@@ -13,6 +13,7 @@ import type {
   TlsRequest,
   VpnStartOptions,
 } from '../ports.ts';
+import { isAppToHostMethod, type AppToHostMethod } from '../bridge_schema.ts';
 import type { CallArgs, PortName, RemoteMethod } from './protocol.ts';
 
 /** Null when `value` fits, else what is wrong with it. */
@@ -46,6 +47,8 @@ const stream = check<AsyncIterable<Uint8Array>>(
   'a stream',
   (v) => typeof v === 'object' && v !== null && Symbol.asyncIterator in v,
 );
+// A name outside the schema is refused here, as a phone answers a method it lacks.
+const bridgeMethod = check<AppToHostMethod>('a method of "zelvar/native"', isAppToHostMethod);
 const bridgeValue = check<BridgeValue>('a JSON value or none', (v) => v === undefined || isJson(v));
 
 function oneOf<const T extends readonly string[]>(...values: T): Check<T[number]> {
@@ -111,7 +114,7 @@ const icon = record<NotificationIcon>({ resourceType: text, resourceName: text }
 
 /** The argument checks of every method the host serves, in the order of the method lists. */
 export const portArgs = {
-  bridge: { invoke: [text, bridgeValue], setHandler: [callback<BridgeHandler>()] },
+  bridge: { invoke: [bridgeMethod, bridgeValue], setHandler: [callback<BridgeHandler>()] },
   core: {
     init: [callback<(record: CoreStatusRecord) => void>(), icon],
     requestPermission: [],
@@ -119,7 +122,7 @@ export const portArgs = {
     stop: [],
     measureDelay: [text],
   },
-  store: { read: [text], write: [text, text], delete: [text] },
+  store: { read: [text], write: [text, text], delete: [text], writeIf: [text, orNull(text), orNull(text)] },
   files: {
     appSupportDir: [],
     tempDir: [],
@@ -131,6 +134,7 @@ export const portArgs = {
     delete: [text],
     openWrite: [text, oneOf('append', 'truncate')],
     readStream: [text],
+    sha256: [text],
   },
   tls: { request: [tlsRequest] },
   download: { get: [downloadRequest] },

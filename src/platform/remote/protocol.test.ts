@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RpcPeer, platformServer, type CallServer } from './protocol.ts';
 import { fakePlatform } from '../../test_support/fakes.ts';
 import { TransportError } from '../ports.ts';
+import { buildRemotePlatform } from './remote_platform.ts';
 
 /** Two peers wired back to back; delivery is asynchronous like a socket's. */
 function pair(server: CallServer) {
@@ -82,6 +83,29 @@ describe('RpcPeer values', () => {
     await expect(app.call('store', 'toString', [])).rejects.toThrow('unknown method: store.toString');
     await expect(app.call('nope', 'read', [])).rejects.toThrow('unknown port: nope');
     await expect(app.call('crypto', 'randomBytes', [4])).rejects.toThrow('unknown method');
+  });
+
+  it("the store's compare-and-write crosses with null kept apart from none, and answers what the host's store did", async () => {
+    const platform = fakePlatform();
+    const { app } = pair(platformServer(platform));
+    const remote = buildRemotePlatform(
+      {
+        call: (port, method, args) => app.call(port, method, args),
+        install: () => Promise.reject(new Error('unused')),
+      },
+      {
+        randomBytes: () => new Uint8Array(),
+        onResume: () => () => {},
+        onBack: () => () => {},
+        onUncaughtError: () => () => {},
+      },
+    );
+    expect(await remote.store.writeIf('vpn_session', null, 'a')).toBe(true);
+    expect(await remote.store.writeIf('vpn_session', null, 'b')).toBe(false);
+    expect(await remote.store.writeIf('vpn_session', 'b', null)).toBe(false);
+    expect(platform.store.data.get('vpn_session')).toBe('a');
+    expect(await remote.store.writeIf('vpn_session', 'a', null)).toBe(true);
+    expect(platform.store.data.has('vpn_session')).toBe(false);
   });
 
   it('a stream passed as an argument is pulled by the other side', async () => {

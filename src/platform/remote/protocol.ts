@@ -22,7 +22,7 @@ export type PortName = keyof Platform;
 export const remoteMethods = {
   bridge: ['invoke', 'setHandler'],
   core: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
-  store: ['read', 'write', 'delete'],
+  store: ['read', 'write', 'delete', 'writeIf'],
   files: [
     'appSupportDir',
     'tempDir',
@@ -34,6 +34,7 @@ export const remoteMethods = {
     'delete',
     'openWrite',
     'readStream',
+    'sha256',
   ],
   tls: ['request'],
   download: ['get'],

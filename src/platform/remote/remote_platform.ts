@@ -57,6 +57,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       read: (key) => call('store', 'read', key),
       write: (key, value) => call('store', 'write', key, value),
       delete: (key) => call('store', 'delete', key),
+      writeIf: (key, expected, value) => call('store', 'writeIf', key, expected, value),
     },
     files: {
       appSupportDir: () => call('files', 'appSupportDir'),
@@ -69,6 +70,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       delete: (path) => call('files', 'delete', path),
       openWrite: (path, mode) => call('files', 'openWrite', path, mode),
       readStream: (path) => lazyStream(() => call('files', 'readStream', path)),
+      sha256: (path) => call('files', 'sha256', path),
     },
     tls: { request: (request) => call('tls', 'request', request) },
     download: { get: (request) => call('download', 'get', request) },
