@@ -2,6 +2,7 @@
 // else. The one leaf every part asks (the tunnel's entry, the real core's configurations, the
 // ports' TLS and downloads).
 import { canonicalIp } from '../../src/ip_address.ts';
+import type { TargetDecision } from '../adapters/index.ts';
 
 /**
  * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
@@ -35,4 +36,18 @@ export function loopbackAddress(address: string): string | null {
   if (ip === null) return null;
   if (ip === '::1') return ip;
   return ip.startsWith('127.') && !ip.includes(':') ? ip : null;
+}
+
+/**
+ * This machine talks to loopback only: after the local service has mapped its routes, a
+ * connection anywhere else (a foreign address in a record, an unmapped name) is refused
+ * before any packet or name lookup leaves the machine.
+ */
+export function loopbackOnly(resolve?: (address: string, port: number) => TargetDecision) {
+  return (address: string, port: number): TargetDecision => {
+    const target = resolve ? resolve(address, port) : { address, port };
+    if ('block' in target) return target;
+    const local = loopbackAddress(target.address);
+    return local ? { address: local, port: target.port } : { block: 'refuse' };
+  };
 }
