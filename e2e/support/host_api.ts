@@ -4,7 +4,8 @@ import type { DemoServerInfo } from '../../host/demo/servers.ts';
 import type { HeadlessRun } from '../../host/headless.ts';
 import type { Recorded, WatchdogNotification } from '../../host/sim/android.ts';
 import type { HostActions, HostState as HostStateAnswer } from '../../host/server.ts';
-import type { BodyOf, BodyRules } from '../../host/kit/actions.ts';
+import type { AnswerOf, BodyOf, BodyRules, InputOf } from '../../host/kit/actions.ts';
+import type { ServiceActions } from '../../host/service/control_actions.ts';
 
 // The records, the state and every action's body and answer are the host's own types, as they
 // cross in JSON: derived from its declared actions, so that they cannot drift.
@@ -15,6 +16,8 @@ export type DemoServerRecord = DemoServerInfo;
 export type HostState = HostStateAnswer;
 
 type ActionName = keyof HostActions;
+type ServiceAnswer<K extends keyof ServiceActions> = AnswerOf<ServiceActions[K]>;
+type ServiceInput<K extends keyof ServiceActions> = InputOf<ServiceActions[K]>;
 /** What the action of that name answers. */
 export type Answer<K extends ActionName> = HostActions[K] extends { handle(input: never): infer A }
   ? Awaited<A>
@@ -192,12 +195,15 @@ export class HostApi {
   }
 
   /**
-   * The local Zelvar service's own control API (/host/service/api/<action>): "state", "log", and
-   * POST "route", "account", "token", "reset".
+   * The local Zelvar service's own control API (/host/service/api/<action>): "state" and "log"
+   * read without a body; every action posts one.
    */
-  async service<T = unknown>(action: string, body?: unknown): Promise<T> {
+  async service<K extends keyof ServiceActions>(
+    action: K,
+    body?: ServiceInput<K>,
+  ): Promise<ServiceAnswer<K>> {
     const res = await fetch(
-      `${this.baseUrl}/host/service/api/${action}`,
+      `${this.baseUrl}/host/service/api/${pathOf(action)}`,
       body === undefined
         ? {}
         : {
@@ -207,7 +213,7 @@ export class HostApi {
           },
     );
     if (!res.ok) throw new Error(`service ${action}: ${res.status} ${await res.text()}`);
-    return (await res.json()) as T;
+    return (await res.json()) as ServiceAnswer<K>;
   }
 
   /** Drops every page's WebSocket; the pages reconnect by themselves. */

@@ -14,10 +14,12 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
-import { ActionError, field, get, post, serveActions, type ActionTable } from '../kit/actions.ts';
+import { ActionError, serveActions } from '../kit/actions.ts';
+import { controlActions, type ServiceSnapshot } from './control_actions.ts';
+import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 import { controlPage } from './control_page.ts';
 import { readLimitedBody } from '../kit/http_body.ts';
-import { maxSeeded, SeededServers, seededSpecs } from './seeded_servers.ts';
+import { SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
   accountStatuses,
   DemoService,
@@ -26,8 +28,6 @@ import {
   updateModes,
   type DemoServerEntry,
   type PackageOffer,
-  type RouteBlock,
-  type RouteFailure,
   type ServiceAnswer,
 } from './demo_service.ts';
 
@@ -48,69 +48,7 @@ export interface ZelvarService {
   readonly demo: DemoService;
 }
 
-export interface ServiceRoute {
-  id: 'endpoint' | 'relay' | 'bridge-a' | 'bridge-b';
-  label: string;
-  /** The destination the app connects to. */
-  address: string;
-  port: 443;
-  /** The HTTP host the service answers on this route. */
-  host: string;
-  kind: 'pinned' | 'bridge';
-}
-
-/** The development routes, as src/api/builtin_routes.ts names them by default. */
-export const serviceRoutes: readonly ServiceRoute[] = [
-  {
-    id: 'bridge-a',
-    label: 'мост через cdn-a',
-    address: 'cdn-a.zelvar.test',
-    port: 443,
-    host: 'bridge.zelvar.test',
-    kind: 'bridge',
-  },
-  {
-    id: 'bridge-b',
-    label: 'мост через cdn-b',
-    address: 'cdn-b.zelvar.test',
-    port: 443,
-    host: 'bridge.zelvar.test',
-    kind: 'bridge',
-  },
-  {
-    id: 'relay',
-    label: 'ретранслятор',
-    address: '127.0.0.3',
-    port: 443,
-    host: 'api.zelvar.test',
-    kind: 'pinned',
-  },
-  {
-    id: 'endpoint',
-    label: 'встроенный адрес',
-    address: '127.0.0.2',
-    port: 443,
-    host: 'api.zelvar.test',
-    kind: 'pinned',
-  },
-];
-
-export interface RouteState {
-  block: RouteBlock;
-  failure: RouteFailure;
-}
-
-export interface LogEntry {
-  at: string;
-  route: string;
-  /** TLS server name the client presented; null when none or blocked before TLS. */
-  sni: string | null;
-  host: string | null;
-  method: string | null;
-  path: string | null;
-  /** HTTP status, or what happened instead ("refused", "black hole"). */
-  outcome: string;
-}
+export { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 
 /** How long "slow" keeps the response head back: past the client's 15 s limit. */
 export const slowAnswerMs = 20_000;
@@ -245,7 +183,7 @@ export async function startZelvarService(opts: {
     return { address: '127.0.0.1', port: ports.get(route.id)! };
   };
 
-  const snapshot = () => ({
+  const snapshot = (): ServiceSnapshot => ({
     routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
     account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
     seeded: seeded === null ? null : { count: seeded.size, ...seeded.summary() },
@@ -254,76 +192,23 @@ export async function startZelvarService(opts: {
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
   });
 
-  const reset = async () => {
-    await dropSeeded();
-    for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
-    demo.accountStatus = 'active';
-    demo.updateMode = 'none';
-    log.length = 0;
-    return snapshot();
-  };
-
-  // The control actions (documented in README.md); the service's own room of the host.
-  const actions = {
-    state: get('state', snapshot),
-    'POST state': post('state', {}, snapshot),
-    log: get('log', () => log),
-    'POST log': post('log', {}, () => log),
-    route: post(
-      'route',
-      {
-        route: field.required(field.oneOf(['all', ...serviceRoutes.map((r) => r.id)])),
-        block: field.oneOf(routeBlocks),
-        failure: field.oneOf(routeFailures),
-      },
-      ({ body }) => {
-        const ids = body.route === 'all' ? serviceRoutes.map((r) => r.id) : [body.route];
-        for (const id of ids) {
-          const t = state.get(id)!;
-          if (body.block !== undefined) t.block = body.block;
-          if (body.failure !== undefined) t.failure = body.failure;
-        }
-        return snapshot();
-      },
-      ['block', 'failure'],
-    ),
-    account: post(
-      'account',
-      { status: field.oneOf(accountStatuses), update: field.oneOf(updateModes) },
-      ({ body }) => {
-        if (body.status !== undefined) demo.accountStatus = body.status;
-        if (body.update !== undefined) demo.updateMode = body.update;
-        return snapshot();
-      },
-      ['status', 'update'],
-    ),
-    token: post('token', {}, () => ({ token: demo.issueToken() })),
-    report: post(
-      'report',
-      {
-        number: field.required(
-          field.custom<number>('the number of a received report', (v) =>
-            Number.isSafeInteger(v) && (v as number) >= 1 ? null : 'a whole number from 1',
-          ),
-        ),
-      },
-      ({ body }) => {
-        const filed = demo.reportText(body.number);
-        if (filed === null) throw new ActionError(`no report ${String(body.number)}`, 404);
-        return filed;
-      },
-    ),
-    seed: post(
-      'seed',
-      { count: field.required(field.int(0, maxSeeded)), seed: field.int(0) },
-      async ({ body }) => {
-        await dropSeeded();
-        if (body.count > 0) seeded = await SeededServers.start(seededSpecs(body.count, body.seed ?? 1));
-        return snapshot();
-      },
-    ),
-    reset: post('reset', {}, reset),
-  } satisfies ActionTable;
+  const actions = controlActions({
+    snapshot,
+    log,
+    demo,
+    routeState: (id) => state.get(id)!,
+    seed: async (count, seed) => {
+      await dropSeeded();
+      if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
+    },
+    reset: async () => {
+      await dropSeeded();
+      for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
+      demo.accountStatus = 'active';
+      demo.updateMode = 'none';
+      log.length = 0;
+    },
+  });
   const names = [...new Set(Object.values(actions).map((a) => a.path))];
   const serveOptions = {
     root: '/host/service/api/',
