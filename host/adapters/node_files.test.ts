@@ -1,5 +1,5 @@
 // The app's folders on the development host: file operations, streaming and path checks.
-import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +169,22 @@ describe('createNodeFiles', () => {
     expect(text(await files.read(log))).toBe('keep');
     await files.delete(apk);
     expect(await readFile(join(dir, 'secret'), 'utf8')).toBe('keep');
+  });
+
+  it('follows a folder removed and made anew while in use; one swapped for a link after use keeps its writes inside', async () => {
+    const log = join(await files.appSupportDir(), 'app.log');
+    await files.append(log, bytes('old\n'));
+    // A reset empties the data folder: the next line goes to the new folder.
+    await rm(join(dir, 'app_support'), { recursive: true });
+    await files.append(log, bytes('new\n'));
+    expect(await readFile(log, 'utf8')).toBe('new\n');
+    expect(await files.length(log)).toBe(4);
+    // The folder moved aside and a link put in its place: nothing reaches the link's target.
+    await mkdir(join(dir, 'elsewhere'));
+    await rename(join(dir, 'app_support'), join(dir, 'moved'));
+    await symlink(join(dir, 'elsewhere'), join(dir, 'app_support'));
+    await files.append(log, bytes('more\n')).catch((e: unknown) => expect(e).toBeInstanceOf(PathRefusedError));
+    expect(await readdir(join(dir, 'elsewhere'))).toEqual([]);
   });
 
   it.each(['tmp', 'app_support'])('refuses the %s folder itself replaced by a link', async (name) => {

@@ -257,6 +257,42 @@ export function createNodeFiles(dataDir: string): AppFiles {
     }
   }
 
+  // The two folders stay open: an operation starts from the folder's descriptor instead of
+  // opening the folder again (the log appends to and measures its file for every line). What is
+  // written through it lands in the folder that was opened, whatever is put in its place later,
+  // so confinement needs no check per operation. To follow a folder made anew (a reset empties
+  // the data folder), the name is looked at again at most once a second, and an operation that
+  // finds nothing through a kept descriptor is tried once more on a fresh one. While the
+  // descriptor is held, a removed folder's inode cannot be handed to a new folder.
+  const kept = new Map<string, { fd: number; dev: number; ino: number; checked: number }>();
+  const recheckMs = 1000;
+
+  async function rootFolder(root: string, create: boolean, fresh: boolean): Promise<number> {
+    const old = kept.get(root);
+    if (old && !fresh && performance.now() - old.checked < recheckMs) return old.fd;
+    const info = await linkInfo(root).catch((e: unknown) => {
+      if (code(e) === 'ENOENT') return null;
+      throw e;
+    });
+    if (info?.isSymbolicLink()) throw new PathRefusedError(root);
+    if (old && info && info.dev === old.dev && info.ino === old.ino && !fresh) {
+      old.checked = performance.now();
+      return old.fd;
+    }
+    const fd = await openRoot(root, create);
+    const now = await fdInfo(fd);
+    const raced = kept.get(root);
+    if (raced && raced !== old && raced.dev === now.dev && raced.ino === now.ino) {
+      // Another operation opened the same folder meanwhile: keep one descriptor.
+      await closeFd(fd);
+      return raced.fd;
+    }
+    kept.set(root, { fd, dev: now.dev, ino: now.ino, checked: performance.now() });
+    // An operation still under way may hold the old descriptor: close it a little later.
+    if (old) setTimeout(() => void closeFd(old.fd), 5_000).unref();
+    return fd;
+  }
+
   async function openFolder(atPath: string, path: string): Promise<number> {
     let fd: number;
     try {
@@ -283,7 +319,23 @@ export function createNodeFiles(dataDir: string): AppFiles {
     create: boolean,
     op: (atPath: string) => Promise<T>,
   ): Promise<T> {
-    let dir = await openRoot(root, create);
+    try {
+      return await walkFrom(await rootFolder(root, create, false), root, names, create, op);
+    } catch (e) {
+      // Nothing there through the kept folder: it may have been removed and made anew.
+      if (!missing(e) || !kept.has(root)) throw e;
+      return walkFrom(await rootFolder(root, create, true), root, names, create, op);
+    }
+  }
+
+  async function walkFrom<T>(
+    top: number,
+    root: string,
+    names: string[],
+    create: boolean,
+    op: (atPath: string) => Promise<T>,
+  ): Promise<T> {
+    let dir = top;
     try {
       for (const name of names.slice(0, -1)) {
         if (create)
@@ -291,12 +343,12 @@ export function createNodeFiles(dataDir: string): AppFiles {
             if (code(e) !== 'EEXIST') throw e;
           });
         const next = await openFolder(at(dir, name), join(root, name));
-        await closeFd(dir);
+        if (dir !== top) await closeFd(dir);
         dir = next;
       }
       return await op(at(dir, names[names.length - 1]!));
     } finally {
-      await closeFd(dir);
+      if (dir !== top) await closeFd(dir);
     }
   }
 
