@@ -9,15 +9,68 @@ import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 const domainBans = {
   patterns: [
     { group: ['react', 'react-dom', 'react/*', 'lucide-react'], message: 'Domain code stays free of React.' },
-    { group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**'], message: 'Domain code uses only src/platform/ports.ts.' },
+    {
+      group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**'],
+      message: 'Domain code uses only src/platform/ports.ts.',
+    },
     { group: ['node:*', 'ws'], message: 'Domain code uses only src/platform/ports.ts.' },
   ],
 };
 const viewBans = {
   patterns: [
-    { group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**', 'node:*'], message: 'Views use the controller, not adapters.' },
+    {
+      group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**', 'node:*'],
+      message: 'Views use the controller, not adapters.',
+    },
   ],
 };
+
+// The development host's rooms (see host/README.md) meet only through the composition (server.ts,
+// main.ts) and the action table: a room imports the kit, the adapters and src/, never another
+// room. Types may cross, since they are the contracts the composition wires together.
+const hostRooms = {
+  'host/sim/**': ['core', 'demo', 'service', 'runs', 'screens', 'data', 'web'],
+  'host/core/**': ['sim', 'demo', 'service', 'runs', 'screens', 'data', 'web'],
+  'host/demo/**': ['sim', 'core', 'service', 'runs', 'screens', 'data', 'web'],
+  'host/service/**': ['sim', 'core', 'demo', 'runs', 'screens', 'data', 'web'],
+  'host/headless*.ts': ['sim', 'core', 'demo', 'service', 'screens', 'data', 'web'],
+  'host/screens.ts': ['sim', 'core', 'demo', 'service', 'runs', 'data', 'web'],
+  'host/{phone_data,host_ports}.ts': ['sim', 'core', 'demo', 'service', 'runs', 'screens', 'web'],
+  'host/{web,app_bundle}.ts': ['sim', 'core', 'demo', 'service', 'runs', 'screens', 'data'],
+  'host/kit/**': ['sim', 'core', 'demo', 'service', 'runs', 'screens', 'data', 'web', 'adapters'],
+  'host/adapters/**': ['sim', 'core', 'demo', 'service', 'runs', 'screens', 'data', 'web'],
+};
+// How an import names each room's files (relative specifiers, from anywhere in host/).
+const roomFiles = {
+  sim: '(^|/)sim/',
+  core: '(^|/)core/',
+  demo: '(^|/)demo/',
+  service: '(^|/)service/',
+  runs: '(^|/)headless(_worker)?\\.ts$',
+  screens: '(^|/)screens\\.ts$',
+  data: '(^|/)(phone_data|host_ports)\\.ts$',
+  web: '(^|/)(web|app_bundle)\\.ts$',
+  adapters: '(^|/)adapters/',
+};
+const hostZones = Object.entries(hostRooms).map(([files, banned]) => ({
+  files: [files],
+  ignores: ['**/*.test.ts', '**/test_support/**', 'host/service/test_service.ts'],
+  rules: {
+    '@typescript-eslint/no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: `${banned.map((room) => roomFiles[room]).join('|')}|(^|/)(server|main)\\.ts$`,
+            allowTypeImports: true,
+            message:
+              'A room of the host meets the others only through the composition (server.ts) and the action table.',
+          },
+        ],
+      },
+    ],
+  },
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**'] },
@@ -43,7 +96,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', '**/e2e/**', '**/bench/**'], message: 'The app does not import the development host.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/e2e/**', '**/bench/**'],
+              message: 'The app does not import the development host.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -89,4 +149,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // No circles: a module never imports, however far round, something that imports it.
+    files: ['host/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'bench/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  ...hostZones,
 );

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { parseLink } from '../src/vpn/link_parser.ts';
 import { clearLocalInbound, setLocalInbound } from '../src/vpn/share_links/base_config.ts';
 import { DevHost } from '../host/server.ts';
-import { coreInstallHint, findCore } from '../host/core/process.ts';
+import { coreInstallHint, findCore } from '../host/kit/process.ts';
 import { coreBinary, measureDelay, type DelayMeasurement } from '../host/core/real_core.ts';
-import { freeTcpPort } from '../host/core/socks.ts';
+import { freeTcpPort } from '../host/kit/socks.ts';
 import { judge, report } from './verdict.ts';
 import { failover } from './real_core_failover.ts';
 

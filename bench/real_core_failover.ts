@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { DevHost } from '../host/server.ts';
-import { socksHttpGet, withTimeout } from '../host/core/socks.ts';
+import { socksHttpGet, withTimeout } from '../host/kit/socks.ts';
 import { probeText } from '../host/core/probe_page.ts';
 import type { DemoServerSpec } from '../host/demo/servers.ts';
 import { chromiumPath } from './ui/serve.ts';

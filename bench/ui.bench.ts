@@ -83,7 +83,7 @@ async function freshPhone({ api, page }: Phone, count: number): Promise<void> {
   await api.setNetwork('wifi');
   await api.setPermission({ mode: 'grant' });
   await api.service('seed', { count });
-  const { token } = await api.service<{ token: string }>('token', {});
+  const { token } = await api.service('token', {});
   await api.storeWrite('account_token', token);
 }
 
@@ -256,7 +256,7 @@ function firstScreen(
 
 /** How many account records the service has served ("/v1/me" in its log). */
 async function recordsServed(api: HostApi): Promise<number> {
-  return (await api.service<{ path: string | null }[]>('log')).filter((e) => e.path === '/v1/me').length;
+  return (await api.service('log')).filter((e) => e.path === '/v1/me').length;
 }
 
 /**

@@ -157,7 +157,7 @@ async function storedOffer(host: HostApi): Promise<{ version: string; links: str
 /** Where the app keeps the package of `version` on the simulated phone. */
 async function packagePath(host: HostApi, version: string): Promise<string> {
   // The host reports its data folder in its state, though the typed client does not list it.
-  const { dataDir } = (await host.state()) as unknown as { dataDir: string };
+  const { dataDir } = await host.state();
   return join(dataDir, 'tmp', `zelvar-update-${version}.apk`);
 }
 

@@ -4,7 +4,7 @@
 import { test, expect } from './support/fixtures.ts';
 import { locationTile } from './support/sheet.ts';
 import { activateDemo, connectedPort, fetchThroughTunnel, trafficAgain } from './support/real_core.ts';
-import { socksHttpGet } from '../host/core/socks.ts';
+import { socksHttpGet } from '../host/kit/socks.ts';
 
 test.use({ coreKind: 'real' });
 

@@ -3,12 +3,6 @@
 // a location's address, through a failed connect, the system log and the user's comment.
 import { test, expect } from './support/fixtures.ts';
 
-interface ReceivedReport {
-  number: number;
-  comment: string | null;
-  log: string;
-}
-
 test('a report sent from the settings holds no key, link or location address', async ({ page, host }) => {
   // The browser tests' host runs Vite without hot reload, yet Vite's client still tries its
   // socket once: that failure is expected, any other page or console error is not.
@@ -55,7 +49,7 @@ test('a report sent from the settings holds no key, link or location address', a
   const number = Number(/№(\d+)/.exec((await result.getByRole('heading').textContent()) ?? '')?.[1]);
   await result.getByRole('button', { name: 'OK' }).click();
 
-  const received = await host.service<ReceivedReport>('report', { number });
+  const received = await host.service('report', { number });
   const stored = (await host.log(5000)).join('\n');
   for (const text of [received.log, received.comment ?? '', stored]) {
     for (const secret of [key, link, 'vless://', `${address}:`, address]) expect(text).not.toContain(secret);

@@ -33,10 +33,7 @@ test('a headless watchdog run refreshing the old account does not undo a new act
   const run = await host.startWatchdogRun('dead');
   await expect
     .poll(
-      async () =>
-        (await host.service<{ route: string; outcome: string }[]>('log')).some(
-          (e) => e.route === 'relay' && e.outcome === 'black hole',
-        ),
+      async () => (await host.service('log')).some((e) => e.route === 'relay' && e.outcome === 'black hole'),
       { timeout: 20_000 },
     )
     .toBe(true);

@@ -1,3 +1,5 @@
+// The headless runs room: it owns the runs, their workers and their forwarded ports (its state
+// member `runs`, its actions `headless`, GET `runs` and `runs/ID`; a reset ends what still runs).
 // Headless runs: the host starts `tileMain` or `watchdogMain` without a screen, as the Android
 // host does from its tile service and its watchdog. Each run is a Node worker whose ports all
 // forward, through the same protocol as the page's WebSocket, to this host's single instances.
@@ -6,6 +8,8 @@ import { open, stat } from 'node:fs/promises';
 import { RpcPeer, platformServer } from '../src/platform/remote/protocol.ts';
 import type { Platform } from '../src/platform/ports.ts';
 import type { RunInfo } from './sim/android.ts';
+import { ActionError, field, get, post, refused } from './kit/actions.ts';
+import type { Room } from './kit/room.ts';
 
 export type HeadlessKind = 'tile' | 'watchdog';
 
@@ -39,7 +43,8 @@ const workerBoot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}
 const runCapMs = 120_000;
 const maxRunning = 4;
 
-export class HeadlessRuns {
+/** The headless runs room: the runs, their workers and forwarded ports, and its actions. */
+export class HeadlessRuns implements Room {
   private readonly _runs: HeadlessRun[] = [];
   private readonly _workers = new Map<number, Worker>();
   private readonly _waiters = new Map<number, (() => void)[]>();
@@ -52,6 +57,39 @@ export class HeadlessRuns {
     private readonly _view: (run: RunInfo) => RunView,
     private readonly _logFile: () => Promise<string | null>,
   ) {}
+
+  /** A fresh phone runs no engine: runs still going end. */
+  reset(): Promise<void> {
+    return this.closeAll();
+  }
+
+  snapshot() {
+    return { runs: this.list().slice(-10) };
+  }
+
+  readonly actions = {
+    headless: post(
+      'headless',
+      {
+        kind: field.required(field.oneOf(['tile', 'watchdog'])),
+        event: field.text(true),
+        wait: field.bool(),
+      },
+      async ({ body }) => {
+        if (body.kind === 'watchdog' && body.event === undefined)
+          throw new ActionError('headless: "event" is missing; a watchdog run takes one');
+        const event = body.kind === 'watchdog' ? body.event! : null;
+        const run = refused(() => this.start(body.kind, event));
+        return body.wait === true ? ((await this.wait(run.id)) ?? run) : run;
+      },
+    ),
+    runs: get('runs', () => this.list()),
+    'runs/:id': get('runs/:id', async ({ id, query }) => {
+      const run = query.get('wait') ? await this.wait(id) : this.get(id);
+      if (!run) throw new ActionError(`no run ${id}`);
+      return run;
+    }),
+  };
 
   list(): HeadlessRun[] {
     return this._runs.map((r) => ({ ...r, logLines: [...r.logLines] }));

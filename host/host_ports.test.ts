@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadRequest, TlsRequest } from '../src/platform/ports.ts';
-import { createSharedPorts, loopbackOnly } from './host_ports.ts';
+import { createSharedPorts } from './host_ports.ts';
+import { loopbackOnly } from './kit/loopback.ts';
 
 let dir = '';
 let server: Server;

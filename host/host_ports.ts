@@ -3,7 +3,7 @@
 // crypto and the system command. Every run's view forwards to these.
 import { join } from 'node:path';
 import type { Platform } from '../src/platform/ports.ts';
-import { loopbackAddress } from './sim/core.ts';
+import { loopbackAddress, loopbackOnly } from './kit/loopback.ts';
 import {
   createNodeCommand,
   createNodeCrypto,
@@ -12,7 +12,6 @@ import {
   createNodeStore,
   createNodeTls,
   type NodeTlsOptions,
-  type TargetDecision,
 } from './adapters/index.ts';
 
 export type SharedPorts = Pick<Platform, 'store' | 'files' | 'tls' | 'download' | 'crypto' | 'command'>;
@@ -22,20 +21,6 @@ export const deviceModel = 'Pixel 7';
 
 export function storeFile(dataDir: string): string {
   return join(dataDir, 'secure_store.json');
-}
-
-/**
- * This machine talks to loopback only: after the local service has mapped its routes, a
- * connection anywhere else (a foreign address in a record, an unmapped name) is refused
- * before any packet or name lookup leaves the machine.
- */
-export function loopbackOnly(resolve?: NodeTlsOptions['resolveTarget']) {
-  return (address: string, port: number): TargetDecision => {
-    const target = resolve ? resolve(address, port) : { address, port };
-    if ('block' in target) return target;
-    const local = loopbackAddress(target.address);
-    return local ? { address: local, port: target.port } : { block: 'refuse' };
-  };
 }
 
 export function createSharedPorts(dataDir: string, routing: NodeTlsOptions = {}): SharedPorts {

@@ -5,7 +5,7 @@
 // (default 10809; 0 any free one); ZELVAR_INBOUND_PORT moves the core's inbound off the app's
 // 10808 (0: a free one per tunnel), so that two hosts can run side by side.
 import { DevHost } from './server.ts';
-import { coreInstallHint } from './core/process.ts';
+import { coreInstallHint } from './kit/process.ts';
 import { watchAncestors } from './parent_watch.ts';
 
 const defaultEntryPort = 10809;

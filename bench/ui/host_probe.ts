@@ -2,7 +2,7 @@
 // channel). It tells the bench, over that channel, when the core handed out each status record
 // (the wall clock, which the page reads as well), and answers a memory question after a full
 // collection. Nothing in the host changes for it.
-import { SimCore } from '../../host/sim/core.ts';
+import { VpnCore } from '../../host/core/vpn_core.ts';
 import type { CoreStatusRecord } from '../../src/platform/ports.ts';
 import { statusKey, type HostMessage, type HostMemory } from './host_wire.ts';
 
@@ -10,12 +10,12 @@ const send = (message: HostMessage) => process.send?.(message);
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!process.send || !gc) throw new Error('the host probe needs an IPC channel and --expose-gc');
 
-const core = SimCore.prototype as unknown as {
-  _emit(this: SimCore, state: string): void;
+const core = VpnCore.prototype as unknown as {
+  _emit(this: VpnCore, state: string): void;
 };
 const emit = core._emit;
 if (typeof emit !== 'function') throw new Error('the host core no longer hands out records through _emit');
-core._emit = function (this: SimCore, state: string) {
+core._emit = function (this: VpnCore, state: string) {
   const at = Date.now();
   emit.call(this, state);
   const record: CoreStatusRecord = this.lastStatus;

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 import type { HostApi } from './host_api.ts';
-import { socksHttpGet } from '../../host/core/socks.ts';
+import { socksHttpGet } from '../../host/kit/socks.ts';
 import type { TunnelEntry } from '../../host/core/entry.ts';
 
 export async function activateDemo(page: Page): Promise<void> {

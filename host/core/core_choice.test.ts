@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DevHost } from '../server.ts';
-import { findCore } from './process.ts';
+import { findCore } from '../kit/process.ts';
 
 const hosts: DevHost[] = [];
 const dirs: string[] = [];

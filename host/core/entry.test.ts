@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalIp } from '../../src/base/ip_address.ts';
 import { EntryRelay } from './entry.ts';
-import { ByteReader, openSocket, socksLogin } from './socks.ts';
+import { ByteReader, openSocket, socksLogin } from '../kit/socks.ts';
 
 /** What the upstream saw: the destination of each CONNECT and whether its socket has closed. */
 interface Upstream {

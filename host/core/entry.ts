@@ -8,8 +8,8 @@
 // its destination.
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { loopbackAddress } from '../sim/core.ts';
-import { ByteReader, socksConnect, withTimeout, type SocksTarget } from './socks.ts';
+import { loopbackAddress } from '../kit/loopback.ts';
+import { ByteReader, socksConnect, withTimeout, type SocksTarget } from '../kit/socks.ts';
 import { watchdogPlan } from './watchdog_plan.ts';
 
 export interface TunnelEntry {

@@ -14,9 +14,9 @@ import { parseLink } from '../../src/vpn/link_parser.ts';
 import { clearLocalInbound, setLocalInbound } from '../../src/vpn/share_links/base_config.ts';
 import { DevHost } from '../server.ts';
 import type { DemoServerInfo } from '../demo/servers.ts';
-import { coreInstallHint, findCore, liveCoreProcesses, sleep } from './process.ts';
+import { coreInstallHint, findCore, liveCoreProcesses, sleep } from '../kit/process.ts';
 import { coreBinary, coreVersion, measureDelay } from './real_core.ts';
-import { freeTcpPort, socksGreeting, socksHttpGet, SocksRefused, openSocket, socksLogin } from './socks.ts';
+import { freeTcpPort, socksGreeting, socksHttpGet, SocksRefused, openSocket, socksLogin } from '../kit/socks.ts';
 import { TunnelWatchdog, type WatchdogOptions } from './watchdog.ts';
 
 const core = findCore();

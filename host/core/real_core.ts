@@ -6,11 +6,13 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { delayCapMs } from '../sim/core.ts';
-import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from './process.ts';
-import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from './socks.ts';
+import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from '../kit/process.ts';
+import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from '../kit/socks.ts';
 import { probeText } from './probe_page.ts';
 import type { CoreEndReason } from '../../src/platform/ports.ts';
+
+/** Every delay measurement is cut off here. */
+export const delayCapMs = 14_000;
 
 /** The development CA: the core trusts it as its only root, so demo certificates are checked for real. */
 export const developmentCaFile = fileURLToPath(new URL('../service/fixtures/ca.crt', import.meta.url));

@@ -8,7 +8,7 @@
 // A new tunnel (the app reconnected elsewhere) starts with a clean slate.
 import type { TunnelEntry } from './entry.ts';
 import { probeText } from './probe_page.ts';
-import { socksHttpGet, withTimeout } from './socks.ts';
+import { socksHttpGet, withTimeout } from '../kit/socks.ts';
 import { watchdogPlan } from './watchdog_plan.ts';
 
 export interface WatchdogOptions {

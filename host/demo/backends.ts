@@ -15,7 +15,7 @@ import {
   stopCoreProcess,
   waitForOutput,
   type CoreProcess,
-} from '../core/process.ts';
+} from '../kit/process.ts';
 import type { CoreBinary } from '../core/real_core.ts';
 import { connect } from 'node:net';
 

@@ -1,3 +1,5 @@
+// The demo servers room: it owns the demo proxy servers, their answers and the defaults a reset
+// restores (its state member `demo`, its actions GET `demo` and POST `demo/ID`).
 // Demo proxy servers on loopback: a relay on a port of its own for each, which is what its
 // share link points at. With a proxy core installed they are real: the relay forwards, with
 // the server's extra latency, to a real proxy server (v2ray's inbounds, Debian's ss-server and
@@ -6,6 +8,9 @@
 // after its latency, which is what the simulated core's delay measurement waits for. Their
 // share links feed the local Zelvar service's account records and the control page.
 import net from 'node:net';
+import { ActionError, field, get, post } from '../kit/actions.ts';
+import type { Room } from '../kit/room.ts';
+import { DemoListener, demoLine } from '../kit/demo_listener.ts';
 import type { DemoServerEntry } from '../service/index.ts';
 import type { CoreBinary } from '../core/real_core.ts';
 import {
@@ -23,12 +28,13 @@ import {
   type DemoScheme,
   type DemoTransport,
 } from './backends.ts';
-import { freeTcpPort } from '../core/socks.ts';
+import { freeTcpPort } from '../kit/socks.ts';
 
 export type { DemoServerEntry };
 
 /** "answer": a first line after `latencyMs`; "silent": accepts and never answers; "closed": nothing listens. */
-export type DemoMode = 'answer' | 'silent' | 'closed';
+export const demoModes = ['answer', 'silent', 'closed'] as const;
+export type DemoMode = (typeof demoModes)[number];
 
 export interface DemoServerSpec {
   name: string;
@@ -97,12 +103,11 @@ interface Running {
   info: DemoServerInfo;
   /** What it started with, for a reset. */
   initial: DemoServerSpec;
-  server: net.Server | null;
-  sockets: Set<net.Socket>;
-  timers: Set<ReturnType<typeof setTimeout>>;
+  listener: DemoListener;
 }
 
-export class DemoServers {
+/** The demo servers room: its servers, their answers and defaults, and its actions. */
+export class DemoServers implements Room {
   private readonly _servers: Running[] = [];
   private _backends: DemoBackends | null = null;
   private _starting: Promise<void> | null = null;
@@ -139,7 +144,7 @@ export class DemoServers {
     if (real !== this._real) {
       this._real = real;
       // Connections made under the other kind speak the wrong thing; they go.
-      for (const s of this._servers) this._dropConnections(s);
+      for (const s of this._servers) s.listener.dropConnections();
       this.onChange?.();
     }
   }
@@ -193,14 +198,41 @@ export class DemoServers {
     if (change.mode !== undefined && change.mode !== s.info.mode) {
       const wasClosed = s.info.mode === 'closed';
       s.info.mode = change.mode;
-      if (change.mode === 'closed') await this._stopListening(s);
-      else if (wasClosed) await this._listen(s, s.info.port);
+      if (change.mode === 'closed') await s.listener.close();
+      else if (wasClosed) await s.listener.listen(s.info.port);
     }
     this.onChange?.();
     return { ...s.info };
   }
 
   /** Every server back to its starting latency, mode and load (same ports and links). */
+  reset(): Promise<void> {
+    return this.restore();
+  }
+
+  snapshot() {
+    return { demo: this.list() };
+  }
+
+  readonly actions = {
+    demo: get('demo', () => this.list()),
+    'demo/:id': post(
+      'demo/:id',
+      {
+        latencyMs: field.int(0, 60_000),
+        mode: field.oneOf(demoModes),
+        load: field.nullable(field.int(0, 100)),
+      },
+      async ({ body, id }) => {
+        try {
+          return await this.set(id, body);
+        } catch (error) {
+          throw new ActionError((error as Error).message);
+        }
+      },
+    ),
+  };
+
   async restore(): Promise<void> {
     for (const s of this._servers) {
       await this.set(s.info.id, {
@@ -225,7 +257,7 @@ export class DemoServers {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this._servers.map((s) => this._stopListening(s)));
+    await Promise.all(this._servers.map((s) => s.listener.close()));
     await this._starting?.catch(() => {});
     await this._backends?.close();
     this._backends = null;
@@ -246,66 +278,28 @@ export class DemoServers {
         backendPort: 0,
       },
       initial: { ...spec, folders: [...spec.folders] },
-      server: null,
-      sockets: new Set(),
-      timers: new Set(),
+      listener: new DemoListener((socket) => this._accept(running, socket), true),
     };
     // A closed server still gets a port of its own: listen once to reserve a free number, then stop.
-    await this._listen(running, 0);
+    await running.listener.listen(0);
+    running.info.port = running.listener.port;
     running.info.link = shareLink(running.info);
-    if (spec.mode === 'closed') await this._stopListening(running);
+    if (spec.mode === 'closed') await running.listener.close();
     this._servers.push(running);
   }
 
-  private _listen(s: Running, port: number): Promise<void> {
-    // Half-open: a client that has said all it will say still gets the answer.
-    const server = net.createServer({ allowHalfOpen: true }, (socket) => this._accept(s, socket));
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        s.server = server;
-        s.info.port = (server.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  }
-
   private _accept(s: Running, socket: net.Socket): void {
-    s.sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('close', () => s.sockets.delete(socket));
     if (s.info.mode === 'answer' && this._real) return this._forward(s, socket);
-    socket.on('data', () => {});
     socket.on('end', () => socket.end());
-    // Idle connections are dropped after a while so a forgotten client cannot pile them up.
-    socket.setTimeout(60_000, () => socket.destroy());
-    if (s.info.mode !== 'answer') return;
-    const timer = setTimeout(() => {
-      s.timers.delete(timer);
-      if (!socket.destroyed) socket.write(`ZELVAR-DEMO ${s.info.name}\r\n`);
-    }, s.info.latencyMs);
-    s.timers.add(timer);
+    const answer =
+      s.info.mode === 'answer' ? { line: demoLine(s.info.name), latencyMs: s.info.latencyMs } : null;
+    s.listener.answer(socket, 60_000, answer);
   }
 
   /** Relays a client to the real server, each way after half the server's latency. */
   private _forward(s: Running, client: net.Socket): void {
-    delayedRelay(client, s.info.backendPort, () => s.info.latencyMs / 2, s.sockets, s.timers);
-  }
-
-  private _dropConnections(s: Running): void {
-    for (const t of s.timers) clearTimeout(t);
-    s.timers.clear();
-    for (const socket of s.sockets) socket.destroy();
-    s.sockets.clear();
-  }
-
-  private _stopListening(s: Running): Promise<void> {
-    this._dropConnections(s);
-    const server = s.server;
-    s.server = null;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => server.close(() => resolve()));
+    const { sockets, timers } = s.listener;
+    delayedRelay(client, s.info.backendPort, () => s.info.latencyMs / 2, sockets, timers);
   }
 }
 

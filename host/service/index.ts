@@ -14,10 +14,12 @@ import {
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
-import { checkBody, ControlError, type BodyRules } from './control_body.ts';
+import { ActionError, serveActions } from '../kit/actions.ts';
+import { controlActions, type ServiceSnapshot } from './control_actions.ts';
+import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 import { controlPage } from './control_page.ts';
-import { BodyTooLarge, readLimitedBody } from '../http_body.ts';
-import { maxSeeded, SeededServers, seededSpecs } from './seeded_servers.ts';
+import { readLimitedBody } from '../kit/http_body.ts';
+import { SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
   accountStatuses,
   DemoService,
@@ -26,8 +28,6 @@ import {
   updateModes,
   type DemoServerEntry,
   type PackageOffer,
-  type RouteBlock,
-  type RouteFailure,
   type ServiceAnswer,
 } from './demo_service.ts';
 
@@ -48,69 +48,7 @@ export interface ZelvarService {
   readonly demo: DemoService;
 }
 
-export interface ServiceRoute {
-  id: 'endpoint' | 'relay' | 'bridge-a' | 'bridge-b';
-  label: string;
-  /** The destination the app connects to. */
-  address: string;
-  port: 443;
-  /** The HTTP host the service answers on this route. */
-  host: string;
-  kind: 'pinned' | 'bridge';
-}
-
-/** The development routes, as src/api/builtin_routes.ts names them by default. */
-export const serviceRoutes: readonly ServiceRoute[] = [
-  {
-    id: 'bridge-a',
-    label: 'мост через cdn-a',
-    address: 'cdn-a.zelvar.test',
-    port: 443,
-    host: 'bridge.zelvar.test',
-    kind: 'bridge',
-  },
-  {
-    id: 'bridge-b',
-    label: 'мост через cdn-b',
-    address: 'cdn-b.zelvar.test',
-    port: 443,
-    host: 'bridge.zelvar.test',
-    kind: 'bridge',
-  },
-  {
-    id: 'relay',
-    label: 'ретранслятор',
-    address: '127.0.0.3',
-    port: 443,
-    host: 'api.zelvar.test',
-    kind: 'pinned',
-  },
-  {
-    id: 'endpoint',
-    label: 'встроенный адрес',
-    address: '127.0.0.2',
-    port: 443,
-    host: 'api.zelvar.test',
-    kind: 'pinned',
-  },
-];
-
-export interface RouteState {
-  block: RouteBlock;
-  failure: RouteFailure;
-}
-
-export interface LogEntry {
-  at: string;
-  route: string;
-  /** TLS server name the client presented; null when none or blocked before TLS. */
-  sni: string | null;
-  host: string | null;
-  method: string | null;
-  path: string | null;
-  /** HTTP status, or what happened instead ("refused", "black hole"). */
-  outcome: string;
-}
+export { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 
 /** How long "slow" keeps the response head back: past the client's 15 s limit. */
 export const slowAnswerMs = 20_000;
@@ -245,7 +183,7 @@ export async function startZelvarService(opts: {
     return { address: '127.0.0.1', port: ports.get(route.id)! };
   };
 
-  const snapshot = () => ({
+  const snapshot = (): ServiceSnapshot => ({
     routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
     account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
     seeded: seeded === null ? null : { count: seeded.size, ...seeded.summary() },
@@ -254,104 +192,29 @@ export async function startZelvarService(opts: {
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
   });
 
-  // What each action's body may hold (documented in README.md).
-  const bodies: Record<string, { rules: BodyRules; changes?: string[] }> = {
-    state: { rules: {} },
-    log: { rules: {} },
-    route: {
-      rules: {
-        route: { oneOf: ['all', ...serviceRoutes.map((r) => r.id)], required: true },
-        block: { oneOf: routeBlocks },
-        failure: { oneOf: routeFailures },
-      },
-      changes: ['block', 'failure'],
+  const actions = controlActions({
+    snapshot,
+    log,
+    demo,
+    routeState: (id) => state.get(id)!,
+    seed: async (count, seed) => {
+      await dropSeeded();
+      if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
     },
-    account: {
-      rules: { status: { oneOf: accountStatuses }, update: { oneOf: updateModes } },
-      changes: ['status', 'update'],
+    reset: async () => {
+      await dropSeeded();
+      for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
+      demo.accountStatus = 'active';
+      demo.updateMode = 'none';
+      log.length = 0;
     },
-    token: { rules: {} },
-    report: {
-      rules: {
-        number: {
-          describe: 'the number of a received report',
-          check: (v) => (Number.isSafeInteger(v) && (v as number) >= 1 ? null : 'a whole number from 1'),
-          required: true,
-        },
-      },
-    },
-    seed: {
-      rules: {
-        count: {
-          describe: `a whole number 0…${maxSeeded}`,
-          check: (v) =>
-            Number.isInteger(v) && (v as number) >= 0 && (v as number) <= maxSeeded
-              ? null
-              : `a whole number 0…${maxSeeded}`,
-          required: true,
-        },
-        seed: {
-          describe: 'a whole number ≥ 0',
-          check: (v) => (Number.isInteger(v) && (v as number) >= 0 ? null : 'a whole number ≥ 0'),
-        },
-      },
-    },
-    reset: { rules: {} },
-  };
-
-  const control = async (action: string, input: Record<string, unknown>): Promise<unknown> => {
-    const body = actionBody(action);
-    checkBody(action, input, body.rules, body.changes);
-    switch (action) {
-      case 'state':
-        return snapshot();
-      case 'log':
-        return log;
-      case 'route': {
-        const ids = input['route'] === 'all' ? serviceRoutes.map((r) => r.id) : [input['route']];
-        for (const id of ids) {
-          const t = state.get(String(id))!;
-          if (input['block'] !== undefined) t.block = input['block'] as RouteBlock;
-          if (input['failure'] !== undefined) t.failure = input['failure'] as RouteFailure;
-        }
-        return snapshot();
-      }
-      case 'account': {
-        if (input['status'] !== undefined) demo.accountStatus = input['status'] as typeof demo.accountStatus;
-        if (input['update'] !== undefined) demo.updateMode = input['update'] as typeof demo.updateMode;
-        return snapshot();
-      }
-      case 'token':
-        return { token: demo.issueToken() };
-      case 'report': {
-        const filed = demo.reportText(Number(input['number']));
-        if (filed === null) throw new ControlError(`no report ${String(input['number'])}`, 404);
-        return filed;
-      }
-      case 'seed': {
-        const count = input['count'] as number;
-        const seed = (input['seed'] as number | undefined) ?? 1;
-        await dropSeeded();
-        if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
-        return snapshot();
-      }
-      case 'reset':
-        await dropSeeded();
-        for (const s of state.values()) Object.assign(s, { block: 'none', failure: 'none' });
-        demo.accountStatus = 'active';
-        demo.updateMode = 'none';
-        log.length = 0;
-        return snapshot();
-      default:
-        throw new ControlError(`no handler for ${action}`, 500);
-    }
-  };
-
-  /** An action's body rules; only the table's own entries, so "constructor" is no action. */
-  const actionBody = (action: string) => {
-    if (!Object.hasOwn(bodies, action))
-      throw new ControlError(`unknown action ${action}; actions: ${Object.keys(bodies).join(', ')}`, 404);
-    return bodies[action]!;
+  });
+  const names = [...new Set(Object.values(actions).map((a) => a.path))];
+  const serveOptions = {
+    root: '/host/service/api/',
+    maxBody: maxControlBytes,
+    unknown: (_method: string, path: string) =>
+      new ActionError(`unknown action ${path}; actions: ${names.join(', ')}`, 404),
   };
 
   const handleHttp = (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -361,32 +224,8 @@ export async function startZelvarService(opts: {
       res.end(controlPage);
       return true;
     }
-    const m = /^\/host\/service\/api\/([a-z]+)$/.exec(path);
-    if (!m) return false;
-    void (async () => {
-      try {
-        actionBody(m[1]!);
-        // Only JSON posts, as on the host's own API: another site's page cannot send those
-        // without a preflight this host never answers.
-        if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
-          throw new ControlError('send JSON with content-type application/json');
-        const text = req.method === 'POST' ? await readBody(req, maxControlBytes) : '';
-        let input: unknown;
-        try {
-          input = text === '' ? {} : JSON.parse(text);
-        } catch {
-          throw new ControlError('body is not JSON');
-        }
-        if (typeof input !== 'object' || input === null || Array.isArray(input))
-          throw new ControlError('body must be a JSON object');
-        if (req.method !== 'POST' && !['state', 'log'].includes(m[1]!))
-          throw new ControlError('use POST', 405);
-        send(res, { status: 200, body: await control(m[1]!, input as Record<string, unknown>) });
-      } catch (e) {
-        const status = e instanceof ControlError ? e.status : e instanceof BodyTooLarge ? 413 : 400;
-        send(res, { status, body: { error: e instanceof Error ? e.message : String(e) } });
-      }
-    })();
+    if (!/^\/host\/service\/api\/[a-z]+$/.test(path)) return false;
+    void serveActions(actions, serveOptions, req, res);
     return true;
   };
 

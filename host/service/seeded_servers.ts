@@ -3,9 +3,9 @@
 // panel hands out. Each server is one TCP listener that answers a new connection with a first
 // line after its latency, never answers (silent), or does not listen at all (closed: the
 // connection is refused at once). The mix is drawn from a seed, so two runs see the same list.
-import net from 'node:net';
 import { mulberry32 } from '../../src/base/random.ts';
 import type { DemoServerEntry } from './demo_service.ts';
+import { DemoListener, demoLine } from '../kit/demo_listener.ts';
 
 export type SeededMode = 'answer' | 'silent' | 'closed';
 
@@ -63,26 +63,29 @@ export function seededSpecs(count: number, seed = 1): SeededSpec[] {
 
 interface Listener {
   spec: SeededSpec;
-  port: number;
-  server: net.Server | null;
+  listener: DemoListener;
 }
 
 /** The listeners of one seeded account; `close` ends them and every connection they hold. */
 export class SeededServers {
-  private readonly _sockets = new Set<net.Socket>();
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
-
   private constructor(private readonly _listeners: Listener[]) {}
 
   static async start(specs: SeededSpec[]): Promise<SeededServers> {
     const seeded = new SeededServers([]);
     try {
       for (const spec of specs) {
-        const listener: Listener = { spec, port: 0, server: null };
-        seeded._listeners.push(listener);
-        await seeded._listen(listener);
+        const listener = new DemoListener((socket) =>
+          // A client that never hangs up cannot pile connections up.
+          listener.answer(
+            socket,
+            30_000,
+            spec.mode === 'answer' ? { line: demoLine(spec.name), latencyMs: spec.latencyMs } : null,
+          ),
+        );
+        seeded._listeners.push({ spec, listener });
+        await listener.listen(0);
         // A closed server keeps the port number it was given, with nothing listening on it.
-        if (spec.mode === 'closed') await closeServer(listener);
+        if (spec.mode === 'closed') await listener.close();
       }
     } catch (error) {
       await seeded.close();
@@ -97,11 +100,11 @@ export class SeededServers {
 
   /** The account record's servers: every one in both network folders and shown without a folder. */
   entries(firstId = 10_001): DemoServerEntry[] {
-    return this._listeners.map(({ spec, port }, i) => ({
+    return this._listeners.map(({ spec, listener }, i) => ({
       id: firstId + i,
       name: spec.name,
       country: spec.country,
-      link: `vless://5f0c3a1e-8b2d-4c6a-9e7f-${String(firstId + i).padStart(12, '0')}@127.0.0.1:${port}?encryption=none&security=none&type=tcp#${encodeURIComponent(spec.name)}`,
+      link: `vless://5f0c3a1e-8b2d-4c6a-9e7f-${String(firstId + i).padStart(12, '0')}@127.0.0.1:${listener.port}?encryption=none&security=none&type=tcp#${encodeURIComponent(spec.name)}`,
       load: spec.load,
       folders: ['wifi', 'mobile'],
       common: true,
@@ -116,45 +119,6 @@ export class SeededServers {
   }
 
   async close(): Promise<void> {
-    for (const t of this._timers) clearTimeout(t);
-    this._timers.clear();
-    for (const s of this._sockets) s.destroy();
-    this._sockets.clear();
-    await Promise.all(this._listeners.map((l) => closeServer(l)));
+    await Promise.all(this._listeners.map((l) => l.listener.close()));
   }
-
-  private _listen(l: Listener): Promise<void> {
-    const server = net.createServer((socket) => this._accept(l, socket));
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        l.server = server;
-        l.port = (server.address() as net.AddressInfo).port;
-        resolve();
-      });
-    });
-  }
-
-  private _accept(l: Listener, socket: net.Socket): void {
-    this._sockets.add(socket);
-    socket.on('error', () => {});
-    socket.on('data', () => {});
-    socket.on('close', () => this._sockets.delete(socket));
-    // A client that never hangs up cannot pile connections up.
-    socket.setTimeout(30_000, () => socket.destroy());
-    if (l.spec.mode !== 'answer') return;
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      if (!socket.destroyed) socket.write(`ZELVAR-DEMO ${l.spec.name}\r\n`);
-    }, l.spec.latencyMs);
-    this._timers.add(timer);
-  }
-}
-
-function closeServer(l: Listener): Promise<void> {
-  const server = l.server;
-  l.server = null;
-  if (!server) return Promise.resolve();
-  return new Promise((resolve) => server.close(() => resolve()));
 }

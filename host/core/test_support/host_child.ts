@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { parseLink } from '../../../src/vpn/link_parser.ts';
 import { setLocalInbound } from '../../../src/vpn/share_links/base_config.ts';
 import { DevHost } from '../../server.ts';
-import { liveCoreProcesses, sleep } from '../process.ts';
-import { freeTcpPort } from '../socks.ts';
+import { liveCoreProcesses, sleep } from '../../kit/process.ts';
+import { freeTcpPort } from '../../kit/socks.ts';
 
 const host = await DevHost.start({
   dataDir: mkdtempSync(join(tmpdir(), 'zelvar-child-')),

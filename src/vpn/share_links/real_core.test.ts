@@ -20,14 +20,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseLink } from '../link_parser.ts';
 import { clearLocalInbound, newLocalInbound, setLocalInbound } from './base_config.ts';
 import type { LocalInbound } from './base_config.ts';
-import { coreInstallHint as installHint, findBinary } from '../../../host/core/process.ts';
+import { coreInstallHint as installHint, findBinary } from '../../../host/kit/process.ts';
 import {
   SocksRefused,
   freeTcpPort,
   socksGreeting,
   socksHttpGet as socksGet,
   withTimeout,
-} from '../../../host/core/socks.ts';
+} from '../../../host/kit/socks.ts';
 
 /** GET http://127.0.0.1:targetPort/path through the SOCKS5 proxy; resolves with the response text. */
 function socksHttpGet(proxyPort: number, user: string, pass: string, targetPort: number, path: string) {

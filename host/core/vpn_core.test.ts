@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimCore, formatDuration, loopbackAddress, probe, proxyTarget } from './core.ts';
+import { VpnCore, formatDuration, probe, proxyTarget } from './vpn_core.ts';
+import { loopbackAddress } from '../kit/loopback.ts';
 import { DemoServers } from '../demo/servers.ts';
 import type { CoreStatusRecord, VpnStartOptions } from '../../src/platform/ports.ts';
 
@@ -101,7 +102,7 @@ describe('delay measurement', () => {
       },
     ]);
     const [a, b, c] = demo.list();
-    const core = new SimCore();
+    const core = new VpnCore();
     expect(
       await core.measureDelay(config({ vnext: [{ address: '127.0.0.1', port: a!.port }] })),
     ).toBeGreaterThanOrEqual(0);
@@ -147,14 +148,14 @@ describe('delay measurement', () => {
   });
 });
 
-describe('SimCore status', () => {
+describe('VpnCore status', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it('reports connecting, connected, one record per second, then disconnected, to every subscriber', async () => {
     vi.useFakeTimers();
-    const core = new SimCore();
+    const core = new VpnCore();
     const screen: CoreStatusRecord[] = [];
     const tile: CoreStatusRecord[] = [];
     const screenView = core.viewFor(1);
@@ -198,7 +199,7 @@ describe('SimCore status', () => {
   });
 
   it('a start with a broken configuration fails and reports nothing', async () => {
-    const core = new SimCore();
+    const core = new VpnCore();
     const seen: CoreStatusRecord[] = [];
     await core.viewFor(1).init((r) => seen.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
     await expect(core.start(options('{"outbounds": 5}'))).rejects.toThrow('failed to load config');
@@ -209,7 +210,7 @@ describe('SimCore status', () => {
     ['grant', [true, true]],
     ['refuse', [false, false]],
   ] as const)('permission mode %s answers %j', async (mode, answers) => {
-    const core = new SimCore();
+    const core = new VpnCore();
     core.permissionMode = mode;
     expect([await core.requestPermission(), await core.requestPermission()]).toEqual(answers);
     expect(core.permissionRequests).toBe(2);

@@ -1,22 +1,11 @@
 // The host's VPN core, one per host: the screen run and the headless runs share it, as they
-// share the one VPN service on the phone. Status records go to every subscribed run. It is
-// either simulated (connecting starts nothing, speeds are invented, the delay is the time to the
-// demo server's first byte) or real: a proxy core runs the app's configuration, its inbound is
-// the tunnel, the speeds are counted bytes and the delay is an HTTP request through the proxy.
-// Either way only loopback is reached, since this machine may talk to nothing else.
-import net from 'node:net';
-import { EntryRelay, type TunnelEntry } from '../core/entry.ts';
-import { canonicalIp } from '../../src/base/ip_address.ts';
-import {
-  endReasonOf,
-  enforcesPins,
-  inboundOf,
-  measureDelay as measureRealDelay,
-  pinsCertificate,
-  RealTunnel,
-  type CoreBinary,
-} from '../core/real_core.ts';
-import { freeTcpPort } from '../core/socks.ts';
+// share the one VPN service on the phone. Status records go to every subscribed run. Behind it
+// one of two tunnels (tunnels.ts): the simulated one, or the installed proxy core running the
+// app's configuration behind the entry. Either way only loopback is reached, since this machine
+// may talk to nothing else.
+import { EntryRelay, type TunnelEntry } from './entry.ts';
+import { enforcesPins, type CoreBinary } from './real_core.ts';
+import { ProxyCoreTunnel, SimulatedTunnel, type CoreTarget, type Tunnel } from './tunnels.ts';
 import type {
   CoreEndReason,
   CoreStatusRecord,
@@ -25,29 +14,36 @@ import type {
   VpnStartOptions,
 } from '../../src/platform/ports.ts';
 
-export const delayCapMs = 14_000;
+export type { CoreTarget } from './tunnels.ts';
+export { probe } from './tunnels.ts';
 
 export type PermissionMode = 'grant' | 'refuse';
-
-export interface CoreTarget {
-  address: string;
-  port: number;
-}
 
 type Subscriber = (record: CoreStatusRecord) => void;
 
 /** "real": a proxy core runs; "simulated": nothing runs and the records are made up. */
 export type CoreKind = 'real' | 'simulated';
 
-export class SimCore {
+/** The control page's answers of a fresh phone. */
+export const coreAnswers = (): {
+  permissionMode: PermissionMode;
+  connectDelayMs: number;
+  failStart: string | null;
+} => ({
+  permissionMode: 'grant',
+  connectDelayMs: 400,
+  failStart: null,
+});
+
+export class VpnCore {
   /** How the consent dialog ends when the permission is not there yet. */
-  permissionMode: PermissionMode = 'grant';
+  permissionMode = coreAnswers().permissionMode;
   permissionGranted = false;
   permissionRequests = 0;
   /** Pause between start and "CONNECTED". */
-  connectDelayMs = 400;
+  connectDelayMs = coreAnswers().connectDelayMs;
   /** When set, the next starts fail with this text (a broken configuration, a core crash). */
-  failStart: string | null = null;
+  failStart = coreAnswers().failStart;
   state = 'DISCONNECTED';
   lastStart: (VpnStartOptions & { target: CoreTarget | null; at: number }) | null = null;
   lastStatus: CoreStatusRecord = {
@@ -74,7 +70,17 @@ export class SimCore {
   onTrafficFailure: (() => void) | null = null;
 
   private _kind: CoreKind = 'simulated';
-  private _tunnel: RealTunnel | null = null;
+  private readonly _simulated = new SimulatedTunnel(() => this.connectDelayMs);
+  private readonly _real = new ProxyCoreTunnel(() => ({
+    binary: this.binary!,
+    inboundPort: this.inboundPort,
+    probePort: this.probePort,
+    entry: async () => {
+      await this.openEntry();
+      return this._relay!;
+    },
+    openedEntry: () => this._relay,
+  }));
   /** The entry, opened once and kept for the host's life; only its upstream changes. */
   private _relay: EntryRelay | null = null;
   private _opening: Promise<EntryRelay> | null = null;
@@ -82,7 +88,6 @@ export class SimCore {
   private _generation = 0;
 
   private readonly _subscribers = new Map<number, Subscriber>();
-  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private _tick: ReturnType<typeof setInterval> | null = null;
   private _seconds = 0;
   private _up = 0;
@@ -120,7 +125,7 @@ export class SimCore {
 
   /** The tunnel's SOCKS entry while the real core is connected, else null. */
   get tunnel(): TunnelEntry | null {
-    return this.state === 'CONNECTED' && this._tunnel && this._relay ? { ...this._relay.entry } : null;
+    return this.state === 'CONNECTED' && this._real.busy && this._relay ? { ...this._relay.entry } : null;
   }
 
   /** The entry under the watchdog's own account (its checks are no traffic signal), while connected. */
@@ -141,7 +146,7 @@ export class SimCore {
 
   /** The running real core's process id, for tests that end it from outside. */
   get corePid(): number | null {
-    return this._tunnel?.process.pid ?? null;
+    return this._real.pid;
   }
 
   get subscriberCount(): number {
@@ -161,6 +166,11 @@ export class SimCore {
     this._changed();
   }
 
+  /** The tunnel of the kind in use. */
+  private get _tunnel(): Tunnel {
+    return this._kind === 'real' ? this._real : this._simulated;
+  }
+
   async start(options: VpnStartOptions): Promise<void> {
     if (this.failStart) throw new Error(this.failStart);
     let target: CoreTarget | null;
@@ -169,41 +179,41 @@ export class SimCore {
     } catch (error) {
       throw new Error(`failed to load config: ${(error as Error).message}`, { cause: error });
     }
-    // Refused before anything changes: a real core would dial the server wherever it is, and
-    // the tunnel needs the app's password-protected inbound, as the phone's does.
-    if (this._kind === 'real') {
-      if (!onlyLoopback(options.config))
-        throw new Error('the proxy server is not on this machine (only loopback may be reached)');
-      inboundOf(options.config);
-    }
+    const tunnel = this._tunnel;
+    tunnel.refuse(options.config);
     this._stopTimers();
-    await this._endTunnel();
+    await tunnel.close();
     const generation = ++this._generation;
     this.lastStart = { ...options, target, at: Date.now() };
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
-    if (this._kind === 'real') {
-      if (pinsCertificate(options.config) && !enforcesPins(this.binary!)) return this._refusePin(generation);
-      return this._startReal(options.config, generation);
-    }
+    this.lastEnd = null;
     this._emit('CONNECTING');
-    this._connectTimer = setTimeout(() => {
-      this._connectTimer = null;
-      this._emit('CONNECTED');
-      this._tick = setInterval(() => {
-        this._seconds++;
-        this._walkSpeeds();
+    tunnel.open(options.config, {
+      stale: () => generation !== this._generation,
+      connected: () => {
+        if (generation !== this._generation) return;
         this._emit('CONNECTED');
-      }, 1000);
-    }, this.connectDelayMs);
+        this._tick = setInterval(() => {
+          this._seconds++;
+          const counts = tunnel.takeCounts();
+          this._up = counts.up;
+          this._down = counts.down;
+          this._emit('CONNECTED');
+        }, 1000);
+      },
+      ended: (detail, reason) => {
+        if (generation === this._generation) this._ended(detail, reason);
+      },
+    });
   }
 
   async stop(): Promise<void> {
-    const wasRunning = this.state !== 'DISCONNECTED' || this._connectTimer !== null || this._tunnel !== null;
+    const wasRunning = this.state !== 'DISCONNECTED' || this._simulated.busy || this._real.busy;
     this._generation++;
     this._stopTimers();
-    await this._endTunnel();
+    await this._endTunnels();
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
@@ -219,21 +229,14 @@ export class SimCore {
   async measureDelay(config: string): Promise<number> {
     const target = proxyTarget(config);
     if (!target) throw new Error('config has no proxy server');
-    if (this._kind === 'real' && this.binary) {
-      // A real core would dial the server wherever it is; this machine talks to loopback only.
-      if (!onlyLoopback(config)) return -1;
-      // A pin this core would not check is never run, not even for one request.
-      if (pinsCertificate(config) && !enforcesPins(this.binary)) return -1;
-      return (await measureRealDelay(this.binary, config, this.probePort)).delay;
-    }
-    return probe(target, delayCapMs);
+    return this._tunnel.measureDelay(config, target);
   }
 
   /** Stops all timers and the real core; the host calls this when it shuts down. */
   async shutdown(): Promise<void> {
     this._generation++;
     this._stopTimers();
-    await this._endTunnel();
+    await this._endTunnels();
     await this._relay?.close();
     this._relay = null;
     this._opening = null;
@@ -244,53 +247,6 @@ export class SimCore {
     return this.binary ? enforcesPins(this.binary) : null;
   }
 
-  /** A pinned link on a core that would not check the pin: refused as a tunnel that ended. */
-  private _refusePin(generation: number): void {
-    this.lastEnd = null;
-    this._emit('CONNECTING');
-    setImmediate(() => {
-      if (generation !== this._generation) return;
-      this._ended('the link pins its certificate (pcs) and this core cannot check a pin', 'pin_unsupported');
-    });
-  }
-
-  private async _startReal(config: string, generation: number): Promise<void> {
-    this.lastEnd = null;
-    this._emit('CONNECTING');
-    const port = this.inboundPort === 0 ? await freeTcpPort() : this.inboundPort;
-    if (generation !== this._generation) return;
-    const tunnel = RealTunnel.start(this.binary!, config, port, (reason) =>
-      this._tunnelEnded(tunnel, reason),
-    );
-    this._tunnel = tunnel;
-    void (async () => {
-      try {
-        await tunnel.ready();
-        await this.openEntry();
-        const relay = this._relay!;
-        if (generation !== this._generation || this._tunnel !== tunnel) return;
-        relay.setUpstream(tunnel.inbound);
-        relay.takeCounts();
-        this._emit('CONNECTED');
-        this._tick = setInterval(() => {
-          this._seconds++;
-          const counts = relay.takeCounts();
-          this._up = counts.up;
-          this._down = counts.down;
-          this._emit('CONNECTED');
-        }, 1000);
-      } catch (error) {
-        if (generation !== this._generation || this._tunnel !== tunnel) return;
-        this._tunnelEnded(tunnel, `core did not start: ${(error as Error).message}`);
-      }
-    })();
-  }
-
-  private _tunnelEnded(tunnel: RealTunnel, reason: string): void {
-    if (this._tunnel !== tunnel) return;
-    this._ended(reason, endReasonOf(reason));
-  }
-
   /** A tunnel that ended without `stop`: its one "DISCONNECTED" record says why. */
   private _ended(detail: string, reason: CoreEndReason): void {
     this.log(`core: ${detail}`);
@@ -298,36 +254,21 @@ export class SimCore {
     this.lastStart = null;
     this._generation++;
     this._stopTimers();
-    void this._endTunnel();
+    void this._endTunnels();
     this._seconds = 0;
     this._up = 0;
     this._down = 0;
     this._emit('DISCONNECTED', { endReason: reason, endDetail: detail });
   }
 
-  private async _endTunnel(): Promise<void> {
-    const tunnel = this._tunnel;
-    this._tunnel = null;
-    this._relay?.setUpstream(null);
-    await tunnel?.stop();
+  private async _endTunnels(): Promise<void> {
+    await this._simulated.close();
+    await this._real.close();
   }
 
   private _stopTimers(): void {
-    if (this._connectTimer) clearTimeout(this._connectTimer);
     if (this._tick) clearInterval(this._tick);
-    this._connectTimer = null;
     this._tick = null;
-  }
-
-  private _walkSpeeds(): void {
-    // A random walk around a typical browsing load: bursts of download, a trickle up.
-    const burst = Math.random() < 0.15;
-    this._down = clamp(
-      Math.round(this._down * 0.6 + (burst ? 1_500_000 : 120_000) * Math.random() + 8_000),
-      2_000,
-      4_000_000,
-    );
-    this._up = clamp(Math.round(this._up * 0.6 + this._down * (0.04 + 0.08 * Math.random())), 500, 600_000);
   }
 
   private _emit(state: string, end?: Pick<CoreStatusRecord, 'endReason' | 'endDetail'>): void {
@@ -362,10 +303,6 @@ export function formatDuration(totalSeconds: number): string {
   return [h, m, s].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
-function clamp(n: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, n));
-}
-
 /**
  * The proxy server of a core configuration: the first outbound's `settings.vnext[0]`
  * (vless, vmess), `settings.servers[0]` (trojan, shadowsocks, socks) or `settings` itself
@@ -384,60 +321,4 @@ export function proxyTarget(config: string): CoreTarget | null {
   const port = Number(server.port);
   if (typeof address !== 'string' || !Number.isInteger(port) || port < 1 || port > 65_535) return null;
   return { address, port };
-}
-
-/**
- * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
- * or the outbound's own `address`) is on loopback; a real core runs only such configurations.
- */
-export function onlyLoopback(config: string): boolean {
-  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
-  if (!Array.isArray(outbounds)) return false;
-  for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
-    const settings = outbound?.settings;
-    if (!settings || typeof settings !== 'object') continue;
-    const servers = [
-      ...(Array.isArray(settings.vnext) ? settings.vnext : []),
-      ...(Array.isArray(settings.servers) ? settings.servers : []),
-      ...('address' in settings ? [settings] : []),
-    ] as { address?: unknown }[];
-    for (const server of servers)
-      if (typeof server?.address !== 'string' || loopbackAddress(server.address) === null) return false;
-  }
-  return true;
-}
-
-/**
- * Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. The answer is the
- * address in its one plain form (any spelling of an IP literal, IPv4-mapped forms included);
- * null for anything else, a name in brackets or unbalanced brackets among them.
- */
-export function loopbackAddress(address: string): string | null {
-  if (/^localhost\.?$/i.test(address)) return '127.0.0.1';
-  const ip = canonicalIp(address);
-  if (ip === null) return null;
-  if (ip === '::1') return ip;
-  return ip.startsWith('127.') && !ip.includes(':') ? ip : null;
-}
-
-/** Connects and waits for the first byte the server sends; -1 when refused, silent or not loopback. */
-export function probe(target: CoreTarget, capMs: number): Promise<number> {
-  const host = loopbackAddress(target.address);
-  if (!host) return Promise.resolve(-1);
-  return new Promise((resolve) => {
-    const started = Date.now();
-    const socket = net.connect({ host, port: target.port });
-    let settled = false;
-    const finish = (result: number) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(result);
-    };
-    const timer = setTimeout(() => finish(-1), capMs);
-    socket.once('data', () => finish(Math.max(0, Date.now() - started)));
-    socket.once('error', () => finish(-1));
-    socket.once('close', () => finish(-1));
-  });
 }

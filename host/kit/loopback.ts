@@ -1,0 +1,53 @@
+// Which addresses this machine may reach: loopback only, since the host may talk to nothing
+// else. The one leaf every part asks (the tunnel's entry, the real core's configurations, the
+// ports' TLS and downloads).
+import { canonicalIp } from '../../src/base/ip_address.ts';
+import type { TargetDecision } from '../adapters/index.ts';
+
+/**
+ * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
+ * or the outbound's own `address`) is on loopback; a real core runs only such configurations.
+ */
+export function onlyLoopback(config: string): boolean {
+  const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
+  if (!Array.isArray(outbounds)) return false;
+  for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
+    const settings = outbound?.settings;
+    if (!settings || typeof settings !== 'object') continue;
+    const servers = [
+      ...(Array.isArray(settings.vnext) ? settings.vnext : []),
+      ...(Array.isArray(settings.servers) ? settings.servers : []),
+      ...('address' in settings ? [settings] : []),
+    ] as { address?: unknown }[];
+    for (const server of servers)
+      if (typeof server?.address !== 'string' || loopbackAddress(server.address) === null) return false;
+  }
+  return true;
+}
+
+/**
+ * Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. The answer is the
+ * address in its one plain form (any spelling of an IP literal, IPv4-mapped forms included);
+ * null for anything else, a name in brackets or unbalanced brackets among them.
+ */
+export function loopbackAddress(address: string): string | null {
+  if (/^localhost\.?$/i.test(address)) return '127.0.0.1';
+  const ip = canonicalIp(address);
+  if (ip === null) return null;
+  if (ip === '::1') return ip;
+  return ip.startsWith('127.') && !ip.includes(':') ? ip : null;
+}
+
+/**
+ * This machine talks to loopback only: after the local service has mapped its routes, a
+ * connection anywhere else (a foreign address in a record, an unmapped name) is refused
+ * before any packet or name lookup leaves the machine.
+ */
+export function loopbackOnly(resolve?: (address: string, port: number) => TargetDecision) {
+  return (address: string, port: number): TargetDecision => {
+    const target = resolve ? resolve(address, port) : { address, port };
+    if ('block' in target) return target;
+    const local = loopbackAddress(target.address);
+    return local ? { address: local, port: target.port } : { block: 'refuse' };
+  };
+}
