@@ -108,14 +108,46 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
+    files: ['src/base/**', 'src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', domainBans] },
   },
   {
-    files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/theme.tsx'],
+    files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/ui/theme.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'no-restricted-imports': ['error', viewBans] },
+  },
+  {
+    // The app's own structure: no module reaches itself through its imports, type-only ones
+    // included, and the view toolkit (src/ui/) knows no screen, widget or controller; the root
+    // view beside main.tsx composes them.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver()],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...viewBans.patterns,
+            { group: ['**/host/**', '**/e2e/**', '**/bench/**'], message: 'The app does not import the development host.' },
+            {
+              group: ['**/screens/**', '**/widgets/**', '**/update/update_screen*', '**/vpn/vpn_controller*', '**/app_root*'],
+              message: 'The view toolkit imports no screen, widget or controller; the root view composes them.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // No circles: a module never imports, however far round, something that imports it.

@@ -20,7 +20,7 @@ import { AppLog } from '../src/log/app_log.ts';
 import { fakePlatform } from '../src/test_support/fakes.ts';
 import { hostOf, serverOf, vlessLink } from '../src/test_support/controller_kit.ts';
 import { levelOf, VpnLocation } from '../src/vpn/location.ts';
-import { mulberry32, shuffled, type Random } from '../src/vpn/random.ts';
+import { mulberry32, shuffled, type Random } from '../src/base/random.ts';
 import { defaultTiming, VpnController, type ControllerTiming } from '../src/vpn/vpn_controller.ts';
 import * as promised from './promised.ts';
 import { judge, report } from './verdict.ts';

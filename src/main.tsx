@@ -3,9 +3,10 @@
 // The headless runs also run in Node (the development host imports this module in a worker),
 // so nothing here touches the DOM at import time or outside `main`.
 import { createRoot } from 'react-dom/client';
+import { sleep } from './base/waits.ts';
 import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
-import type * as Views from './ui/app_root.tsx';
+import type * as Views from './app_root.tsx';
 import { LinkInbox, setOpenLinkHook, takeLaunchLink } from './vpn/incoming_links.ts';
 import { holdHookCalls } from './vpn/launch_hooks.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
@@ -91,7 +92,7 @@ export async function watchdogMain(platform: Platform): Promise<void> {
 /** At most 40 × 500 ms, and only while the attempt is still connecting. */
 async function pollWhileConnecting(controller: VpnController): Promise<void> {
   for (let i = 0; i < headlessPolls && controller.state === 'connecting'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, headlessPollMs));
+    await sleep(headlessPollMs);
   }
 }
 
@@ -116,6 +117,6 @@ let views: Promise<typeof Views> | null = null;
  * views arrive while the run starts instead of after it.
  */
 export function preloadViews(): Promise<typeof Views> {
-  views ??= import('./ui/app_root.tsx');
+  views ??= import('./app_root.tsx');
   return views;
 }

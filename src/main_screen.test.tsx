@@ -45,7 +45,7 @@ describe('main', () => {
     const root = document.getElementById('root')!;
     // The views are loaded on first render; let that module load finish.
     await act(async () => {
-      await import('./ui/app_root.tsx');
+      await import('./app_root.tsx');
       await vi.advanceTimersByTimeAsync(1_000);
     });
     expect(root.querySelector('[data-testid="home-screen"]')).not.toBeNull();
@@ -77,7 +77,7 @@ describe('main', () => {
     reactAct.IS_REACT_ACT_ENVIRONMENT = true;
     await act(async () => {
       await main(platform);
-      await import('./ui/app_root.tsx');
+      await import('./app_root.tsx');
       await vi.advanceTimersByTimeAsync(1_000);
     });
     expect(platform.bridge.callsOf('takeLaunchLink')).toHaveLength(1);

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'vite';
 import config from '../capacitor.config.ts';
-import { appVersion } from '../src/version.ts';
+import { appVersion } from '../src/base/version.ts';
 import { checkAndroidProject } from './android_check.ts';
 
 const root = join(import.meta.dirname, '..');

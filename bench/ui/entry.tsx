@@ -4,7 +4,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { FolderInfo } from '../../src/api/zelvar_api.ts';
-import { AppRoot } from '../../src/ui/app_root.tsx';
+import { AppRoot } from '../../src/app_root.tsx';
 import { UpdateInfo } from '../../src/update/update_info.ts';
 import { Subscription, VpnLocation, type VpnState } from '../../src/vpn/location.ts';
 import { VpnController } from '../../src/vpn/vpn_controller.ts';

@@ -2,7 +2,7 @@
 // upstream SOCKS server in place of the core's inbound that holds each CONNECT until told.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalIp } from '../../src/ip_address.ts';
+import { canonicalIp } from '../../src/base/ip_address.ts';
 import { EntryRelay } from './entry.ts';
 import { ByteReader, openSocket, socksLogin } from '../kit/socks.ts';
 

@@ -1,7 +1,7 @@
 // Which addresses this machine may reach: loopback only, since the host may talk to nothing
 // else. The one leaf every part asks (the tunnel's entry, the real core's configurations, the
 // ports' TLS and downloads).
-import { canonicalIp } from '../../src/ip_address.ts';
+import { canonicalIp } from '../../src/base/ip_address.ts';
 import type { TargetDecision } from '../adapters/index.ts';
 
 /**

@@ -3,7 +3,7 @@
 // panel hands out. Each server is one TCP listener that answers a new connection with a first
 // line after its latency, never answers (silent), or does not listen at all (closed: the
 // connection is refused at once). The mix is drawn from a seed, so two runs see the same list.
-import { mulberry32 } from '../../src/vpn/random.ts';
+import { mulberry32 } from '../../src/base/random.ts';
 import type { DemoServerEntry } from './demo_service.ts';
 import { DemoListener, demoLine } from '../kit/demo_listener.ts';
 

@@ -1,6 +1,7 @@
 // One way into the Zelvar service, and the pure rules that build and order the route lists.
 import { builtinRoutes } from './builtin_routes.ts';
-import { isObject, RecordError } from './json_read.ts';
+import { RecordError } from '../base/json_read.ts';
+import { isObject } from '../base/objects.ts';
 
 /** An immutable route: where the TCP connection goes and what TLS and HTTP present there. */
 export class ApiEndpoint {

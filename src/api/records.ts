@@ -1,6 +1,7 @@
 // The account record of "/v1/me" and its entries, read into plain values.
 import { UpdateInfo } from '../update/update_info.ts';
-import { isObject, JsonReader, RecordError } from './json_read.ts';
+import { JsonReader, RecordError } from '../base/json_read.ts';
+import { isObject } from '../base/objects.ts';
 
 export class FolderInfo {
   readonly id: string;

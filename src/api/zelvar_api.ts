@@ -3,17 +3,18 @@
 // its pin (never on a bridge). Failures are ApiExceptions; the controller shows their message.
 import { AppLog } from '../log/app_log.ts';
 import type { TlsHttp, TlsRequest, TlsResponse } from '../platform/ports.ts';
-import { appVersion } from '../version.ts';
+import { appVersion } from '../base/version.ts';
 import { ApiEndpoint, bridgesFromJson, relaysFromJson, routeOrder } from './api_endpoint.ts';
 import { ApiException } from './api_exception.ts';
 import { builtinRoutes } from './builtin_routes.ts';
-import { isObject, JsonReader, RecordError } from './json_read.ts';
-import { sha256Hex } from '../sha256.ts';
+import { JsonReader, RecordError } from '../base/json_read.ts';
+import { isObject } from '../base/objects.ts';
+import { sha256Hex } from '../base/sha256.ts';
 
 export { ApiEndpoint, routeOrder } from './api_endpoint.ts';
 export { ApiException } from './api_exception.ts';
 export { builtinRoutes } from './builtin_routes.ts';
-export { RecordError } from './json_read.ts';
+export { RecordError } from '../base/json_read.ts';
 export { AccountInfo, FolderInfo, ServerInfo } from './records.ts';
 
 export interface ApiLimits {

@@ -2,7 +2,7 @@
 // trimmed to its newest 128 KiB whenever it passes 256 KiB. Logging never throws and never
 // makes its caller wait; file writes run one at a time through a single chain.
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
-import { appVersion } from '../version.ts';
+import { appVersion } from '../base/version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
 import { hostPattern, maskText, type HostMask } from './mask.ts';
 import { callHost } from '../platform/bridge_schema.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostPattern, mask, maskText } from './mask.ts';
-import { mulberry32, pick, type Random } from '../vpn/random.ts';
+import { mulberry32, pick, type Random } from '../base/random.ts';
 
 const M = mask;
 const uuid = 'a1b2c3d4-1111-2222-3333-444455553301';

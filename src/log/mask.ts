@@ -4,7 +4,7 @@
 // key headers, and the addresses of the app's own locations in any spelling. Pure text work, shared by the log, the report and the
 // log benchmark, so all of them mask exactly alike.
 
-import { canonicalIp } from '../ip_address.ts';
+import { canonicalIp } from '../base/ip_address.ts';
 
 export const mask = '<скрыто>';
 

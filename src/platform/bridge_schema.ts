@@ -5,7 +5,7 @@
 // follow it, so a misspelt method name fails the type check instead of a device.
 //
 // Adding a method is one entry here plus the development host's entry in its table (host/sim).
-import type { BridgeValue, JsonValue } from './ports.ts';
+import type { BridgeValue, JsonValue } from './bridge_values.ts';
 
 /** A method's argument, the answer the host sends, and what the app makes of it. */
 export interface BridgeMethod<Arg extends BridgeValue, Sent extends BridgeValue, Answer> {

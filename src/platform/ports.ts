@@ -4,12 +4,9 @@
 // Domain code (vpn/, api/, log/, update/) receives a `Platform` when a run starts and uses
 // nothing else from outside. Every method may reject; callers decide what a failure means.
 import type { AppToHostMethod } from './bridge_schema.ts';
+import type { BridgeValue } from './bridge_values.ts';
 
-/** A plain value that crosses the native bridge: text, boolean, number, list or map. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/** A bridge argument or answer; `undefined` is "none". */
-export type BridgeValue = JsonValue | undefined;
+export type { BridgeValue, JsonValue } from './bridge_values.ts';
 
 /**
  * Calls from the host into the app (`HostToApp` of bridge_schema.ts). The name is text as it

@@ -10,7 +10,7 @@ import {
   serverEntry,
   vlessLink,
 } from '../test_support/controller_kit.ts';
-import { AppRoot } from '../ui/app_root.tsx';
+import { AppRoot } from '../app_root.tsx';
 import { LinkInbox } from '../vpn/incoming_links.ts';
 import { UNEXPECTED_TEXT } from './add_subscription_screen.tsx';
 

@@ -9,7 +9,7 @@ import { FullScreen } from '../ui/app_bar.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
 import { useKeepInView } from '../ui/keep_in_view.ts';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import {
   addLinks,
   entryLinks,

@@ -19,11 +19,11 @@ import {
 import type { LucideIcon } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { GradientBackground } from '../theme.tsx';
+import { GradientBackground } from '../ui/theme.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
 import { useUi } from '../ui/ui_context.ts';
 import type { Ui } from '../ui/ui_host.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { ConnectButton } from '../widgets/connect_button.tsx';
 import { RefreshButton } from '../widgets/refresh_button.tsx';

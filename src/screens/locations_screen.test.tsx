@@ -90,14 +90,15 @@ describe('locations sheet', () => {
     });
     openSheet(app);
     expect(screen.getByTestId('test-ping').textContent).toBe('TEST PING');
+    let pinging: ReturnType<typeof vi.spyOn> | null = null;
     app.change((c) => {
-      c.pingRun = new Promise<void>(() => {});
+      pinging = vi.spyOn(c, 'pinging', 'get').mockReturnValue(true);
     });
     const button = screen.getByTestId('test-ping') as HTMLButtonElement;
     expect(button.textContent).toBe('проверяю…');
     expect(button.disabled).toBe(true);
-    app.change((c) => {
-      c.pingRun = null;
+    app.change(() => {
+      pinging!.mockRestore();
     });
     expect(screen.getByTestId('test-ping').textContent).toBe('TEST PING');
   });

@@ -7,7 +7,7 @@ import { useUi } from '../ui/ui_context.ts';
 import type { SheetHandle, Ui } from '../ui/ui_host.ts';
 import { usePress } from '../ui/use_press.ts';
 import { VirtualList, type ListRow } from '../ui/virtual_list.tsx';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import type { VpnLocation } from '../vpn/location.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import type { BridgeValue } from '../platform/ports.ts';
 import { accountRecord, FakeService, makeController, serverEntry } from '../test_support/controller_kit.ts';
-import { AppRoot } from '../ui/app_root.tsx';
+import { AppRoot } from '../app_root.tsx';
 import { REPORT_MAX_CHARS, TILE_MESSAGE_MS, tileMessages } from './settings_screen.tsx';
 
 beforeEach(() => {

@@ -8,7 +8,7 @@ import { AppLog, errorText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
 import { UpdateScreen } from '../update/update_screen.tsx';
-import { appVersion } from '../version.ts';
+import { appVersion } from '../base/version.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useScreenDialogs } from './screen_dialogs.tsx';

@@ -3,7 +3,7 @@
 import { act, render } from '@testing-library/react';
 import { FolderInfo } from '../api/zelvar_api.ts';
 import { fakePlatform, type FakePlatform } from '../test_support/fakes.ts';
-import { AppRoot } from '../ui/app_root.tsx';
+import { AppRoot } from '../app_root.tsx';
 import { VpnLocation, type VpnLocationInit } from '../vpn/location.ts';
 import { VpnController } from '../vpn/vpn_controller.ts';
 

@@ -2,7 +2,7 @@
 // the fake core which location it is measuring, and reads back what the log wrote.
 import { AppLog } from '../log/app_log.ts';
 import { TransportError, type TlsRequest, type TlsResponse } from '../platform/ports.ts';
-import { mulberry32 } from '../vpn/random.ts';
+import { mulberry32 } from '../base/random.ts';
 import { VpnController } from '../vpn/vpn_controller.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 

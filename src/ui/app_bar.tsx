@@ -1,7 +1,7 @@
 // The title bar of a pushed full screen: back arrow, title, transparent over the gradient.
 import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { GradientBackground } from '../theme.tsx';
+import { GradientBackground } from './theme.tsx';
 import { IconButton } from './icon_button.tsx';
 import { useUi } from './ui_context.ts';
 

@@ -2,7 +2,7 @@
 // screens, bottom sheets, dialogs and the one short message at the bottom. Views reach it through
 // `useUi()`; the root view renders it and hands the system back action to `back()`.
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../base/change_notifier.ts';
 import type { AppShell } from '../platform/ports.ts';
 
 /** How long a pushed screen or a closing sheet keeps animating out before it is removed. */

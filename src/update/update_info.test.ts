@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordError } from '../api/json_read.ts';
+import { RecordError } from '../base/json_read.ts';
 import { UpdateInfo } from './update_info.ts';
 
 describe('UpdateInfo.isNewer', () => {

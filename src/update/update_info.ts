@@ -1,6 +1,6 @@
 // The update offer of the account record, and the order of versions against the app's own.
-import { JsonReader } from '../api/json_read.ts';
-import { appVersion } from '../version.ts';
+import { JsonReader } from '../base/json_read.ts';
+import { appVersion } from '../base/version.ts';
 
 export class UpdateInfo {
   readonly version: string;

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../base/change_notifier.ts';
 import { AppLog } from '../log/app_log.ts';
 import { logLines, makeController } from '../test_support/controller_kit.ts';
-import { AppRoot } from '../ui/app_root.tsx';
+import { AppRoot } from '../app_root.tsx';
 import { UiContext } from '../ui/ui_context.ts';
 import { UiHost } from '../ui/ui_host.ts';
 import { FakeShell } from '../test_support/fakes.ts';

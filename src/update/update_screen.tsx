@@ -3,12 +3,12 @@
 // screen: it is made when the screen is first drawn and cancelled when the screen closes, while
 // the partly downloaded file stays for the next time.
 import { useEffect, useState } from 'react';
-import type { ChangeNotifier } from '../change_notifier.ts';
+import type { ChangeNotifier } from '../base/change_notifier.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
 import { usePorts, useStillOpen } from '../ui/ui_context.ts';
 import type { Ui } from '../ui/ui_host.ts';
-import { useNotifier } from '../use_notifier.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
 import type { UpdateInfo } from './update_info.ts';
 import { Updater } from './updater.ts';
 

@@ -3,7 +3,8 @@
 // request, every attempt moves on to the next mirror, and a run gives up only at its 30th break.
 // A mirror that served a wrong file is passed over for the rest of the run while another one is
 // left. The part already downloaded stays in the temporary folder for the next run.
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../base/change_notifier.ts';
+import { sleep } from '../base/waits.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import type { DownloadResponse, FileSink, Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from './update_info.ts';
@@ -477,10 +478,6 @@ export function packageUrl(link: string): string | null {
 function breakText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The promise's value, or a break when it takes longer than `ms`; a late response is closed. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import { VpnLocation } from './location.ts';
-import { mulberry32, pick, shuffled } from './random.ts';
+import { mulberry32, pick, shuffled } from '../base/random.ts';
 
 /** A location named `name` with a load (null = hand-added) and a last delay. */
 function at(name: string, load: number | null, ping: number | null): VpnLocation {

@@ -1,7 +1,7 @@
 // The automatic choice of a server, as plain functions of the visible locations: load decides
 // first, delay second, and a random draw spreads users over servers that are equally good.
 import { levelOf, type VpnLocation } from './location.ts';
-import { pick, shuffled, type Random } from './random.ts';
+import { pick, shuffled, type Random } from '../base/random.ts';
 
 export type DeadTest = (location: VpnLocation) => boolean;
 

@@ -2,7 +2,7 @@
 // keeps away from that location. The screen run and a headless watchdog run each keep their own
 // marks and meet only in the store, so a write merges with what is stored there (the later
 // time of a key wins) and drops the marks that have run out, in one step of the store's chain.
-import { isObject } from '../api/json_read.ts';
+import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update } from './store_chain.ts';
 

@@ -2,7 +2,7 @@
 // hands them to the screen run: the one that started this run is taken once with
 // "takeLaunchLink"; later ones come as the host call "openLink". They wait in the inbox until an
 // add-subscription screen takes them; nothing is added or activated from here.
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../base/change_notifier.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 import type { NativeBridge } from '../platform/ports.ts';
 

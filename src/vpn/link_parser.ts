@@ -1,5 +1,6 @@
 // Share links to core configurations. Hysteria2 links are read here; the other schemes go to
 // the parsers in share_links/, which also supply the configuration around the outbound.
+import { isObject } from '../base/objects.ts';
 import { fail, LinkError } from './share_links/link_error.ts';
 import { buildConfigRecord } from './share_links/base_config.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
@@ -12,10 +13,6 @@ import type { LinkUri } from './share_links/uri.ts';
 export { LinkError };
 export type { ParsedLink };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Puts the link's "pcs" parameter (the SHA-256 pin of the server certificate) into the TLS
  * settings, when the link asks for TLS. Only the text between the first and second "?" is read.
@@ -26,7 +23,7 @@ export function _applyCertPin(parsed: ParsedLink, text: string): void {
   if (pieces.length < 2) return;
   const pcs = parseQuery(pieces[1] ?? '').get('pcs');
   const tls = parsed.streamSettings.tlsSettings;
-  if (pcs !== undefined && pcs !== '' && isRecord(tls)) tls.pinnedPeerCertSha256 = pcs;
+  if (pcs !== undefined && pcs !== '' && isObject(tls)) tls.pinnedPeerCertSha256 = pcs;
 }
 
 const hysteriaPrefix = /^(hy2|hysteria2):\/\//i;

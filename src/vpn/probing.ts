@@ -1,52 +1,35 @@
 // Probing and the automatic choice: delay measurements through the core, eight at a time, in
 // shared runs, and the wait of a connect attempt for a good enough answer. The controller owns
-// one `Probing` and shows its fields under their own names.
+// one `Probing`; what probing reads of the controller comes through `ProbingOwner`.
 import { AppLog } from '../log/app_log.ts';
-import { answered, autoOrder, bestOf, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
+import { answered, autoOrder, byLoadFallback, choose, chooseWithFallback } from './choice.ts';
 import type { CoreHandle } from './core_handle.ts';
 import { parseLink } from './link_parser.ts';
 import type { VpnLocation } from './location.ts';
-import type { Random } from './random.ts';
-import { atMost, sleep } from './waits.ts';
+import type { Random } from '../base/random.ts';
+import { atMost, sleep } from '../base/waits.ts';
 
-/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
-export interface ControllerTiming {
+/** The waiting times of probing, in ms (part of the controller's timing). */
+export interface ProbingTiming {
   /** Cut-off of one delay measurement. */
   pingCutoffMs: number;
   /** Pause before the silent second pass when nobody answered. */
   retryPauseMs: number;
-  /** How long `_pickAuto` waits for measurements. */
+  /** How long `pickAuto` waits for measurements. */
   pickDeadlineMs: number;
-  /** How often `_pickAuto` looks at the partial results. */
+  /** How often `pickAuto` looks at the partial results. */
   pickPollMs: number;
   /** Extra time the others get once a reasonably loaded server answered. */
   pickGraceMs: number;
-  /** A finished run younger than this is reused by `_pickAuto`. */
+  /** A finished run younger than this is reused by `pickAuto`. */
   pingReuseMs: number;
-  /** How long `connect` waits for the account refresh. */
-  refreshLimitMs: number;
-  /** `disconnect`'s poll interval and number of polls. */
-  disconnectPollMs: number;
-  disconnectPolls: number;
 }
-
-export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
-  pingCutoffMs: 14_000,
-  retryPauseMs: 3_000,
-  pickDeadlineMs: 15_000,
-  pickPollMs: 200,
-  pickGraceMs: 1_000,
-  pingReuseMs: 300_000,
-  refreshLimitMs: 6_000,
-  disconnectPollMs: 100,
-  disconnectPolls: 30,
-});
 
 const pingWorkers = 8;
 
 /** What probing reads from its controller. */
 export interface ProbingOwner {
-  readonly timing: ControllerTiming;
+  readonly timing: ProbingTiming;
   readonly random: Random;
   readonly netType: string;
   readonly visible: VpnLocation[];
@@ -89,20 +72,16 @@ export class Probing {
       this._owner.notifyListeners();
     });
     this.pingRun = run;
-    this.pingAllNow().then(settle.resolve, settle.reject);
+    this._runNow().then(settle.resolve, settle.reject);
     this._owner.notifyListeners();
     return run;
   }
 
-  autoOrder(): VpnLocation[] {
-    return autoOrder(this._owner.visible, this._owner.random);
-  }
-
   /** One run: one pass over the visible locations; one silent repeat after 3 s when nobody answered. */
-  async pingAllNow(): Promise<void> {
+  private async _runNow(): Promise<void> {
     const owner = this._owner;
     for (;;) {
-      const queue = this.autoOrder();
+      const queue = autoOrder(owner.visible, owner.random);
       for (const l of queue) l.ping = null;
       this._graceFrom = null;
       owner.notifyListeners();
@@ -183,34 +162,16 @@ export class Probing {
     pass.spawn();
   }
 
-  get bestLocation(): VpnLocation | null {
-    return bestOf(this._owner.visible);
-  }
-
-  choose(maxLevel: number): VpnLocation | null {
-    return choose(this._owner.visible, maxLevel, this._isDead, this._owner.random);
-  }
-
-  chooseWithFallback(): VpnLocation | null {
-    return chooseWithFallback(this._owner.visible, this._isDead, this._owner.random);
-  }
-
-  byLoadFallback(): VpnLocation | null {
-    const { visible, netType, random } = this._owner;
-    const choice = byLoadFallback(visible, netType, this._isDead, random);
-    if (choice !== null) AppLog.w('vpn', 'проверки не прошли — беру самый свободный сервер');
-    return choice;
-  }
-
   /**
    * The automatic choice for attempt `seq`: the last run's results when fresh, else a run
    * that is awaited until a reasonably loaded server answered (plus 1 s for the others), the
    * run ended, 15 s passed or the attempt was superseded.
    */
   async pickAuto(seq: number): Promise<VpnLocation | null> {
-    const t = this._owner.timing;
+    const owner = this._owner;
+    const t = owner.timing;
     if (this.lastPingAt !== null && Date.now() - this.lastPingAt.getTime() < t.pingReuseMs) {
-      const reused = this.chooseWithFallback();
+      const reused = chooseWithFallback(owner.visible, this._isDead, owner.random);
       if (reused !== null) return reused;
     }
     const run = this.pingAll();
@@ -220,8 +181,8 @@ export class Probing {
       () => (finished = true),
     );
     const deadline = Date.now() + t.pickDeadlineMs;
-    while (!finished && this._owner.connectSeq === seq && Date.now() < deadline) {
-      if (this.choose(3) !== null) {
+    while (!finished && owner.connectSeq === seq && Date.now() < deadline) {
+      if (choose(owner.visible, 3, this._isDead, owner.random) !== null) {
         // The others get 1 s once a good answer is there; a pick that joins the run later (a
         // reconnect after a dead server) does not give them that second again.
         this._graceFrom ??= Date.now();
@@ -231,6 +192,10 @@ export class Probing {
       }
       await atMost(run, t.pickPollMs, undefined).catch(() => {});
     }
-    return this.chooseWithFallback() ?? this.byLoadFallback();
+    const chosen = chooseWithFallback(owner.visible, this._isDead, owner.random);
+    if (chosen !== null) return chosen;
+    const fallback = byLoadFallback(owner.visible, owner.netType, this._isDead, owner.random);
+    if (fallback !== null) AppLog.w('vpn', 'проверки не прошли — беру самый свободный сервер');
+    return fallback;
   }
 }

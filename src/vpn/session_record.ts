@@ -2,7 +2,7 @@
 // whether it was chosen by hand. Written by every attempt that starts the core, read by a
 // headless watchdog run and by a screen run that finds a tunnel running. Every write goes
 // through the store's chain, so a change made from an earlier read never undoes a newer session.
-import { isObject } from '../api/json_read.ts';
+import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update, write } from './store_chain.ts';
 

@@ -1,4 +1,5 @@
 // The stored list of hand-added links ("locations"): a JSON array of {"link", "country"}.
+import { isObject } from '../base/objects.ts';
 import { otherCountry } from './location.ts';
 
 export interface StoredLink {
@@ -15,8 +16,8 @@ export function storedEntries(raw: string): unknown[] {
 
 /** One stored entry; throws naming what is wrong with it (an absent country is "Другие"). */
 export function storedLink(entry: unknown): StoredLink {
-  if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) throw new Error('not an object');
-  const { link, country } = entry as Record<string, unknown>;
+  if (!isObject(entry)) throw new Error('not an object');
+  const { link, country } = entry;
   if (typeof link !== 'string') throw new Error('"link" is not text');
   if (country !== undefined && country !== null && typeof country !== 'string')
     throw new Error('"country" is not text');

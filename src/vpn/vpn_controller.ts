@@ -10,22 +10,26 @@ import {
 } from '../api/zelvar_api.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { debugPrint } from '../log/debug_print.ts';
-import { ChangeNotifier } from '../change_notifier.ts';
+import { ChangeNotifier } from '../base/change_notifier.ts';
+import { isObject } from '../base/objects.ts';
+import { unseededRandom, type Random } from '../base/random.ts';
+import { atMost, sleep } from '../base/waits.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
 import { mapServers, updateDecision } from './account_mapping.ts';
+import { bestOf } from './choice.ts';
 import { endMessage, retriesAfterEnd } from './core_end.ts';
 import { CoreHandle } from './core_handle.ts';
 import { DeadMarks } from './dead_marks.ts';
 import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
+import { autoFolderFor, manualPickAfter } from './folder_rule.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
 import { refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
-  levelOf,
   locationKey,
   otherCountry,
   Subscription,
@@ -35,18 +39,35 @@ import {
   type VpnState,
 } from './location.ts';
 import { NetworkWatcher } from './network.ts';
-import { defaultTiming, Probing, type ControllerTiming } from './probing.ts';
-import { unseededRandom, type Random } from './random.ts';
+import { Probing, type ProbingTiming } from './probing.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
-import { endWdQuestion, readWdState, rekeyWdState, writeWdState } from './watchdog_state.ts';
+import { WatchdogQuestion } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
-import { atMost, sleep } from './waits.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
-export { defaultTiming, type ControllerTiming } from './probing.ts';
-
 const refreshPeriodMs = 300_000;
+
+/** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
+export interface ControllerTiming extends ProbingTiming {
+  /** How long `connect` waits for the account refresh. */
+  refreshLimitMs: number;
+  /** `disconnect`'s poll interval and number of polls. */
+  disconnectPollMs: number;
+  disconnectPolls: number;
+}
+
+export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
+  pingCutoffMs: 14_000,
+  retryPauseMs: 3_000,
+  pickDeadlineMs: 15_000,
+  pickPollMs: 200,
+  pickGraceMs: 1_000,
+  pingReuseMs: 300_000,
+  refreshLimitMs: 6_000,
+  disconnectPollMs: 100,
+  disconnectPolls: 30,
+});
 
 export interface ConnectOptions {
   /** A location to connect through instead of `selected` or the automatic choice. */
@@ -80,6 +101,7 @@ export class VpnController extends ChangeNotifier {
   netType = 'none';
   private _netWatcher: NetworkWatcher | null = null;
   private readonly _dead: DeadMarks;
+  private readonly _question: WatchdogQuestion;
   private readonly _probing: Probing;
   private readonly _identity: DeviceIdentity;
   connectSeq = 0;
@@ -97,6 +119,7 @@ export class VpnController extends ChangeNotifier {
     this._platform = platform;
     this._session = new AccountSession(platform.store);
     this._dead = new DeadMarks(platform.store);
+    this._question = new WatchdogQuestion(platform.store);
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     this._probing = new Probing(this, this._core);
@@ -154,7 +177,7 @@ export class VpnController extends ChangeNotifier {
   async load(): Promise<void> {
     const store = this._platform.store;
     await this._session.load();
-    await this._loadDead();
+    await this._dead.load();
     this.folder = await store.read('folder');
     this._useApi().lastRoute = await store.read('api_route');
 
@@ -167,12 +190,8 @@ export class VpnController extends ChangeNotifier {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
       try {
         const record: unknown = JSON.parse(cache);
-        if (record === null || typeof record !== 'object' || Array.isArray(record))
-          throw new Error('not an object');
-        const api = this._useApi();
-        api.setRelays((record as Record<string, unknown>)['api']);
-        api.setBridges((record as Record<string, unknown>)['bridges']);
-        this._applyAccount(AccountInfo.fromJson(record));
+        if (!isObject(record)) throw new Error('not an object');
+        this._applyAccount(this._readRecord(record));
       } catch (e) {
         debugPrint(`account cache unreadable: ${errorText(e)}`);
       }
@@ -397,10 +416,6 @@ export class VpnController extends ChangeNotifier {
     return locationKey(location);
   }
 
-  _level(location: VpnLocation): number {
-    return levelOf(location);
-  }
-
   /** The location the home screen shows. */
   get shownLocation(): VpnLocation | null {
     return this.target ?? this.selected ?? this.bestLocation;
@@ -602,25 +617,14 @@ export class VpnController extends ChangeNotifier {
 
   // ── Probing and automatic choice ─────────────────────────────────────────────────────────
 
+  /** When the last run ended; null before the first. */
   get lastPingAt(): Date | null {
     return this._probing.lastPingAt;
   }
-  set lastPingAt(at: Date | null) {
-    this._probing.lastPingAt = at;
-  }
 
-  get pingRun(): Promise<void> | null {
-    return this._probing.pingRun;
-  }
-  set pingRun(run: Promise<void> | null) {
-    this._probing.pingRun = run;
-  }
-
+  /** The run under way is on its silent second pass (nobody answered the first). */
   get pingRetried(): boolean {
     return this._probing.pingRetried;
-  }
-  set pingRetried(retried: boolean) {
-    this._probing.pingRetried = retried;
   }
 
   /** Starts a ping run, or returns the one running, so that callers share one run. */
@@ -629,15 +633,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   get pinging(): boolean {
-    return this.pingRun !== null;
-  }
-
-  _autoOrder(): VpnLocation[] {
-    return this._probing.autoOrder();
-  }
-
-  _pingAllNow(): Promise<void> {
-    return this._probing.pingAllNow();
+    return this._probing.pingRun !== null;
   }
 
   _ping(location: VpnLocation): Promise<void> {
@@ -646,23 +642,11 @@ export class VpnController extends ChangeNotifier {
 
   /** For display: the fastest visible location that answered, else the first visible one. */
   get bestLocation(): VpnLocation | null {
-    return this._probing.bestLocation;
+    return bestOf(this.visible);
   }
 
   isDead(location: VpnLocation): boolean {
     return this._dead.isDead(this._key(location));
-  }
-
-  _choose(maxLevel: number): VpnLocation | null {
-    return this._probing.choose(maxLevel);
-  }
-
-  _chooseWithFallback(): VpnLocation | null {
-    return this._probing.chooseWithFallback();
-  }
-
-  _byLoadFallback(): VpnLocation | null {
-    return this._probing.byLoadFallback();
   }
 
   _pickAuto(seq: number): Promise<VpnLocation | null> {
@@ -682,11 +666,6 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Reads the stored marks; what cannot be read counts as no mark. */
-  _loadDead(): Promise<void> {
-    return this._dead.load();
-  }
-
   // ── Watchdog ─────────────────────────────────────────────────────────────────────────────
 
   /**
@@ -695,7 +674,7 @@ export class VpnController extends ChangeNotifier {
    */
   async onWatchdog(event: string): Promise<void> {
     AppLog.i('watchdog', `событие: ${event}`);
-    const stored = await this._wdState();
+    const askedKey = await this._question.askedKey();
     const t = this.target;
     switch (event) {
       case 'dead': {
@@ -713,7 +692,7 @@ export class VpnController extends ChangeNotifier {
           );
         } else {
           this.targetDead = true;
-          await this._saveWd({ key: this._key(t), asked: true });
+          await this._question.ask(this._key(t));
           this.notifyListeners();
           await this._wdNotify(
             `⚠ ${t.name} сейчас недоступна`,
@@ -728,8 +707,8 @@ export class VpnController extends ChangeNotifier {
       }
       case 'alive': {
         // The question may have been asked by another run (a headless one); the store tells.
-        const asked = stored['asked'] === true && t !== null && stored['key'] === this._key(t);
-        await this._saveWd({});
+        const asked = t !== null && askedKey === this._key(t);
+        await this._question.clear();
         if (this.targetDead || asked) {
           this.targetDead = false;
           this.notifyListeners();
@@ -754,7 +733,7 @@ export class VpnController extends ChangeNotifier {
     const t = this.target ?? this.selected;
     callHost(this._platform.bridge, 'watchdogCancel').catch(() => {});
     if (t !== null) await this.markDead(t);
-    await this._saveWd({});
+    await this._question.clear();
     this.targetDead = false;
     await this._reconnectVia(async () => {
       this.selected = null;
@@ -777,22 +756,7 @@ export class VpnController extends ChangeNotifier {
       this.targetDead = false;
       this._platform.bridge.invoke('watchdogCancel').catch(() => {});
     }
-    endWdQuestion(this._platform.store, this._key(location)).catch((e: unknown) =>
-      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`),
-    );
-  }
-
-  /** The stored watchdog question; empty when absent or unreadable. */
-  async _wdState(): Promise<Record<string, unknown>> {
-    return readWdState(this._platform.store).catch(() => ({}));
-  }
-
-  async _saveWd(record: Record<string, unknown>): Promise<void> {
-    try {
-      await writeWdState(this._platform.store, record);
-    } catch (e) {
-      AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`);
-    }
+    void this._question.end(this._key(location));
   }
 
   /** Asks the host for a notification; a host that fails is ignored. */
@@ -821,13 +785,14 @@ export class VpnController extends ChangeNotifier {
   }
 
   async _setNet(type: string): Promise<void> {
-    if (type !== 'none' && this.netType !== 'none' && type !== this.netType && this.folderManual) {
-      if (this._folderSticky) {
-        AppLog.i('folder', `сеть сменилась, папка ${this.folder} остаётся (без привязки к сети)`);
-      } else {
-        AppLog.i('folder', 'сеть сменилась — снова автоматика');
-        this.folderManual = false;
-      }
+    const pick = this.folderManual
+      ? manualPickAfter(this.netType, type, this.folder, this.folders)
+      : 'unchanged';
+    if (pick === 'stays') {
+      AppLog.i('folder', `сеть сменилась, папка ${this.folder} остаётся (без привязки к сети)`);
+    } else if (pick === 'ends') {
+      AppLog.i('folder', 'сеть сменилась — снова автоматика');
+      this.folderManual = false;
     }
     if (type !== 'none') this.netType = type;
     await this._applyNetRule();
@@ -840,14 +805,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   _autoFolderFor(type: string): string | null {
-    const bound = this.folders.find((f) => f.auto === type);
-    if (bound !== undefined) return bound.id;
-    if (!this.hasCommon && this.folders.length > 0) return this.folders[0]!.id;
-    return null;
-  }
-
-  get _folderSticky(): boolean {
-    return this.folder !== null && this.folders.some((f) => f.id === this.folder && f.auto === null);
+    return autoFolderFor(this.folders, type, this.hasCommon);
   }
 
   /** The user's choice of folder; null means automatic ("Авто"). */
@@ -952,9 +910,7 @@ export class VpnController extends ChangeNotifier {
     }
     // The answer of an account that was forgotten or replaced while it travelled is dropped.
     if (!this._session.holds(mark)) return null;
-    api.setRelays(raw['api']);
-    api.setBridges(raw['bridges']);
-    const account = AccountInfo.fromJson(raw);
+    const account = this._readRecord(raw);
     // Another run that stored a newer account meanwhile keeps its record; this answer is stale.
     const ours = await this._session.saveCache(raw, token);
     if (!ours || !this._session.holds(mark)) return null;
@@ -962,6 +918,17 @@ export class VpnController extends ChangeNotifier {
     AppLog.i('account', `подписка обновлена: ${account.status}, серверов ${account.servers.length}`);
     if (!(this.subscription?.isActive ?? false) && this.state !== 'disconnected') await this.disconnect();
     return null;
+  }
+
+  /**
+   * The account in a record; the service's relays and bridges in it are taken at once, also from
+   * a record that turns out unreadable further on.
+   */
+  private _readRecord(raw: Record<string, unknown>): AccountInfo {
+    const api = this._useApi();
+    api.setRelays(raw['api']);
+    api.setBridges(raw['bridges']);
+    return AccountInfo.fromJson(raw);
   }
 
   /**
@@ -1018,7 +985,7 @@ export class VpnController extends ChangeNotifier {
       const key = moved.get(session?.key ?? '');
       return session !== null && key !== undefined ? { ...session, key } : null;
     }).catch(failed);
-    rekeyWdState(store, moved).catch(failed);
+    this._question.rekey(moved).catch(failed);
     this._dead.rekey(moved).catch(failed);
   }
 

@@ -4,7 +4,7 @@ import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_s
 import { getLaunchHooks, holdHookCalls, setLaunchHooks } from './launch_hooks.ts';
 import type { VpnLocation } from './location.ts';
 import { Subscription } from './location.ts';
-import { mulberry32 } from './random.ts';
+import { mulberry32 } from '../base/random.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@ import { AppLog } from '../log/app_log.ts';
 import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_support/controller_kit.ts';
 import type { FakePlatform } from '../test_support/fakes.ts';
 import { VpnLocation } from './location.ts';
-import { mulberry32 } from './random.ts';
+import { mulberry32 } from '../base/random.ts';
 import type { VpnController } from './vpn_controller.ts';
 
 beforeEach(() => {

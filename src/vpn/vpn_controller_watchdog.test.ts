@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_support/controller_kit.ts';
-import { mulberry32 } from './random.ts';
+import { mulberry32 } from '../base/random.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

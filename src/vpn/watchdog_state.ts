@@ -1,8 +1,11 @@
 // The stored watchdog question ("watchdog_state"): empty, or {"key", "asked": true} once the user
 // was asked about that location. It carries the question across runs; writes go through the
-// store's chain, so a re-keying never brings back a question that was answered meanwhile.
-import { isObject } from '../api/json_read.ts';
+// store's chain, so a re-keying never brings back a question that was answered meanwhile. A
+// store that fails is only logged: the question stands or ends in this run all the same.
+import { isObject } from '../base/objects.ts';
+import { AppLog } from '../log/app_log.ts';
 import type { SecureStore } from '../platform/ports.ts';
+import { failureText } from './failure_text.ts';
 import { update, write } from './store_chain.ts';
 
 const storeKey = 'watchdog_state';
@@ -17,25 +20,56 @@ function decode(raw: string | null): Record<string, unknown> {
   }
 }
 
-/** The stored question; empty when absent or unreadable. */
-export async function readWdState(store: SecureStore): Promise<Record<string, unknown>> {
-  return decode(await store.read(storeKey));
+function logFailure(e: unknown): void {
+  AppLog.w('watchdog', `не удалось сохранить состояние: ${failureText(e)}`);
 }
 
-export function writeWdState(store: SecureStore, record: Record<string, unknown>): Promise<void> {
-  return write(store, storeKey, JSON.stringify(record));
-}
+export class WatchdogQuestion {
+  private readonly _store: SecureStore;
 
-/** The question follows its location to the location's new key, as it is stored at that moment. */
-export function rekeyWdState(store: SecureStore, moved: ReadonlyMap<string, string>): Promise<boolean> {
-  return update(store, storeKey, (raw) => {
-    const question = decode(raw);
-    const key = moved.get(typeof question['key'] === 'string' ? question['key'] : '');
-    return key === undefined ? undefined : JSON.stringify({ ...question, key });
-  });
-}
+  constructor(store: SecureStore) {
+    this._store = store;
+  }
 
-/** Drops the question about `key`, as it is stored at that moment; one about another location stays. */
-export function endWdQuestion(store: SecureStore, key: string): Promise<boolean> {
-  return update(store, storeKey, (raw) => (decode(raw)['key'] === key ? JSON.stringify({}) : undefined));
+  /** The key of the location the user was asked about, here or by another run; null for none. */
+  async askedKey(): Promise<string | null> {
+    let stored: Record<string, unknown>;
+    try {
+      stored = decode(await this._store.read(storeKey));
+    } catch {
+      return null;
+    }
+    const key = stored['key'];
+    return stored['asked'] === true && typeof key === 'string' ? key : null;
+  }
+
+  /** The user is asked about `key`. */
+  ask(key: string): Promise<void> {
+    return this._write({ key, asked: true });
+  }
+
+  /** No question stands, about any location. */
+  clear(): Promise<void> {
+    return this._write({});
+  }
+
+  /** Drops the question about `key`, as it is stored at that moment; one about another location stays. */
+  end(key: string): Promise<void> {
+    return update(this._store, storeKey, (raw) =>
+      decode(raw)['key'] === key ? JSON.stringify({}) : undefined,
+    ).then(() => undefined, logFailure);
+  }
+
+  /** The question follows its location to the location's new key, as it is stored at that moment. */
+  rekey(moved: ReadonlyMap<string, string>): Promise<boolean> {
+    return update(this._store, storeKey, (raw) => {
+      const question = decode(raw);
+      const key = moved.get(typeof question['key'] === 'string' ? question['key'] : '');
+      return key === undefined ? undefined : JSON.stringify({ ...question, key });
+    });
+  }
+
+  private _write(record: Record<string, unknown>): Promise<void> {
+    return write(this._store, storeKey, JSON.stringify(record)).catch(logFailure);
+  }
 }

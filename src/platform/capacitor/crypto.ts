@@ -1,7 +1,7 @@
 // Digests and random bytes in the WebView: the Web Crypto random source, and an incremental
 // SHA-256 so that large files are hashed chunk by chunk.
 import type { Crypto } from '../ports.ts';
-import { Sha256 } from '../../sha256.ts';
+import { Sha256 } from '../../base/sha256.ts';
 
 export function createWebCrypto(): Crypto {
   return {

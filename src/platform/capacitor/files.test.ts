@@ -3,7 +3,7 @@
 // parts, and refusal of paths outside the app's folders.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 
 const disk = new Map<string, Uint8Array>();
 const reads: { offset?: number; length?: number }[] = [];

@@ -4,7 +4,7 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { AppFiles, FileSink } from '../ports.ts';
 import type { ZelvarNativePlugin } from './native_plugins.ts';
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 
 const readChunkBytes = 512 * 1024;
 

@@ -2,7 +2,7 @@
 // connection itself (address, SNI, pin rule); a failure arrives with a transport code.
 import { TransportError } from '../ports.ts';
 import type { DownloadResponse, HttpDownload, TlsHttp, TransportErrorCode } from '../ports.ts';
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 import { transportCodes } from './native_plugins.ts';
 import type { NativeTlsResponse, ZelvarNativePlugin } from './native_plugins.ts';
 

@@ -3,6 +3,7 @@
 // off the wire can be anything; an adapter handed a number for its bytes can throw where no
 // caller catches it and take the whole host down. Each check's type must fit the port method's
 // parameters (compile-time), so a check can only be stricter than the port, never looser.
+import { isObject } from '../../base/objects.ts';
 import type {
   BridgeHandler,
   BridgeValue,
@@ -14,7 +15,7 @@ import type {
   VpnStartOptions,
 } from '../ports.ts';
 import { isAppToHostMethod, type AppToHostMethod } from '../bridge_schema.ts';
-import type { CallArgs, PortName, RemoteMethod } from './protocol.ts';
+import type { CallArgs, PortName, RemoteMethod } from './port_methods.ts';
 
 /** Null when `value` fits, else what is wrong with it. */
 interface Check<T> {
@@ -204,10 +205,9 @@ export function checkedAnswer(port: string, method: string, answer: unknown): un
   return standIn;
 }
 
+/** A record of members; bytes are no record. */
 function isRecord(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-  );
+  return isObject(value) && !(value instanceof Uint8Array);
 }
 
 function isJson(value: unknown, depth = 0): boolean {

@@ -1,79 +1,18 @@
 // The protocol between a run of the app (the page, or a headless worker) and the development
 // host. Every port call is `{port, method, args}` dispatched on the host to an object that
-// implements `Platform`; the method lists below are checked against ports.ts, so a port method
-// that neither side knows fails the type check.
+// implements `Platform`; the method lists (port_methods.ts) are checked against ports.ts, so a
+// port method that neither side knows fails the type check.
 //
 // Values cross as JSON with a few tagged forms, so that the same generic peer carries every
 // port: bytes as base64, "none" (undefined) kept apart from null, callbacks (bridge handler,
 // core status) as ids the other side calls back, async iterables as pull sessions, and
 // objects with methods (file sinks, download responses) as handles whose methods are calls.
 // This module runs in the browser, in Node and in workers: no Node imports here.
-import { fromBase64, toBase64 } from '../../base64.ts';
+import { fromBase64, toBase64 } from '../../base/base64.ts';
 import type { Platform } from '../ports.ts';
 import { TransportError, type TransportErrorCode } from '../ports.ts';
 import { argumentProblem, checkedAnswer } from './port_args.ts';
-
-type AnyFn = (...args: never[]) => unknown;
-type MethodNames<T> = { [K in keyof T]: T[K] extends AnyFn ? K : never }[keyof T] & string;
-
-export type PortName = keyof Platform;
-
-/** Port methods the host answers. */
-export const remoteMethods = {
-  bridge: ['invoke', 'setHandler'],
-  core: ['init', 'requestPermission', 'start', 'stop', 'measureDelay'],
-  store: ['read', 'write', 'delete', 'writeIf'],
-  files: [
-    'appSupportDir',
-    'tempDir',
-    'exists',
-    'length',
-    'append',
-    'read',
-    'write',
-    'delete',
-    'openWrite',
-    'readStream',
-    'sha256',
-  ],
-  tls: ['request'],
-  download: ['get'],
-  crypto: ['sha256', 'sha256Stream'],
-  command: ['run'],
-  shell: ['clipboardWrite', 'clipboardRead', 'lockPortrait'],
-} as const satisfies { [P in PortName]: readonly MethodNames<Platform[P]>[] };
-
-/** Port methods every run answers itself: local sources, or events the host pushes. */
-export const localMethods = {
-  bridge: [],
-  core: [],
-  store: [],
-  files: [],
-  tls: [],
-  download: [],
-  crypto: ['randomBytes'],
-  command: [],
-  shell: ['onResume', 'onBack', 'onUncaughtError'],
-} as const satisfies { [P in PortName]: readonly MethodNames<Platform[P]>[] };
-
-export type RemoteMethod<P extends PortName> = (typeof remoteMethods)[P][number];
-type LocalMethod<P extends PortName> = (typeof localMethods)[P][number];
-type Unlisted = {
-  [P in PortName]: Exclude<MethodNames<Platform[P]>, RemoteMethod<P> | LocalMethod<P>>;
-}[PortName];
-type ListedTwice = { [P in PortName]: RemoteMethod<P> & LocalMethod<P> }[PortName];
-// Compile-time check: every port method is served by exactly one side.
-export const everyPortMethodListedOnce: [Unlisted | ListedTwice] extends [never]
-  ? true
-  : Unlisted | ListedTwice = true;
-
-type PortMethod<P extends PortName, M extends RemoteMethod<P>> = M extends keyof Platform[P]
-  ? Platform[P][M] extends AnyFn
-    ? Platform[P][M]
-    : never
-  : never;
-export type CallArgs<P extends PortName, M extends RemoteMethod<P>> = Parameters<PortMethod<P, M>>;
-export type CallResult<P extends PortName, M extends RemoteMethod<P>> = Awaited<ReturnType<PortMethod<P, M>>>;
+import { remoteMethods, type PortName } from './port_methods.ts';
 
 /** Events the host pushes to a screen run (the control page's system buttons). */
 export type HostEvent = 'back' | 'resume' | 'pause';

@@ -2,7 +2,7 @@
 // the development host's protocol (host/rpc.ts). Used by the browser adapter (over a WebSocket)
 // and by headless runs in a worker (over a message port).
 import type { AppShell, Crypto, Platform } from '../ports.ts';
-import type { CallArgs, CallResult, PortName, RemoteMethod } from './protocol.ts';
+import type { CallArgs, CallResult, PortName, RemoteMethod } from './port_methods.ts';
 
 /** How the ports reach the host. */
 export interface RemoteCaller {

@@ -1,5 +1,6 @@
 // The parsed form of a share link that the controller works with, and the cleaning that
 // turns a configuration record into the text the core reads.
+import { isObject } from '../../base/objects.ts';
 import { buildConfigRecord } from './base_config.ts';
 
 export interface ParsedLink {
@@ -13,10 +14,6 @@ export interface ParsedLink {
   /** log, inbounds, outbounds (proxy, direct, block), dns, routing. */
   configRecord: Record<string, unknown>;
   configText(): string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -37,7 +34,7 @@ export function cleanConfigValue(value: unknown): unknown {
     }
     return out.length > 0 ? out : undefined;
   }
-  if (isRecord(value)) {
+  if (isObject(value)) {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       const c = cleanConfigValue(v);

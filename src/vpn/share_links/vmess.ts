@@ -1,5 +1,6 @@
 // vmess:// in both forms seen in the wild: base64 of a JSON record ("v2rayN" form, standard or
 // URL-safe alphabet, padding optional) and the URL form vmess://id@host:port?params#remark.
+import { isObject } from '../../base/objects.ts';
 import { fail } from './link_error.ts';
 import { ShareLink } from './parsed_link.ts';
 import { buildStreamSettings, streamParamsFromQuery } from './stream_settings.ts';
@@ -48,8 +49,8 @@ function parseJsonForm(body: string, outerRemark: string | null): ShareLink {
   } catch {
     return fail();
   }
-  if (typeof record !== 'object' || record === null || Array.isArray(record)) return fail();
-  const r = record as Record<string, unknown>;
+  if (!isObject(record)) return fail();
+  const r = record;
   const add = text(r, 'add')?.trim() ?? '';
   const bare = add.replace(/^\[(.*)\]$/, '$1');
   const hp = isIpAddress(bare) ? { host: bare, port: null } : parseHostPort(add);

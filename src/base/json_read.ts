@@ -1,6 +1,8 @@
 // Typed reading of decoded JSON records. A required member that is missing or of another type,
 // or an optional member of another type, fails the whole record with a RecordError that names
 // the record and the member.
+import { isObject } from './objects.ts';
+
 /** A record from the service that cannot be read. Not an ApiException: the transport worked. */
 export class RecordError extends Error {
   constructor(message: string) {
@@ -92,8 +94,4 @@ export class JsonReader {
       }
     });
   }
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -3,21 +3,21 @@
 // topmost of them.
 import { Component, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import '../styles/app.css';
-import '../styles/screens.css';
-import { HomeScreen } from '../screens/home_screen.tsx';
-import { LinkInboxContext } from '../screens/link_inbox_context.ts';
-import { buildDarkTheme } from '../theme.tsx';
-import { useNotifier } from '../use_notifier.ts';
-import type { LinkInbox } from '../vpn/incoming_links.ts';
-import type { VpnController } from '../vpn/vpn_controller.ts';
-import { BottomSheet } from './bottom_sheet.tsx';
-import { ConfirmDialog } from './dialog.tsx';
-import { MessageHost } from './message_host.tsx';
-import { attachRipples } from './ripple.ts';
-import { PortsContext, ScreenContext, UiContext } from './ui_context.ts';
-import type { ScreenHandle, ScreenPorts } from './ui_context.ts';
-import { UiHost } from './ui_host.ts';
+import './styles/app.css';
+import './styles/screens.css';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { LinkInboxContext } from './screens/link_inbox_context.ts';
+import { buildDarkTheme } from './ui/theme.tsx';
+import { useNotifier } from './ui/use_notifier.ts';
+import type { LinkInbox } from './vpn/incoming_links.ts';
+import type { VpnController } from './vpn/vpn_controller.ts';
+import { BottomSheet } from './ui/bottom_sheet.tsx';
+import { ConfirmDialog } from './ui/dialog.tsx';
+import { MessageHost } from './ui/message_host.tsx';
+import { attachRipples } from './ui/ripple.ts';
+import { PortsContext, ScreenContext, UiContext } from './ui/ui_context.ts';
+import type { ScreenHandle, ScreenPorts } from './ui/ui_context.ts';
+import { UiHost } from './ui/ui_host.ts';
 
 export function AppRoot({
   controller,

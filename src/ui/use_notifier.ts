@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier } from './change_notifier.ts';
+import type { ChangeNotifier } from '../base/change_notifier.ts';
 
 /** Re-renders the calling view on every notification of `notifier`; returns the notifier. */
 export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
