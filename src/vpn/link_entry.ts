@@ -2,9 +2,10 @@
 // one share link, or several share links at once. Pure rules; the screen and the start-up code
 // call them, and `addLink` of the controller adds each link.
 import { percentDecode } from './share_links/text_codec.ts';
+import { schemeOf as uriScheme } from './share_links/uri.ts';
 
 /** The schemes a share link may have (the parsers read every one of them). */
-export const shareSchemes: readonly string[] = [
+const shareSchemes: readonly string[] = [
   'vless',
   'vmess',
   'trojan',
@@ -16,16 +17,13 @@ export const shareSchemes: readonly string[] = [
 
 export const unreadableLink = 'Не получилось прочитать ссылку';
 
-/** A word shaped like a link: a scheme, "://" and something after it. */
-const linkShape = /^([a-z][a-z0-9+.-]*):\/\/\S/i;
-
 /** `zelvar://activate?code=…`, with an optional "/" before the query and any fragment after it. */
 const activationShape = /^zelvar:\/\/activate\/?\?([^#\s]*)(?:#\S*)?$/i;
 
-/** The scheme of a link-shaped text in lower case, or null. */
-export function schemeOf(text: string): string | null {
-  const m = linkShape.exec(text);
-  return m ? m[1]!.toLowerCase() : null;
+/** The scheme of a word shaped like a link (a scheme, "://" and something after it), or null. */
+function schemeOf(text: string): string | null {
+  const scheme = uriScheme(text);
+  return scheme !== null && /\S/.test(text.charAt(scheme.length + 3)) ? scheme : null;
 }
 
 /**
