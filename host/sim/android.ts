@@ -138,9 +138,14 @@ export class AndroidSim {
 
   /** Like `sendToApp`, for any method name: how the app treats a call it does not know. */
   sendAnyToApp(method: string, arg: BridgeValue, to: 'screen' | 'all' = 'screen'): number {
+    return this._deliver(method, arg, (run) => to === 'all' || run.kind === 'screen');
+  }
+
+  /** A call to the runs `to` picks; a run without a handler yet holds it. Returns how many got it. */
+  private _deliver(method: string, arg: BridgeValue, to: (run: RunInfo) => boolean): number {
     let count = 0;
     for (const entry of [...this._runs.values()]) {
-      if (to === 'screen' && entry.run.kind !== 'screen') continue;
+      if (!to(entry.run)) continue;
       if (entry.handler) this._call(entry.handler, method, arg);
       else entry.held.push([method, arg]);
       count++;
@@ -154,12 +159,8 @@ export class AndroidSim {
    * only the page opened with the answer's `launch` mark takes the link.
    */
   openLink(link: string): { delivered: number; launch?: string } {
-    let delivered = 0;
-    for (const entry of [...this._runs.values()]) {
-      if (!entry.handler || !this._linkTaken.has(entry.run.id)) continue;
-      this._call(entry.handler, 'openLink', link);
-      delivered++;
-    }
+    // A run that has asked for its launch link has its handler installed already.
+    const delivered = this._deliver('openLink', link, (run) => this._linkTaken.has(run.id));
     if (delivered > 0) {
       this._changed();
       return { delivered };
