@@ -2,9 +2,7 @@
 // runs from its VPN service, which has no activity: its WebView answers only the plugins and
 // methods listed here (docs/android-host.md, "Headless runs"). A browser test runs both
 // headless entry points on Capacitor's bridge script with exactly this set.
-import type { VpnCoreNativePlugin, ZelvarNativePlugin } from './native_plugins.ts';
-
-type Methods<T> = Exclude<keyof T, 'addListener'>;
+import type { Methods, VpnCoreNativePlugin, ZelvarNativePlugin } from './native_plugins.ts';
 
 export const headlessPlugins = {
   ZelvarNative: ['invoke', 'tlsRequest', 'secureRead', 'secureWrite', 'secureDelete', 'secureWriteIf'],

@@ -100,7 +100,8 @@ export interface VpnCoreNativePlugin {
   ): Promise<PluginListenerHandle>;
 }
 
-type Methods<T> = Exclude<keyof T, 'addListener'>;
+/** A plugin's method names (its listener registration is no method of the contract). */
+export type Methods<T> = Exclude<keyof T, 'addListener'>;
 
 /** The plugins we write, by name: their methods and events (docs/android-host.md). */
 export const ownPlugins = {
