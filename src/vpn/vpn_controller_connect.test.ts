@@ -337,7 +337,9 @@ describe('disconnect, toggle, select', () => {
     controller.state = 'connecting';
     await expect(controller._cancelConnect()).resolves.toBeUndefined();
     expect(controller.state).toBe('disconnected');
-    expect((await logLines(platform)).filter((l) => l === 'W/vpn: ядро не остановилось: service gone')).toHaveLength(2);
+    expect(
+      (await logLines(platform)).filter((l) => l === 'W/vpn: ядро не остановилось: service gone'),
+    ).toHaveLength(2);
   });
 
   it('toggle: disconnected connects, connected disconnects', async () => {
@@ -444,7 +446,9 @@ describe('restoreSession, tile, launch action', () => {
     ['a headless run ignores them', false, 0, 0],
   ])('host calls during init: %s', async (_t, screen, starts, events) => {
     if (screen) holdHookCalls();
-    const kit = await makeController({ locations: JSON.stringify([{ link: vlessLink('A', 0), country: 'Germany' }]) });
+    const kit = await makeController({
+      locations: JSON.stringify([{ link: vlessLink('A', 0), country: 'Germany' }]),
+    });
     const { controller, platform } = kit;
     await controller.load();
     const initDone = controller.init();
