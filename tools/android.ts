@@ -76,6 +76,8 @@ async function android(): Promise<void> {
     webDir: config.webDir ?? 'dist',
     appId: config.appId ?? '',
     version: appVersion,
+    minWebViewVersion: config.android?.minWebViewVersion ?? 0,
+    errorPath: config.server?.errorPath ?? '',
   });
   if (check.problems.length > 0) {
     for (const problem of check.problems) console.error(`android: ${problem}`);
