@@ -60,9 +60,7 @@ test('the header opens the add-subscription and settings screens; back returns',
   await expect(page.getByTestId('connect-button')).toBeVisible();
 });
 
-test('without links the refresh button measures nothing and says the servers were checked', async ({
-  page,
-}) => {
+test('without links the refresh button measures nothing and says the servers were checked', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('location-pill')).toHaveText('🌐Нет локаций');
   await page.getByRole('button', { name: 'Обновить' }).click();

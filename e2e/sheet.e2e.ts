@@ -2,6 +2,7 @@ import { test, expect } from './support/fixtures.ts';
 import { locationTile as tile } from './support/sheet.ts';
 import { answering, seedDemoLinks, shot } from './ui_seed.ts';
 
+
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
 test('picks a server in the sheet and the pill shows it', async ({ page, host }) => {
@@ -23,10 +24,7 @@ test('picks a server in the sheet and the pill shows it', async ({ page, host })
   await expect(page.getByTestId('location-pill')).not.toContainText('AUTO');
 });
 
-test('refuses to remove the connected server and removes another after confirming', async ({
-  page,
-  host,
-}) => {
+test('refuses to remove the connected server and removes another after confirming', async ({ page, host }) => {
   const servers = await seedDemoLinks(host, answering);
   const inUse = servers[0]!;
   const other = servers[2]!;
@@ -66,10 +64,7 @@ test('refuses to remove the connected server and removes another after confirmin
   await expect(sheet).toBeVisible();
 });
 
-test('drags the sheet taller, then scrolls; dragged down to the minimum it closes', async ({
-  page,
-  host,
-}) => {
+test('drags the sheet taller, then scrolls; dragged down to the minimum it closes', async ({ page, host }) => {
   await seedDemoLinks(host);
   await page.goto('/');
   await page.getByTestId('location-pill').click();

@@ -8,10 +8,7 @@ import { answering, seedDemoLinks } from './ui_seed.ts';
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 for (const kind of ['mouse', 'touch'] as const) {
-  test(`${kind}: a sideways swipe over a row selects nothing; a still press there does`, async ({
-    page,
-    host,
-  }) => {
+  test(`${kind}: a sideways swipe over a row selects nothing; a still press there does`, async ({ page, host }) => {
     const servers = await seedDemoLinks(host, answering);
     await page.goto('/');
     await page.getByTestId('location-pill').click();
@@ -34,10 +31,7 @@ for (const kind of ['mouse', 'touch'] as const) {
     await expect(page.getByTestId('location-pill')).toContainText(servers[1]!.name);
   });
 
-  test(`${kind}: dragging a row of the full-height sheet is no long press; holding it still is`, async ({
-    page,
-    host,
-  }) => {
+  test(`${kind}: dragging a row of the full-height sheet is no long press; holding it still is`, async ({ page, host }) => {
     // No more rows than the full-height sheet shows at once, so that the last one can be pressed.
     const servers = await seedDemoLinks(host, (s) => s.id <= 8);
     await page.goto('/');

@@ -5,10 +5,7 @@ import type { Page } from '@playwright/test';
 import type { DemoServerRecord, HostApi } from './support/host_api.ts';
 
 /** Stores the demo servers (those `pick` keeps) as hand-added links; returns them in order. */
-export async function seedDemoLinks(
-  host: HostApi,
-  pick: (s: DemoServerRecord) => boolean = () => true,
-): Promise<DemoServerRecord[]> {
+export async function seedDemoLinks(host: HostApi, pick: (s: DemoServerRecord) => boolean = () => true): Promise<DemoServerRecord[]> {
   const servers = (await host.demo()).filter(pick);
   await host.seedLinks(servers);
   return servers;

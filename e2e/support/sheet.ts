@@ -3,7 +3,4 @@ import type { Page } from '@playwright/test';
 
 /** The sheet's row of a server (its title exactly, not the automatic row's subtitle). */
 export const locationTile = (page: Page, name: string) =>
-  page
-    .getByTestId('locations-sheet')
-    .getByTestId('location-tile')
-    .filter({ has: page.getByText(name, { exact: true }) });
+  page.getByTestId('locations-sheet').getByTestId('location-tile').filter({ has: page.getByText(name, { exact: true }) });

@@ -34,6 +34,7 @@ function socksHttpGet(proxyPort: number, user: string, pass: string, targetPort:
   return socksGet({ proxyPort, user, pass }, targetPort, path);
 }
 
+
 const v2rayBin = findBinary('v2ray');
 const ssServerBin = findBinary('ss-server');
 const trojanBin = findBinary('trojan');
