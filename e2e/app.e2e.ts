@@ -161,6 +161,8 @@ test.describe('the page-error guard', () => {
 
   test('fails a test on an error the app catches and logs', async ({ page, host, pageErrors }) => {
     await page.goto('/');
+    // The app's own error hook is in place once its first screen shows.
+    await expect(page.getByTestId('home-screen')).toBeVisible();
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('отклонённое обещание'))));
     await expect.poll(async () => (await host.log()).join('\n')).toContain('отклонённое обещание');
     await heldThenAllowed(pageErrors, 'unhandled rejection: Error: отклонённое обещание');
