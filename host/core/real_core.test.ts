@@ -485,8 +485,11 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
 describe.skipIf(skip)('no core process outlives its host', () => {
   it(title('a host killed outright takes its cores with it'), async () => {
     const script = fileURLToPath(new URL('./test_support/host_child.ts', import.meta.url));
+    // Killed outright, the child removes none of its folders: they all go under this one.
+    const temp = mkdtempSync(join(tmpdir(), 'zelvar-child-'));
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TMPDIR: temp },
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -500,6 +503,7 @@ describe.skipIf(skip)('no core process outlives its host', () => {
       await until(() => !pids.some(alive), 'the cores to go', 5000);
     } finally {
       child.kill('SIGKILL');
+      rmSync(temp, { recursive: true, force: true });
     }
   });
 });
