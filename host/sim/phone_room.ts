@@ -17,6 +17,7 @@ const answers = [
   'installAnswers',
   'tileAnswer',
   'batteryGrants',
+  'installedApps',
 ] as const;
 
 const tileAnswers = ['added', 'already', 'declined', 'unsupported'] as const;
@@ -55,6 +56,7 @@ export class PhoneRoom implements Room {
         logcatSet: sim.logcat !== null,
         failing: [...sim.failing],
         deviceInfo: sim.deviceInfo,
+        installedApps: sim.installedApps,
       },
       clipboard: this._clipboard(),
       notifications: sim.notifications.slice(-20),

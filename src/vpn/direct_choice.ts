@@ -5,6 +5,7 @@
 // stays (the app may come back). Every write changes the choice as it is stored at that
 // moment, through the store's chain, so two runs never undo each other's ticks.
 import { isObject } from '../base/objects.ts';
+import { isPackageName } from '../base/package_name.ts';
 import { AppLog } from '../log/app_log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update } from './store_chain.ts';
@@ -21,12 +22,6 @@ export const noDirectChoice: DirectChoice = Object.freeze({ sites: false, apps: 
 const storeKey = 'direct_choice';
 /** More than any phone has installed; a longer list is damage, not a choice. */
 const maxApps = 2000;
-/** Android's form of a package name: two or more dot-separated parts, each starting with a letter. */
-const packageName = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-export function isPackageName(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 255 && packageName.test(value);
-}
 
 /** The choice in a stored text, and what was wrong with it (null when nothing was). */
 export function decodeChoice(raw: string | null): { choice: DirectChoice; problem: string | null } {

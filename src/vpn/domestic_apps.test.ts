@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPackageName } from './direct_choice.ts';
+import { isPackageName } from '../base/package_name.ts';
 import { domesticApps, readySet } from './domestic_apps.ts';
 
 // A phone's list as the host answers it: domestic and foreign apps, in the host's order.
