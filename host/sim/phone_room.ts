@@ -128,6 +128,13 @@ export class PhoneRoom implements Room {
         return { batteryOk: this.sim.batteryOk, batteryGrants: this.sim.batteryGrants };
       }),
     ),
+    // The phone's app list: the sample, or one that cannot be read ("installedApps" answers none).
+    apps: post('apps', { readable: field.required(field.bool()) }, ({ body }) =>
+      this._set(() => {
+        this.sim.installedApps = body.readable ? new AndroidSim().installedApps : null;
+        return { installedApps: this.sim.installedApps };
+      }),
+    ),
     installer: post('installer', { answers: field.required(field.texts()) }, ({ body }) =>
       this._set(() => {
         this.sim.installAnswers = [...body.answers];

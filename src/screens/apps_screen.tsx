@@ -12,7 +12,7 @@ import { useNotifier } from '../ui/use_notifier.ts';
 import { readySet } from '../vpn/domestic_apps.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
-import { appsCountText } from './direct_format.ts';
+import { appsCountText, appsRowText } from './direct_format.ts';
 
 type Listing = { kind: 'loading' } | { kind: 'unreadable' } | { kind: 'apps'; apps: InstalledApp[] };
 
@@ -48,6 +48,7 @@ export function AppsScreen({ controller }: { controller: VpnController }) {
         Number(chosen.has(b.package)) - Number(chosen.has(a.package)) || collator.compare(a.label, b.label),
     );
     setListing({ kind: 'apps', apps });
+    controller.noteInstalledApps(apps.map((a) => a.package));
   };
 
   useEffect(() => {
@@ -73,7 +74,6 @@ export function AppsScreen({ controller }: { controller: VpnController }) {
       (a) => a.label.toLocaleLowerCase('ru').includes(q) || a.package.toLowerCase().includes(q),
     );
   }, [installed, query]);
-  const chosenInstalled = installed.filter((a) => chosen.has(a.package)).length;
 
   const tickReady = () => {
     const found = readySet(installed.map((a) => a.package));
@@ -136,9 +136,7 @@ export function AppsScreen({ controller }: { controller: VpnController }) {
               </span>
             </label>
             <div className="z-apps-count" data-testid="apps-count">
-              {chosenInstalled === 0
-                ? 'Все приложения идут через VPN'
-                : `Без VPN: ${appsCountText(chosenInstalled)}`}
+              {appsRowText(c.excludedAppsCount)}
             </div>
             <ul className="z-apps-list" data-testid="apps-list">
               {shown.map((app) => (

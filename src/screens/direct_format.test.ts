@@ -24,7 +24,6 @@ describe('the count of apps', () => {
 });
 
 describe("the home screen's line", () => {
-  const apps = (n: number) => Array.from({ length: n }, (_, i) => `a.app${i}`);
   it.each<[string, boolean, number, string | null]>([
     ['nothing past the tunnel', false, 0, null],
     ['only the sites', true, 0, 'Напрямую: российские сайты'],
@@ -32,7 +31,7 @@ describe("the home screen's line", () => {
     ['both', true, 3, 'Напрямую: российские сайты · 3 приложения'],
     ['both, five apps', true, 5, 'Напрямую: российские сайты · 5 приложений'],
   ])('%s', (_, sites, count, line) => {
-    expect(directLine({ sites, apps: apps(count) })).toBe(line);
+    expect(directLine(sites, count)).toBe(line);
   });
 
   it.each<[number, string]>([

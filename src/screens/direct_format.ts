@@ -13,10 +13,10 @@ export function appsCountText(count: number): string {
 }
 
 /** The home screen's line when anything goes past the tunnel; null when nothing does. */
-export function directLine(choice: { sites: boolean; apps: readonly unknown[] }): string | null {
+export function directLine(sites: boolean, apps: number): string | null {
   const parts: string[] = [];
-  if (choice.sites) parts.push('российские сайты');
-  if (choice.apps.length > 0) parts.push(appsCountText(choice.apps.length));
+  if (sites) parts.push('российские сайты');
+  if (apps > 0) parts.push(appsCountText(apps));
   return parts.length === 0 ? null : `Напрямую: ${parts.join(' · ')}`;
 }
 

@@ -163,7 +163,7 @@ function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
 
 /** A small line when anything goes past the tunnel, so that a choice made once is never forgotten. */
 function DirectLine({ controller }: { controller: VpnController }) {
-  const line = directLine(controller.directChoice);
+  const line = directLine(controller.directChoice.sites, controller.excludedAppsCount);
   if (line === null) return null;
   return (
     <div className="z-direct-line" data-testid="direct-line">

@@ -250,7 +250,7 @@ export function SettingsScreen({ controller }: { controller: VpnController }) {
 function DirectRows({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
   const ui = useUi();
-  const { sites, apps } = c.directChoice;
+  const { sites } = c.directChoice;
   const toggleSites = () =>
     void controller
       .setDomesticDirect(!sites)
@@ -268,7 +268,7 @@ function DirectRows({ controller }: { controller: VpnController }) {
       <SettingsTile
         icon={AppWindow}
         title="Приложения без VPN"
-        subtitle={appsRowText(apps.length)}
+        subtitle={appsRowText(c.excludedAppsCount)}
         onTap={() => ui.push(() => <AppsScreen controller={controller} />)}
         testId="apps-row"
       />

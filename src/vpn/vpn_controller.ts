@@ -124,6 +124,8 @@ export class VpnController extends ChangeNotifier {
   directChoice: DirectChoice = noDirectChoice;
   /** The choice the running tunnel was started with; a different one reconnects. */
   private _tunnelChoice: DirectChoice = noDirectChoice;
+  /** The phone's apps as the app list last showed them in this run; null before. */
+  private _installedApps: ReadonlySet<string> | null = null;
 
   timing: ControllerTiming = { ...defaultTiming };
   private readonly _platform: Platform;
@@ -636,6 +638,22 @@ export class VpnController extends ChangeNotifier {
    */
   async setAppsExcluded(packages: readonly string[], excluded: boolean): Promise<void> {
     await this._changeDirect((c) => withApps(c, packages, excluded));
+  }
+
+  /** The app list has read the phone's apps: the counts leave out chosen apps not installed now. */
+  noteInstalledApps(packages: readonly string[]): void {
+    this._installedApps = new Set(packages);
+    this.notifyListeners();
+  }
+
+  /**
+   * How many chosen apps stay out of the VPN: those installed, once the app list has seen the
+   * phone's apps; every chosen one before. An app removed since stays chosen (it may come back).
+   */
+  get excludedAppsCount(): number {
+    const installed = this._installedApps;
+    const apps = this.directChoice.apps;
+    return installed === null ? apps.length : apps.filter((p) => installed.has(p)).length;
   }
 
   /** Reconnects once when the connected tunnel was started with another choice. */

@@ -127,6 +127,15 @@ describe('a change while connected', () => {
     expect(kit.platform.core.starts).toHaveLength(1);
   });
 
+  it('counts every chosen app until the app list has seen the phone, then only those installed', async () => {
+    const kit = await ready({ direct_choice: '{"sites":false,"apps":["ru.rostel","com.gone.app"]}' });
+    expect(kit.controller.excludedAppsCount).toBe(2);
+    kit.controller.noteInstalledApps(['ru.rostel', 'com.whatsapp']);
+    expect(kit.controller.excludedAppsCount).toBe(1);
+    // Still chosen, and still sent: the app may come back.
+    expect(kit.controller.directChoice.apps).toEqual(['ru.rostel', 'com.gone.app']);
+  });
+
   it('keeps the change in this run when the store refuses it, and says so in the log', async () => {
     const kit = await ready();
     kit.platform.store.failWrites = new Error('store locked');
