@@ -370,7 +370,11 @@ export class VpnController extends ChangeNotifier {
     if (s === 'CONNECTED') {
       this.state = 'connected';
       // A tunnel that this run did not start: the screen was made anew while the VPN ran.
-      if (changed && before.target === null && before.state !== 'connecting') this._learnSession();
+      if (changed && before.target === null && before.state !== 'connecting') {
+        // Every run starts tunnels from the stored choice, so this one was started with it.
+        this._tunnelChoice = this.directChoice;
+        this._learnSession();
+      }
     } else if (s === 'DISCONNECTED') {
       this.state = 'disconnected';
       this.target = null;

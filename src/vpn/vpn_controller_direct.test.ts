@@ -136,6 +136,19 @@ describe('a change while connected', () => {
     expect(kit.controller.directChoice.apps).toEqual(['ru.rostel', 'com.gone.app']);
   });
 
+  it('takes a tunnel it finds running for one started with the stored choice', async () => {
+    const kit = await ready({ direct_choice: '{"sites":true,"apps":["ru.rostel"]}' });
+    // Another run (the tile) started the tunnel; this screen run learns of it from the core.
+    kit.platform.core.emit('CONNECTED');
+    expect(kit.controller.state).toBe('connected');
+    await kit.controller.applyDirectChoice();
+    expect(kit.platform.core.stops).toBe(0);
+    const change = kit.controller.setDomesticDirect(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await change;
+    expect(kit.platform.core.stops).toBe(1);
+  });
+
   it('keeps the change in this run when the store refuses it, and says so in the log', async () => {
     const kit = await ready();
     kit.platform.store.failWrites = new Error('store locked');
