@@ -373,6 +373,11 @@ export class VpnController extends ChangeNotifier {
         // Every run starts tunnels from the stored choice, so this one was started with it.
         this._tunnelChoice = this.directChoice;
         this._learnSession();
+      } else if (changed && !sameChoice(this._tunnelChoice, this.directChoice)) {
+        // The choice changed while the attempt was under way, after it had built its configuration.
+        this.applyDirectChoice().catch((e: unknown) =>
+          AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),
+        );
       }
     } else if (s === 'DISCONNECTED') {
       this.state = 'disconnected';

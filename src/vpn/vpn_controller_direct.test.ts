@@ -136,6 +136,23 @@ describe('a change while connected', () => {
     expect(kit.controller.directChoice.apps).toEqual(['ru.rostel', 'com.gone.app']);
   });
 
+  it('follows a change made while connecting once the tunnel is up', async () => {
+    const kit = await ready();
+    const { controller, platform } = kit;
+    platform.core.autoConnect = false;
+    await controller.select(controller.locations[1]!);
+    await controller.connect();
+    expect(controller.state).toBe('connecting');
+    await controller.setDomesticDirect(true);
+    expect(platform.core.starts).toHaveLength(1);
+    platform.core.autoConnect = true;
+    platform.core.emit('CONNECTED');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(platform.core.starts).toHaveLength(2);
+    expect(rulesOf(platform.core.starts[1]!.config)).toHaveLength(2);
+    expect(controller.state).toBe('connected');
+  });
+
   it('takes a tunnel it finds running for one started with the stored choice', async () => {
     const kit = await ready({ direct_choice: '{"sites":true,"apps":["ru.rostel"]}' });
     // Another run (the tile) started the tunnel; this screen run learns of it from the core.
