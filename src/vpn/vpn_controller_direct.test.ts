@@ -56,6 +56,19 @@ describe('the core start', () => {
     expect(start.config).toContain('"domain:xn--p1ai"');
   });
 
+  it('starts from the default when the store cannot be read, with one log line', async () => {
+    const kit = await makeController({
+      locations: JSON.stringify([{ link: vlessLink('A', 0), country: 'Germany' }]),
+    });
+    const read = kit.platform.store.read.bind(kit.platform.store);
+    kit.platform.store.read = (key) =>
+      key === 'direct_choice' ? Promise.reject(new Error('keystore locked')) : read(key);
+    await kit.controller.load();
+    expect(kit.controller.directChoice).toEqual({ sites: false, apps: [] });
+    expect(kit.controller.locations).toHaveLength(1);
+    expect(await logLines(kit.platform)).toContain('W/vpn: выбор «напрямую» не прочитался: keystore locked');
+  });
+
   it('starts from the default when the stored value is damaged, with one log line', async () => {
     const kit = await ready({ direct_choice: '{"sites":1,"apps":{}}' });
     await connected(kit);
