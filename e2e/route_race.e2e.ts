@@ -39,11 +39,13 @@ async function apiLines(host: HostApi): Promise<string[]> {
 }
 
 async function refresh(page: Page): Promise<void> {
+  // The message of the call before is gone first, so the one awaited is this call's.
+  await expect(page.getByTestId('short-message')).toHaveCount(0, { timeout: 6_000 });
   await page.getByRole('button', { name: 'Обновить' }).click();
   await expect(page.getByTestId('short-message')).toHaveText('Список серверов обновлён');
 }
 
-test('two silent bridges: the activation goes through the relay at once; then with the relay silent too, the refresh through the built-in address', async ({
+test('two silent bridges: the activation goes through the relay; with the relay silent too, the refresh through the built-in address, and the next one straight there', async ({
   page,
   host,
 }) => {
@@ -70,19 +72,20 @@ test('two silent bridges: the activation goes through the relay at once; then wi
     `пробовал ${bridgeA}, ${bridgeB}, ${relay}; подключился через ${relay}`,
   ]);
 
-  // The censor now drops the remembered route too: it is still tried first, the rest follow it.
+  // The censor now drops the remembered route too: it is still tried first; the bridges found
+  // silent a moment ago wait behind the built-in address, which carries the refresh.
   await host.service('route', { route: 'relay', block: 'blackhole' });
   await refresh(page);
   const second = await settledLog(host, first.length);
   expect(second.map((e) => [e.route, e.method, e.path, e.outcome])).toEqual([
     ['relay', null, null, 'black hole'],
-    ['bridge-a', null, null, 'black hole'],
-    ['bridge-b', null, null, 'black hole'],
     ['endpoint', 'GET', '/v1/me', '200'],
   ]);
-  heldTogether(second.slice(0, 3));
   expect(await host.storeRead('api_route')).toBe(endpoint);
-  expect((await apiLines(host)).at(-1)).toBe(
-    `пробовал ${relay}, ${bridgeA}, ${bridgeB}, ${endpoint}; подключился через ${endpoint}`,
-  );
+  expect((await apiLines(host)).at(-1)).toBe(`пробовал ${relay}, ${endpoint}; подключился через ${endpoint}`);
+
+  // And the next one goes to the built-in address at once.
+  await refresh(page);
+  const third = await settledLog(host, first.length + second.length);
+  expect(third.map((e) => [e.route, e.path, e.outcome])).toEqual([['endpoint', '/v1/me', '200']]);
 });

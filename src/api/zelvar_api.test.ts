@@ -541,6 +541,40 @@ describe('racing the routes', () => {
     expect(Object.keys(run.starts)[0]).toBe(letterOf(last.split(/[/:]/)[0]!));
   });
 
+  it('routes found silent go last in the calls right after, for five minutes or until one carries a call', async () => {
+    vi.useFakeTimers();
+    const tls = new FakeTls();
+    let kinds: Record<Letter, Kind> = all('silent', { E: 'up' });
+    const starts: Letter[] = [];
+    tls.handshake = (target) => {
+      const l = letterOf(target.address);
+      starts.push(l);
+      if (kinds[l] === 'silent') return new Promise(() => {});
+      if (kinds[l] === 'refused') throw new TransportError('connect_failed');
+      return undefined;
+    };
+    const api = new ZelvarApi({ tls });
+    const call = async (): Promise<Letter[]> => {
+      starts.length = 0;
+      const done = api._call('GET', '/v1/me', null, 't');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await done;
+      return [...starts];
+    };
+    expect(await call()).toEqual(['A', 'B', 'R', 'E']);
+    // The built-in address stays last in the order, but only behind routes not just found silent.
+    expect(await call()).toEqual(['E']);
+    expect(api.lastRoute).toBe(builtin);
+
+    // Five minutes on, the order is the usual one again; the relay carries the call.
+    await vi.advanceTimersByTimeAsync(300_000);
+    kinds = all('up', { A: 'refused', B: 'silent' });
+    expect(await call()).toEqual(['A', 'B', 'R']);
+    // A refusal costs nothing and marks nothing; the bridge that stayed silent goes behind the built-in address.
+    kinds = all('refused', { B: 'silent', E: 'up' });
+    expect(await call()).toEqual(['R', 'A', 'E']);
+  });
+
   it('logs the routes it started and the one that carried the call', async () => {
     await race(all('up', { A: 'silent', B: 'refused' }));
     expect(apiLines()).toEqual([

@@ -3,6 +3,7 @@
 // name and HTTP host on each and accepting a self-signed certificate only by its pin (never on
 // a bridge). Failures are ApiExceptions; the controller shows their message.
 import { AppLog } from '../log/app_log.ts';
+import { TransportError } from '../platform/ports.ts';
 import type { TlsConnection, TlsExchange, TlsHttp, TlsResponse, TlsTarget } from '../platform/ports.ts';
 import { appVersion } from '../base/version.ts';
 import { ApiEndpoint, bridgesFromJson, relaysFromJson, routeOrder } from './api_endpoint.ts';
@@ -25,6 +26,11 @@ export interface ApiLimits {
    * would cost seconds per route, a refusal already starts the next one at once.
    */
   staggerMs: number;
+  /**
+   * How long a route found silent (its handshake ran out, or was still going when another
+   * route won) is tried after the others, so that the calls right after do not pay for it again.
+   */
+  quietMs: number;
   /** TCP connection and TLS handshake. */
   connectMs: number;
   /** From sending the request until the response head. */
@@ -40,6 +46,7 @@ export interface ApiLimits {
 
 export const defaultLimits: Readonly<ApiLimits> = Object.freeze({
   staggerMs: 1_000,
+  quietMs: 300_000,
   connectMs: 6_000,
   headMs: 15_000,
   bodyMs: 15_000,
@@ -99,6 +106,8 @@ export class ZelvarApi {
 
   private readonly _tls: TlsHttp;
   private readonly _limits: ApiLimits;
+  /** Routes found silent, by key, with the time (ms since the epoch) until which they go last. */
+  private readonly _quiet = new Map<string, number>();
 
   constructor(options: ZelvarApiOptions) {
     this._tls = options.tls;
@@ -167,6 +176,7 @@ export class ZelvarApi {
    * routes, and the request goes over the first route that is up; the others are closed. When
    * its answer is a route failure, the routes not yet started are raced for the next attempt.
    * Racing covers the handshake only: the request is never sent over two routes at once.
+   * Routes found silent in recent calls are started after the others.
    */
   async _call(
     method: HttpMethod,
@@ -174,13 +184,14 @@ export class ZelvarApi {
     body: JsonObject | null,
     token: string | null = null,
   ): Promise<JsonObject> {
-    const unstarted = this.routes;
+    const unstarted = this._withQuietLast(this.routes);
     let last: ApiException = new ApiException('network', null);
     while (unstarted.length > 0) {
       const client = await this._race(unstarted);
       if (client === null) break;
       try {
         const data = await this._request(client, method, path, body, token);
+        this._quiet.delete(client.endpoint.key);
         this._remember(client.endpoint.key);
         return data;
       } catch (e) {
@@ -207,7 +218,12 @@ export class ZelvarApi {
       const decide = (winner: ApiClient | null): void => {
         decided = true;
         clearTimeout(timer);
-        for (const other of pending) if (other !== winner) other.close();
+        for (const other of pending) {
+          if (other === winner) continue;
+          // Still in its handshake when another route was already up: silent, or nearly so.
+          this._markQuiet(other.endpoint.key);
+          other.close();
+        }
         pending.clear();
         if (winner !== null && started.length > 1) {
           AppLog.i(
@@ -232,9 +248,10 @@ export class ZelvarApi {
             if (decided) client.close();
             else decide(client);
           },
-          () => {
+          (e: unknown) => {
             if (decided) return;
             pending.delete(client);
+            if (e instanceof TransportError && e.code === 'connect_timeout') this._markQuiet(endpoint.key);
             AppLog.w('api', `${endpoint.key}: network`);
             startNext();
           },
@@ -243,6 +260,21 @@ export class ZelvarApi {
       };
       startNext();
     });
+  }
+
+  /** `routes` with the routes found silent lately moved behind the others, each group in its order. */
+  private _withQuietLast(routes: ApiEndpoint[]): ApiEndpoint[] {
+    const now = Date.now();
+    for (const [key, until] of this._quiet) if (until <= now) this._quiet.delete(key);
+    if (this._quiet.size === 0) return routes;
+    return [
+      ...routes.filter((r) => !this._quiet.has(r.key)),
+      ...routes.filter((r) => this._quiet.has(r.key)),
+    ];
+  }
+
+  private _markQuiet(key: string): void {
+    this._quiet.set(key, Date.now() + this._limits.quietMs);
   }
 
   /** One attempt over one route: its handshake alone, then the request. */
@@ -327,6 +359,7 @@ export class ZelvarApi {
         if (closed) throw new Error('closed');
       })(),
       limits.connectMs + guardSlackMs,
+      'connect_timeout',
     );
     const close = (): void => {
       closed = true;
@@ -350,7 +383,11 @@ export class ZelvarApi {
           bodyTimeoutMs: settings.bodyTimeoutMs,
           maxBodyBytes: settings.maxBodyBytes,
         };
-        return guarded(connection!.send(exchange), limits.headMs + limits.bodyMs + guardSlackMs);
+        return guarded(
+          connection!.send(exchange),
+          limits.headMs + limits.bodyMs + guardSlackMs,
+          'head_timeout',
+        );
       },
       close,
     };
@@ -371,11 +408,11 @@ export class ZelvarApi {
   }
 }
 
-/** `promise`, or a rejection once `ms` have passed without it settling. */
-function guarded<T>(promise: Promise<T>, ms: number): Promise<T> {
+/** `promise`, or a rejection (as if the limit of that stage ran out) once `ms` have passed without it settling. */
+function guarded<T>(promise: Promise<T>, ms: number, code: 'connect_timeout' | 'head_timeout'): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const guard = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('transport did not settle')), ms);
+    timer = setTimeout(() => reject(new TransportError(code, 'transport did not settle')), ms);
   });
   return Promise.race([promise, guard]).finally(() => clearTimeout(timer));
 }
