@@ -277,23 +277,6 @@ export class ZelvarApi {
     this._quiet.set(key, Date.now() + this._limits.quietMs);
   }
 
-  /** One attempt over one route: its handshake alone, then the request. */
-  async _callVia(
-    endpoint: ApiEndpoint,
-    method: HttpMethod,
-    path: string,
-    body: JsonObject | null,
-    token: string | null,
-  ): Promise<JsonObject> {
-    const client = this._client(endpoint);
-    try {
-      await client.ready;
-    } catch {
-      throw new ApiException('network', null);
-    }
-    return this._request(client, method, path, body, token);
-  }
-
   /** The request over a client whose handshake is done; the client is closed at its end. */
   private async _request(
     client: ApiClient,
