@@ -3,7 +3,8 @@
 // activates "DEMO-OK" over real TLS on loopback (the Node TLS adapter), from the call until the
 // account record is applied — what the add screen waits for before "Подписка добавлена".
 // Goals: with 1, 2 and 3 silent routes ahead of the working one at most 2 s, 3 s and 4 s (the
-// routes are raced a second apart; queued, each silent route cost the 6 s connect limit).
+// routes are raced a second apart; queued, each silent route cost the 6 s connect limit). The
+// account refresh right after each activation is shown beside it.
 import { performance } from 'node:perf_hooks';
 import { createNodeTls } from '../host/adapters/node_tls.ts';
 import { startTestService } from '../host/service/test_service.ts';
@@ -34,6 +35,7 @@ export async function run(): Promise<void> {
   try {
     for (const silent of [0, 1, 2, 3]) {
       const times: number[] = [];
+      const refreshes: number[] = [];
       for (let round = 0; round < rounds; round++) {
         await control('reset', {});
         for (const route of order.slice(0, silent)) await control('route', { route, block: 'blackhole' });
@@ -49,8 +51,12 @@ export async function run(): Promise<void> {
         const t = performance.now();
         const problem = await controller.activate('DEMO-OK');
         times.push(performance.now() - t);
+        // The refresh right after meets the same silent routes.
+        const r = performance.now();
+        const refreshProblem = problem ?? (await controller.refreshAccount());
+        refreshes.push(performance.now() - r);
         if (controller.refreshTimer !== null) clearInterval(controller.refreshTimer);
-        if (problem !== null) throw new Error(`activation with ${silent} silent routes failed: ${problem}`);
+        if (refreshProblem !== null) throw new Error(`${silent} silent routes: ${refreshProblem}`);
       }
       const worst = Math.max(...times);
       const name = `activation with ${silent} silent route${silent === 1 ? '' : 's'} ahead (worst of ${rounds})`;
@@ -61,6 +67,11 @@ export async function run(): Promise<void> {
         report(`${name}, each round`, figures);
         judge(name, worst, 'at most', goal, (n) => `${(n / 1000).toFixed(2)} s`);
       }
+      report(
+        `the account refresh right after it (worst of ${rounds})`,
+        `${Math.max(...refreshes).toFixed(0)} ms`,
+        'the route that carried the activation goes first',
+      );
     }
   } finally {
     AppLog._reset();
