@@ -60,6 +60,14 @@ export class WatchdogQuestion {
     ).then(() => undefined, logFailure);
   }
 
+  /** Drops a stored question about any location but `key` (null: about any location). */
+  endUnless(key: string | null): Promise<void> {
+    return update(this._store, storeKey, (raw) => {
+      const asked = decode(raw)['key'];
+      return typeof asked === 'string' && asked !== key ? JSON.stringify({}) : undefined;
+    }).then(() => undefined, logFailure);
+  }
+
   /** The question follows its location to the location's new key, as it is stored at that moment. */
   rekey(moved: ReadonlyMap<string, string>): Promise<boolean> {
     return update(this._store, storeKey, (raw) => {
