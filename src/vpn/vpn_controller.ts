@@ -766,6 +766,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
    */
   async switchFromDead(): Promise<void> {
     const t = this.target ?? this.selected;
+    const choices = this._choices;
     if (!(await this._deadQuestion.standsAbout(t))) {
       AppLog.i('watchdog', 'вопрос был о другом сервере — переключение не нужно');
       return;
@@ -773,7 +774,11 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this.cancelNotice();
     if (t !== null) await this.markDead(t);
     await this._deadQuestion.clear();
+    // A choice the user made while this waited (another server, a folder) stands.
+    const chose = () => this._choices !== choices;
+    if (chose() || (this.target ?? this.selected) !== t) return;
     await this._reconnectVia(async () => {
+      if (chose()) return;
       this.selected = null;
       await this.connect({ askPermission: false });
       const n = this.target;

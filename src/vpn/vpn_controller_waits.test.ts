@@ -125,6 +125,37 @@ describe('a watchdog question outlives nothing it was about', () => {
   });
 });
 
+describe('a switch from a dead server while the user chooses', () => {
+  it.each([
+    ['while the dead mark is stored', 10],
+    ['while the old tunnel goes down', 150],
+  ])('a server the user picks %s stands', async (_case, at) => {
+    const { controller, platform } = await makeController({
+      locations: JSON.stringify([0, 1, 2].map((n) => ({ link: vlessLink(`S${n}`, n) }))),
+    });
+    await controller.load();
+    await controller.init();
+    const [a, b, c] = controller.locations;
+    // The automatic choice would take C.
+    platform.core.delay = (config) => (serverOf(config) === hostOf(2) ? 20 : 400);
+    controller.selected = a!;
+    await settle(controller.connect({ askPermission: false }));
+    await settle(controller.onWatchdog('dead'));
+    platform.store.latencyMs = 40;
+    platform.core.stop = async () => {
+      platform.core.stops++;
+      setTimeout(() => platform.core.emit('DISCONNECTED'), 300);
+    };
+    const switching = controller.switchFromDead();
+    await vi.advanceTimersByTimeAsync(at);
+    const picked = controller.select(b!);
+    await settle(Promise.all([switching, picked]), 10_000);
+    expect([controller.state, controller.target, controller.selected]).toEqual(['connected', b, b]);
+    expect(platform.core.starts.map((s) => serverOf(s.config)).at(-1)).toBe(hostOf(1));
+    expect(controller.isDead(c!)).toBe(false);
+  });
+});
+
 describe('an attempt re-checks its server when its waits end', () => {
   /** The permission dialog stays open until the test closes it. */
   function slowPermission(platform: FakePlatform) {
