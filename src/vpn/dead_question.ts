@@ -57,12 +57,16 @@ export class DeadQuestion {
    */
   movedTo(location: VpnLocation | null): void {
     const key = location === null ? null : this._owner._key(location);
-    if (this._owner.targetDead && this._about !== key) {
+    const shown = this._owner.targetDead && this._about !== key;
+    if (shown) {
       this._owner.targetDead = false;
       this._owner.cancelNotice();
     }
     if (this._about !== key) this._about = null;
-    void this._stored.endUnless(key);
+    // One asked by another run has its notification up too: it goes with the stored question.
+    void this._stored.endUnless(key).then((dropped) => {
+      if (dropped && !shown) this._owner.cancelNotice();
+    });
   }
 
   /** The question was answered ("alive", a switch): none stands, here or stored. */

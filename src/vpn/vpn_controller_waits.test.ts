@@ -110,6 +110,18 @@ describe('a watchdog question outlives nothing it was about', () => {
     ]);
   });
 
+  it('a question a headless run asked ends when the screen run moves off its server', async () => {
+    const { controller, platform, a, b } = await onWifi();
+    controller.selected = a;
+    await settle(controller.connect({ askPermission: false }));
+    const headless = await headlessRun(platform);
+    await settle(headless.onWatchdog('dead'));
+    expect(JSON.parse(platform.store.data.get('watchdog_state')!)).toEqual({ key: '1', asked: true });
+    await settle(controller.select(b));
+    expect(platform.store.data.get('watchdog_state')).toBe('{}');
+    expect(platform.bridge.callsOf('watchdogCancel')).toHaveLength(1);
+  });
+
   it('a question whose server is left while its store writes is not shown', async () => {
     const { controller, platform, a, b } = await onWifi();
     controller.selected = a;
