@@ -88,7 +88,11 @@ test('the update screen closed and opened again during a slow first answer: one 
   expect(requests[1]!.end).toBe('sent');
   const { dataDir } = await host.state();
   const file = join(dataDir, 'tmp', `zelvar-update-${offer.version}.apk`);
-  expect(createHash('sha256').update(await readFile(file)).digest('hex')).toBe(offer.sha256.toLowerCase());
+  expect(
+    createHash('sha256')
+      .update(await readFile(file))
+      .digest('hex'),
+  ).toBe(offer.sha256.toLowerCase());
   expect((await host.log()).filter((l) => /файл битый|обрыв загрузки/.test(l))).toEqual([]);
   await expect(screen.getByText('Файл скачан и проверен ✓')).toBeVisible();
 });

@@ -116,14 +116,10 @@ export function controlActions(c: ServiceControl) {
         return c.snapshot();
       },
     ),
-    package: post(
-      'package',
-      { holdNextMs: field.required(field.int(0, 60_000)) },
-      ({ body }) => {
-        c.packageControl.holdNextMs = body.holdNextMs;
-        return c.snapshot();
-      },
-    ),
+    package: post('package', { holdNextMs: field.required(field.int(0, 60_000)) }, ({ body }) => {
+      c.packageControl.holdNextMs = body.holdNextMs;
+      return c.snapshot();
+    }),
     reset: post('reset', {}, async () => {
       await c.reset();
       return c.snapshot();

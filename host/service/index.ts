@@ -15,7 +15,12 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { ActionError, serveActions } from '../kit/actions.ts';
-import { controlActions, type PackageControl, type PackageRequest, type ServiceSnapshot } from './control_actions.ts';
+import {
+  controlActions,
+  type PackageControl,
+  type PackageRequest,
+  type ServiceSnapshot,
+} from './control_actions.ts';
 import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 import { controlPage } from './control_page.ts';
 import { readLimitedBody } from '../kit/http_body.ts';
@@ -304,7 +309,11 @@ function send(res: ServerResponse, answer: ServiceAnswer): void {
  * The update package of the demo offer: deterministic bytes over plain HTTP on 127.0.0.1, with
  * byte ranges so that an interrupted download can resume.
  */
-async function startPackageServer(): Promise<{ server: Server; offer: PackageOffer; control: PackageControl }> {
+async function startPackageServer(): Promise<{
+  server: Server;
+  offer: PackageOffer;
+  control: PackageControl;
+}> {
   const control: PackageControl = { holdNextMs: 0, requests: [] };
   const size = 2 * 1024 * 1024 + 123;
   const bytes = Buffer.alloc(size);

@@ -150,7 +150,8 @@ describe('service operations', () => {
     expect((await post('package', { holdNextMs: 300 })).status).toBe(200);
     const held = fetch(link);
     const state = async () =>
-      ((await (await fetch(`${controlUrl}/host/service/api/state`)).json()) as ServiceSnapshot).package.requests;
+      ((await (await fetch(`${controlUrl}/host/service/api/state`)).json()) as ServiceSnapshot).package
+        .requests;
     while ((await state()).length === 0) await new Promise((r) => setTimeout(r, 10));
     expect(await state()).toEqual([{ range: null, status: null, end: 'open' }]);
     const next = await fetch(link, { headers: { range: 'bytes=10-' } });

@@ -120,7 +120,9 @@ export class Updater extends ChangeNotifier {
   start(): Promise<void> {
     if (this._run !== null && !this.cancelled) return this._run;
     const cancels = this._cancels;
-    const run = (this._run ?? Promise.resolve()).then(() => inTurn(this._platform.files, () => this._start(cancels)));
+    const run = (this._run ?? Promise.resolve()).then(() =>
+      inTurn(this._platform.files, () => this._start(cancels)),
+    );
     this._run = run;
     run
       .finally(() => {

@@ -63,7 +63,10 @@ async function headlessRun(platform: FakePlatform): Promise<VpnController> {
 describe('a watchdog question outlives nothing it was about', () => {
   it.each<[string, (k: Awaited<ReturnType<typeof onWifi>>) => Promise<unknown>]>([
     ['a refresh drops the server', ({ controller, service }) => dropAlpha(controller, service)],
-    ['the network moves to a folder without it', ({ controller, platform }) => toMobile(controller, platform)],
+    [
+      'the network moves to a folder without it',
+      ({ controller, platform }) => toMobile(controller, platform),
+    ],
     ['the user picks another one', ({ controller, b }) => controller.select(b)],
   ])('%s: the question ends, and its "Переключить" leaves the new server alone', async (_case, move) => {
     const kit = await onWifi();
@@ -103,11 +106,11 @@ describe('a watchdog question outlives nothing it was about', () => {
     expect(headless.target?.name).toBe('Beta');
     const stops = platform.core.stops;
     await settle(headless.onWatchdog('switch'));
-    expect([headless.isDead(headless.target!), platform.core.stops, platform.store.data.has('dead_servers')]).toEqual([
-      false,
-      stops,
-      false,
-    ]);
+    expect([
+      headless.isDead(headless.target!),
+      platform.core.stops,
+      platform.store.data.has('dead_servers'),
+    ]).toEqual([false, stops, false]);
   });
 
   it('a question a headless run asked ends when the screen run moves off its server', async () => {
@@ -181,26 +184,37 @@ describe('an attempt re-checks its server when its waits end', () => {
   }
 
   it.each<[string, boolean, (k: Awaited<ReturnType<typeof onWifi>>) => Promise<unknown>]>([
-    ['a hand pick; the network moves to a folder without it', true, (k) => toMobile(k.controller, k.platform)],
+    [
+      'a hand pick; the network moves to a folder without it',
+      true,
+      (k) => toMobile(k.controller, k.platform),
+    ],
     ['a hand pick; a refresh drops it', true, (k) => dropAlpha(k.controller, k.service)],
-    ['the automatic choice; the network moves to a folder without it', false, (k) => toMobile(k.controller, k.platform)],
+    [
+      'the automatic choice; the network moves to a folder without it',
+      false,
+      (k) => toMobile(k.controller, k.platform),
+    ],
     ['the automatic choice; a refresh drops it', false, (k) => dropAlpha(k.controller, k.service)],
-  ])('%s while the permission dialog is open: it connects through what is on show', async (_case, manual, change) => {
-    const kit = await onWifi();
-    const { controller, platform, a, b } = kit;
-    if (manual) controller.selected = a;
-    const dialog = slowPermission(platform);
-    const attempt = controller.connect();
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(platform.core.permissionRequests).toBe(1);
-    await settle(change(kit), 100);
-    dialog.open();
-    await settle(attempt);
-    expect([controller.state, controller.target, controller.selected]).toEqual(['connected', b, null]);
-    expect(platform.core.starts.map((s) => serverOf(s.config))).toEqual([hostOf(2)]);
-    expect(JSON.parse(platform.store.data.get('vpn_session')!)).toEqual({ key: '2', manual: false });
-    expect(platform.core.permissionRequests).toBe(1);
-  });
+  ])(
+    '%s while the permission dialog is open: it connects through what is on show',
+    async (_case, manual, change) => {
+      const kit = await onWifi();
+      const { controller, platform, a, b } = kit;
+      if (manual) controller.selected = a;
+      const dialog = slowPermission(platform);
+      const attempt = controller.connect();
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(platform.core.permissionRequests).toBe(1);
+      await settle(change(kit), 100);
+      dialog.open();
+      await settle(attempt);
+      expect([controller.state, controller.target, controller.selected]).toEqual(['connected', b, null]);
+      expect(platform.core.starts.map((s) => serverOf(s.config))).toEqual([hostOf(2)]);
+      expect(JSON.parse(platform.store.data.get('vpn_session')!)).toEqual({ key: '2', manual: false });
+      expect(platform.core.permissionRequests).toBe(1);
+    },
+  );
 
   it('the automatic choice measured while the network moves picks inside the new folder', async () => {
     const kit = await onWifi();
@@ -221,57 +235,71 @@ describe('a core record this run did not cause', () => {
   it.each([
     ['a tile run', 'CONNECTED'],
     ['the tunnel just stopped, late', 'CONNECTED'],
-  ])('from %s while the attempt measures: the stop tap cancels the attempt and its tunnel', async (_case, record) => {
-    const { controller, platform } = await makeController({
-      locations: JSON.stringify([{ link: vlessLink('A', 0) }, { link: vlessLink('B', 1) }]),
-    });
-    await controller.load();
-    await controller.init();
-    platform.store.latencyMs = storeMs;
-    platform.core.delay = () => new Promise((r) => setTimeout(() => r(50), 2_000));
-    const attempt = controller.connect({ askPermission: false });
-    await vi.advanceTimersByTimeAsync(500);
-    platform.core.emit(record, '00:05:00');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.state).toBe('connected');
-    await settle(controller.toggle(), 1_000);
-    await settle(attempt, 20_000);
-    expect([controller.state, controller.target, platform.core.starts.length]).toEqual(['disconnected', null, 0]);
-  });
+  ])(
+    'from %s while the attempt measures: the stop tap cancels the attempt and its tunnel',
+    async (_case, record) => {
+      const { controller, platform } = await makeController({
+        locations: JSON.stringify([{ link: vlessLink('A', 0) }, { link: vlessLink('B', 1) }]),
+      });
+      await controller.load();
+      await controller.init();
+      platform.store.latencyMs = storeMs;
+      platform.core.delay = () => new Promise((r) => setTimeout(() => r(50), 2_000));
+      const attempt = controller.connect({ askPermission: false });
+      await vi.advanceTimersByTimeAsync(500);
+      platform.core.emit(record, '00:05:00');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.state).toBe('connected');
+      await settle(controller.toggle(), 1_000);
+      await settle(attempt, 20_000);
+      expect([controller.state, controller.target, platform.core.starts.length]).toEqual([
+        'disconnected',
+        null,
+        0,
+      ]);
+    },
+  );
 });
 
 describe('a screen made anew while a hand-picked tunnel runs', () => {
   it.each([
     ['another server', 1],
     ['the automatic choice', null],
-  ] as const)('the user picks %s before the slow session read returns: the pick stands', async (_case, pick) => {
-    const { controller, platform } = await makeController({
-      locations: JSON.stringify([{ link: vlessLink('A', 0) }, { link: vlessLink('B', 1) }]),
-    });
-    await controller.load();
-    await controller.init();
-    // The automatic choice would take B.
-    platform.core.delay = (config) => (serverOf(config) === hostOf(1) ? 20 : 400);
-    controller.selected = controller.locations[0]!;
-    await settle(controller.connect({ askPermission: false }));
+  ] as const)(
+    'the user picks %s before the slow session read returns: the pick stands',
+    async (_case, pick) => {
+      const { controller, platform } = await makeController({
+        locations: JSON.stringify([{ link: vlessLink('A', 0) }, { link: vlessLink('B', 1) }]),
+      });
+      await controller.load();
+      await controller.init();
+      // The automatic choice would take B.
+      platform.core.delay = (config) => (serverOf(config) === hostOf(1) ? 20 : 400);
+      controller.selected = controller.locations[0]!;
+      await settle(controller.connect({ askPermission: false }));
 
-    platform.store.latencyMs = 40;
-    const screen = new VpnController({ ...platform, bridge: new FakeBridge({ networkType: 'wifi' }) });
-    await settle(screen.load(), 1_000);
-    await settle(screen.init(), 1_000);
-    platform.core.emit('CONNECTED', '00:01:00');
-    await vi.advanceTimersByTimeAsync(5);
-    // The core takes its time to bring the tunnel down, as a real one does.
-    platform.core.stop = async () => {
-      platform.core.stops++;
-      setTimeout(() => platform.core.emit('DISCONNECTED'), 500);
-    };
-    const b = screen.locations[1]!;
-    const picked = screen.select(pick === null ? null : b);
-    await settle(picked);
-    expect([screen.state, screen.target, screen.selected]).toEqual(['connected', b, pick === null ? null : b]);
-    expect(platform.core.starts.map((s) => serverOf(s.config))).toEqual([hostOf(0), hostOf(1)]);
-  });
+      platform.store.latencyMs = 40;
+      const screen = new VpnController({ ...platform, bridge: new FakeBridge({ networkType: 'wifi' }) });
+      await settle(screen.load(), 1_000);
+      await settle(screen.init(), 1_000);
+      platform.core.emit('CONNECTED', '00:01:00');
+      await vi.advanceTimersByTimeAsync(5);
+      // The core takes its time to bring the tunnel down, as a real one does.
+      platform.core.stop = async () => {
+        platform.core.stops++;
+        setTimeout(() => platform.core.emit('DISCONNECTED'), 500);
+      };
+      const b = screen.locations[1]!;
+      const picked = screen.select(pick === null ? null : b);
+      await settle(picked);
+      expect([screen.state, screen.target, screen.selected]).toEqual([
+        'connected',
+        b,
+        pick === null ? null : b,
+      ]);
+      expect(platform.core.starts.map((s) => serverOf(s.config))).toEqual([hostOf(0), hostOf(1)]);
+    },
+  );
 });
 
 describe('waits and ages on the run’s own clock', () => {

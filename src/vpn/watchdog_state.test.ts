@@ -36,7 +36,12 @@ describe('WatchdogQuestion', () => {
 
   it.each<[string, object, string | null, object]>([
     ['a question about another location', { key: 'b', asked: true }, 'a', {}],
-    ['nothing when it is about the location moved to', { key: 'a', asked: true }, 'a', { key: 'a', asked: true }],
+    [
+      'nothing when it is about the location moved to',
+      { key: 'a', asked: true },
+      'a',
+      { key: 'a', asked: true },
+    ],
     ['any question when the run has no location', { key: 'a', asked: true }, null, {}],
   ])('moving to a location drops %s', async (_, stored, key, after) => {
     const { store, question } = questionOn(JSON.stringify(stored));
