@@ -129,6 +129,8 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
   private _unstarted: number | null = null;
   /** Grows with every choice the user makes (a server, a folder); a late session read yields to it. */
   private _choices = 0;
+  /** `_choices` when the attempt that set `target` began: a choice after it is still to be applied. */
+  private _targetChoices = 0;
   /** What goes past the tunnel: domestic sites, and the apps left out of the VPN. */
   directChoice: DirectChoice = noDirectChoice;
   /** The choice the running tunnel was started with; a different one reconnects. */
@@ -411,6 +413,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
         if (session === null || location === undefined) return;
         if (this.target !== null || this.state !== 'connected' || this.connectSeq !== seq) return;
         this.target = location;
+        this._targetChoices = choices;
         // A choice the user made while the store answered stands: it is newer than the session.
         if (session.manual && this._choices === choices) this.selected = location;
         AppLog.i('vpn', `туннель уже работает: ${location.name}`);
@@ -466,6 +469,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
    */
   async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
+    const choices = this._choices;
     // An attempt belongs to the account it started under: once that one is forgotten or
     // replaced, the attempt counts as cancelled too.
     const account = this._session.mark;
@@ -543,6 +547,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       const scheme = location.link.split(':', 1)[0];
       AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
       this.target = location;
+      this._targetChoices = choices;
       this._deadQuestion.movedTo(location);
       this.notifyListeners();
       await writeSession(this._platform.store, { key: this._key(location), manual: this.selected !== null });
@@ -1094,7 +1099,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     if (target !== null && this.locations.includes(target)) {
       if (target.link !== targetLink && this.state !== 'disconnected') {
         AppLog.i('vpn', `у ${target.name} новый адрес — переподключение`);
-        this._reconnect(() => this.connect({ target }));
+        // A choice the user made since this tunnel's attempt began (its reconnect may still wait
+        // for the old tunnel to go down) is the one to connect by.
+        const choices = this._targetChoices;
+        this._reconnect(() => this.connect(this._choices === choices ? { target } : {}));
       }
     } else if (target !== null) {
       // The server is gone: so is a question about it, whatever the reconnect finds.

@@ -171,6 +171,28 @@ describe('a switch from a dead server while the user chooses', () => {
   });
 });
 
+describe('a refresh that gives the connected server a new link', () => {
+  it.each([
+    ['just before', true],
+    ['while its reconnect waits', false],
+  ])('the user picks another server %s: the pick stands', async (_case, pickFirst) => {
+    const { controller, platform, service, a, b } = await onWifi();
+    controller.selected = a;
+    await settle(controller.connect({ askPermission: false }));
+    platform.core.stop = async () => {
+      platform.core.stops++;
+      setTimeout(() => platform.core.emit('DISCONNECTED'), 500);
+    };
+    service.record = accountRecord([{ ...alpha, link: vlessLink('Alpha', 11) }, beta], { folders });
+    const first = pickFirst ? controller.select(b) : controller.refreshAccount();
+    await vi.advanceTimersByTimeAsync(50);
+    const second = pickFirst ? controller.refreshAccount() : controller.select(b);
+    await settle(Promise.all([first, second]), 10_000);
+    expect([controller.state, controller.target, controller.selected]).toEqual(['connected', b, b]);
+    expect(platform.core.starts.map((s) => serverOf(s.config)).at(-1)).toBe(hostOf(2));
+  });
+});
+
 describe('an attempt re-checks its server when its waits end', () => {
   /** The permission dialog stays open until the test closes it. */
   function slowPermission(platform: FakePlatform) {
