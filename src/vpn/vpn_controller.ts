@@ -44,7 +44,7 @@ import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
 import { DeadQuestion, type QuestionOwner } from './dead_question.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
-import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
+import { drawLocalInbounds, hasLocalInbound } from './share_links/base_config.ts';
 import { withDirectRoutes } from './share_links/direct_routes.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
 import {
@@ -154,9 +154,8 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     this._probing = new Probing(this, this._core);
-    // The local inbound's credentials are made once per run.
-    if (currentLocalInbound() === null)
-      setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+    // Each configuration draws its local inbound's port and credentials (a test may have fixed one).
+    if (!hasLocalInbound()) drawLocalInbounds((n) => platform.crypto.randomBytes(n));
   }
 
   /**
