@@ -42,8 +42,9 @@ export function urlForLog(url: string): string {
   const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@\s]*@)?([^/?#\s]*)([\s\S]*)$/i.exec(url.trim());
   if (m === null) return secret(url);
   const [, scheme, user, host, rest] = m;
-  if (user === undefined && (rest ?? '') === '') return scheme! + host!;
-  return `${scheme!}${user === undefined ? '' : secret('') + '@'}${host!}${rest === '' ? '' : secret(rest!)}`;
+  if (user === undefined && rest === '') return scheme! + host!;
+  // The user part is left out: an "@" before the host would make the whole a link with credentials.
+  return `${scheme!}${host!}${secret(rest!)}`;
 }
 
 // ── Links ───────────────────────────────────────────────────────────────────────────────────
@@ -56,9 +57,31 @@ const linkStart = /(?<![a-z0-9+.-])[a-z0-9][a-z0-9+.-]{0,31}(?::|%(?:25)?3a)(?:\
 const linkBody = /[^\t\n\v\f\r \u2028\u2029]+/y;
 // Share links: the whole link is the key.
 const shareSchemes = new Set([
-  'vless', 'vmess', 'ss', 'ssr', 'trojan', 'trojan-go', 'hy2', 'hysteria', 'hysteria2', 'tuic',
-  'anytls', 'wireguard', 'wg', 'socks', 'socks4', 'socks4a', 'socks5', 'socks5h', 'juicity',
-  'mieru', 'naive+https', 'naive+quic', 'shadowtls', 'snell', 'brook',
+  'vless',
+  'vmess',
+  'ss',
+  'ssr',
+  'trojan',
+  'trojan-go',
+  'hy2',
+  'hysteria',
+  'hysteria2',
+  'tuic',
+  'anytls',
+  'wireguard',
+  'wg',
+  'socks',
+  'socks4',
+  'socks4a',
+  'socks5',
+  'socks5h',
+  'juicity',
+  'mieru',
+  'naive+https',
+  'naive+quic',
+  'shadowtls',
+  'snell',
+  'brook',
 ]);
 // Schemes that end like a share scheme but are none ("wss" ends in "ss").
 const otherSchemes = new Set(['wss', 'ws', 'https', 'http', 'ftps', 'sftp', 'ftp', 'ssh', 'rtsp', 'sips']);
@@ -162,12 +185,44 @@ function decodeBase64(run: string): string | null {
 // plain words are not ("code=200", "id": 42, "keys: 3"). A name is read in parts ("obfs-password",
 // "X-Session-Token", "privateKey", "install_id"): its last part decides, plurals included.
 const strongParts = new Set([
-  'password', 'passwd', 'pass', 'pwd', 'passphrase', 'secret', 'psk', 'token', 'seed', 'credential',
-  'пароль', 'токен', 'секрет',
+  'password',
+  'passwd',
+  'pass',
+  'pwd',
+  'passphrase',
+  'secret',
+  'psk',
+  'token',
+  'seed',
+  'credential',
+  'пароль',
+  'токен',
+  'секрет',
 ]);
-const weakParts = new Set(['key', 'ключ', 'код', 'id', 'code', 'sid', 'auth', 'uuid', 'pbk', 'response', 'sig', 'signature']);
+const weakParts = new Set([
+  'key',
+  'ключ',
+  'код',
+  'id',
+  'code',
+  'sid',
+  'auth',
+  'uuid',
+  'pbk',
+  'response',
+  'sig',
+  'signature',
+]);
 // Whole names whose last part alone does not tell ("auth_str", "apikey").
-const wholeNames = new Set(['authstr', 'apikey', 'shortid', 'shortids', 'privatekey', 'publickey', 'presharedkey']);
+const wholeNames = new Set([
+  'authstr',
+  'apikey',
+  'shortid',
+  'shortids',
+  'privatekey',
+  'publickey',
+  'presharedkey',
+]);
 // Values that say how something went rather than what a secret is: "auth=ok", "sid: unknown".
 const plainValue =
   /^(?:ok|yes|no|true|false|none|null|nil|empty|missing|required|invalid|expired|failed|error|unknown|undefined|unset|absent|present|n\/a|-|—|нет|да|пусто)$/i;
@@ -175,10 +230,7 @@ const plainValue =
 type Strength = 'strong' | 'weak' | null;
 
 // A name that can be secret ends with one of the parts (or "str" of "auth_str"); most names do not.
-const mayBeSecretName = new RegExp(
-  `(?:${[...strongParts, ...weakParts, 'str'].join('|')})s?$`,
-  'i',
-);
+const mayBeSecretName = new RegExp(`(?:${[...strongParts, ...weakParts, 'str'].join('|')})s?$`, 'i');
 
 /** How secret the values of a name are. */
 export function nameStrength(name: string): Strength {
@@ -227,7 +279,8 @@ const schemeValue = /[ \t]+[^\s]+/y;
 function unquoted(v: string): string {
   // Only the ends are looked at, so a value of many backslashes costs no more than its length.
   const head = /^(?:\\*"|'|«|&quot;|%22|\\u0022)/i.exec(v.slice(0, 8))?.[0].length ?? 0;
-  const tail = /(?:\\*"|'|»|&quot;|%22|\\u0022)$/i.exec(v.slice(Math.max(head, v.length - 8)))?.[0].length ?? 0;
+  const tail =
+    /(?:\\*"|'|»|&quot;|%22|\\u0022)$/i.exec(v.slice(Math.max(head, v.length - 8)))?.[0].length ?? 0;
   return v.slice(head, v.length - tail);
 }
 
@@ -248,7 +301,12 @@ function quoteBefore(text: string, at: number): number {
 /** Whether a character may stand in a name. */
 function isNameChar(c: number): boolean {
   return (
-    (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || c === 45 || (c >= 0x400 && c <= 0x4ff)
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 95 ||
+    c === 45 ||
+    (c >= 0x400 && c <= 0x4ff)
   );
 }
 
@@ -280,17 +338,25 @@ function maskNamed(text: string): string {
     const nameEnd = q - quote.length;
     let start = nameEnd;
     while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
-    if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1)))) continue;
+    if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
+      continue;
     let name = text.slice(start, nameEnd);
     // "\u0026token=", "%26token=": the escape before the name is not part of it.
-    if (start > 0 && text.charCodeAt(start - 1) === 92 && /^u00[0-9a-f]{2}./i.test(name)) [name, start] = [name.slice(5), start + 5];
-    else if (start > 0 && text.charCodeAt(start - 1) === 37 && /^[0-9a-f]{2}./i.test(name)) [name, start] = [name.slice(2), start + 2];
+    if (start > 0 && text.charCodeAt(start - 1) === 92 && /^u00[0-9a-f]{2}./i.test(name))
+      [name, start] = [name.slice(5), start + 5];
+    else if (start > 0 && text.charCodeAt(start - 1) === 37 && /^[0-9a-f]{2}./i.test(name))
+      [name, start] = [name.slice(2), start + 2];
     while (name.startsWith('-')) [name, start] = [name.slice(1), start + 1];
     const strength = nameStrength(name);
     // "authorization" is read with its scheme by the credentials rule.
     if (strength === null || /^authorization$/i.test(name)) continue;
     let from = i + length;
-    while (from < n && from - i - length < 16 && (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)) from++;
+    while (
+      from < n &&
+      from - i - length < 16 &&
+      (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)
+    )
+      from++;
     value.lastIndex = from;
     const v = value.exec(text);
     if (v === null || !secretValue(strength, v[0])) continue;
@@ -308,12 +374,20 @@ function maskNamed(text: string): string {
   return last === 0 ? text : out + text.slice(last);
 }
 
+/** The values after each match of `pattern` (a name and a blank or "="), marked where `accept` says. */
 function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: string) => boolean): string {
-  return text.replace(pattern, (lead: string, name: string, _sep: string, offset: number) => {
-    value.lastIndex = offset + lead.length;
+  let out = '';
+  let last = 0;
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    value.lastIndex = m.index + m[0].length;
     const v = value.exec(text);
-    return v !== null && accept(name, v[0]) ? lead + markOpen + v[0] + markClose : lead;
-  });
+    if (v === null || !accept(m[1]!, v[0])) continue;
+    out += text.slice(last, m.index + m[0].length) + mask;
+    last = value.lastIndex;
+    pattern.lastIndex = last;
+  }
+  return last === 0 ? text : out + text.slice(last);
 }
 
 function maskFlagsAndQuoted(text: string): string {
@@ -324,8 +398,13 @@ function maskFlagsAndQuoted(text: string): string {
       return strength !== null && secretValue(strength, v);
     });
   }
-  if (/["'«]/.test(out)) out = maskAfter(out, bareQuoted, (name, v) => nameStrength(name) === 'strong' && secretValue('strong', v));
-  return out.includes(markOpen) ? out.replace(marked, mask) : out;
+  if (/["'«]/.test(out))
+    out = maskAfter(
+      out,
+      bareQuoted,
+      (name, v) => nameStrength(name) === 'strong' && secretValue('strong', v),
+    );
+  return out;
 }
 
 // ── Ids, credentials, headers ───────────────────────────────────────────────────────────────
@@ -385,13 +464,15 @@ function signsOf(text: string): Signs {
       signs.encoded = true;
       signs.separator = true;
       if (c === 37) signs.link = true;
-    } else if (c === 45 && (text.charCodeAt(i + 1) === 45 || text.charCodeAt(i + 1) === 107)) signs.separator = true;
+    } else if (c === 45 && (text.charCodeAt(i + 1) === 45 || text.charCodeAt(i + 1) === 107))
+      signs.separator = true;
   }
   return signs;
 }
 
 // Some part of a secret name: a line without one near a separator has no named secret.
-const mayHoldName = /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k|пароль|токен|секрет|ключ|код/i;
+const mayHoldName =
+  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k|пароль|токен|секрет|ключ|код/i;
 const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /i;
 
 /** Whether a name that may be secret stands before some ":" or "=" (or anywhere, for encoded text). */
@@ -399,7 +480,10 @@ function nameNearSeparator(text: string, signs: Signs): boolean {
   if (signs.encoded || text.length <= 64) return mayHoldName.test(text);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if ((c === 58 || c === 61 || c === 34 || c === 39 || c === 45) && mayHoldName.test(text.slice(Math.max(0, i - 48), i + 3)))
+    if (
+      (c === 58 || c === 61 || c === 34 || c === 39 || c === 45) &&
+      mayHoldName.test(text.slice(Math.max(0, i - 48), i + 3))
+    )
       return true;
   }
   return false;
@@ -436,10 +520,22 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
 export function endsInSecret(raw: string, masked: string): boolean {
   if (raw.length === 0 || /\s$/.test(raw)) return false;
   if (masked.endsWith(mask)) return true;
-  const tail = /([\w\u0400-\u04ff]+(?:-[\w\u0400-\u04ff]+)*)(?:\\*"|'|&quot;|%22)?[ \t]*(?::|=|%(?:25)?3[ad])[ \t]*$/i.exec(
-    masked.slice(-80),
-  );
+  const tail =
+    /([\w\u0400-\u04ff]+(?:-[\w\u0400-\u04ff]+)*)(?:\\*"|'|&quot;|%22)?[ \t]*(?::|=|%(?:25)?3[ad])[ \t]*$/i.exec(
+      masked.slice(-80),
+    );
   return tail !== null && nameStrength(tail[1]!) !== null;
+}
+
+/**
+ * `text` cut to at most `max` characters for a log line, with how long it was. The cut drops
+ * the word it would split, so no part of a secret is left where its whole would be masked.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const blank = Math.max(cut.lastIndexOf(' '), cut.lastIndexOf('\n'), cut.lastIndexOf('\t'));
+  return `${blank > 0 ? cut.slice(0, blank) : ''} … (обрезано, всего ${text.length} симв.)`;
 }
 
 /** Whether some "-" has the next two of a UUID's hyphens 5 and 10 characters after it. */

@@ -120,7 +120,9 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
     if (v4.size === 0) return null;
     // Runs of numeric labels: four of them are an address (reversed before "in-addr.arpa"); a
     // whole token of two or three is a short form.
-    const numeric = labels.map((l) => l.charCodeAt(0) >= 48 && l.charCodeAt(0) <= 57 && partValues(l) !== null);
+    const numeric = labels.map(
+      (l) => l.charCodeAt(0) >= 48 && l.charCodeAt(0) <= 57 && partValues(l) !== null,
+    );
     // A cheap test first: an address's runs begin (or, reversed, end) with a first octet of a
     // location, and its dashed form needs three dashes.
     const octet = (l: string) => partValues(l)?.some((v) => firstOctets.has(v)) === true;
@@ -129,7 +131,7 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       /^[a-z_]+\d/i.test(labels[0]!) ||
       labels.some((l) => l.split('-').length >= 4);
     if (!mayHoldV4) return null;
-    for (let i = 0; i < labels.length; ) {
+    for (let i = 0; i < labels.length;) {
       if (!numeric[i]) {
         i++;
         continue;
@@ -150,12 +152,18 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
     }
     // "ip10.0.0.1": letters glued before the address.
     const glued = /^([a-z_]+)(\d{1,3})$/i.exec(labels[0]!);
-    if (glued !== null && labels.length === 4 && numeric.slice(1).every(Boolean) && isV4([glued[2]!, ...labels.slice(1)]))
+    if (
+      glued !== null &&
+      labels.length === 4 &&
+      numeric.slice(1).every(Boolean) &&
+      isV4([glued[2]!, ...labels.slice(1)])
+    )
       return glued[1]! + maskWord;
     // "185-100-0-10.sslip.io", "ec2-185-100-0-10.compute.example": four dashed numbers in a label.
     for (let k = 0; k < labels.length; k++) {
       const dashed = maskDashed(labels[k]!, isV4);
-      if (dashed !== null) return `${k === 0 ? '' : join(0, k) + seps[k - 1]}${dashed}${k === labels.length - 1 ? '' : seps[k] + join(k + 1, labels.length)}`;
+      if (dashed !== null)
+        return `${k === 0 ? '' : join(0, k) + seps[k - 1]}${dashed}${k === labels.length - 1 ? '' : seps[k] + join(k + 1, labels.length)}`;
     }
     return null;
   };
@@ -165,8 +173,12 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
   const octetForms = [...firstOctets].flatMap((o) => [String(o), `0x${o.toString(16)}`, `0${o.toString(8)}`]);
   const dotForms = String.raw`(?:[.\uff0e\u3002\uff61-]|%2e)`;
   const signs = [
-    ...(octetForms.length > 0 ? [String.raw`(?:${octetForms.join('|')})${dotForms}`, String.raw`\d{8}|0x|in-addr`] : []),
-    ...(lastLabels.size > 0 ? [String.raw`${dotForms}(?:${[...lastLabels].map(escapeRegExp).join('|')})`] : []),
+    ...(octetForms.length > 0
+      ? [String.raw`(?:${octetForms.join('|')})${dotForms}`, String.raw`\d{8}|0x|in-addr`]
+      : []),
+    ...(lastLabels.size > 0
+      ? [String.raw`${dotForms}(?:${[...lastLabels].map(escapeRegExp).join('|')})`]
+      : []),
   ];
   const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'), 'i');
   return {
@@ -227,7 +239,10 @@ function scanDotted(text: string, maskToken: TokenMask): string {
     }
     let start = i;
     while (start > last && isLabelChar(text.charCodeAt(start - 1))) start--;
-    if (start === i || (start > 0 && (isLabelChar(text.charCodeAt(start - 1)) || dotLength(text, start - 1) > 0))) {
+    if (
+      start === i ||
+      (start > 0 && (isLabelChar(text.charCodeAt(start - 1)) || dotLength(text, start - 1) > 0))
+    ) {
       i += d;
       continue;
     }
@@ -373,7 +388,6 @@ function adapt(delta: number, count: number, first: boolean): number {
   }
   return Math.floor(k + ((base - tMin + 1) * d) / (d + 38));
 }
-
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
