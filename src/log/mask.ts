@@ -99,12 +99,7 @@ function shareSuffix(scheme: string): string | null {
   return null;
 }
 
-/** Whether a web link's user part (before its host) is there: "https://user:pw@host". */
-function hasUserPart(body: string): boolean {
-  const end = body.search(/[/?#]|%(?:25)?(?:2f|3f|23)/i);
-  const authority = end < 0 ? body : body.slice(0, end);
-  return /@|%(?:25)?40/i.test(authority);
-}
+const userPart = /(?:[^\s/?#@%]|%(?!(?:25)?(?:2f|3f|23|40)))*(?:@|%(?:25)?40)/iy;
 
 /** The system-log prefix the line holding `at` begins with, without its time stamp; null for other lines. */
 function logcatTagAt(text: string, at: number): string | null {
@@ -122,15 +117,15 @@ function maskLinks(text: string): string {
     const start = m.index;
     const schemeEnd = m[0].search(/:|%/);
     const scheme = m[0].slice(0, schemeEnd);
+    const share = shareSuffix(scheme);
+    // Another scheme is a secret only with a user part before its host; that part ends where
+    // the host part would, so no later try scans past this one's end.
+    userPart.lastIndex = start + m[0].length;
+    if (share === null && !userPart.test(text)) continue;
     linkBody.lastIndex = start + m[0].length;
     const body = linkBody.exec(text);
     // "поддерживаются схемы vless:// и ss://": a scheme alone is no link.
     if (body === null) continue;
-    const share = shareSuffix(scheme);
-    if (share === null && !hasUserPart(body[0])) {
-      linkStart.lastIndex = start + m[0].length;
-      continue;
-    }
     const from = share === null ? start : start + scheme.length - share.length;
     let end = linkBody.lastIndex;
     out += text.slice(last, from) + mask;
@@ -235,6 +230,17 @@ const mayBeSecretName = new RegExp(`(?:${[...strongParts, ...weakParts, 'str'].j
 /** How secret the values of a name are. */
 export function nameStrength(name: string): Strength {
   if (!mayBeSecretName.test(name)) return null;
+  const known = strengthCache.get(name);
+  if (known !== undefined) return known;
+  const strength = readStrength(name);
+  if (strengthCache.size >= 512) strengthCache.clear();
+  strengthCache.set(name, strength);
+  return strength;
+}
+
+const strengthCache = new Map<string, Strength>();
+
+function readStrength(name: string): Strength {
   const parts = name
     .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
     .toLowerCase()
@@ -329,9 +335,11 @@ function maskNamed(text: string): string {
   let out = '';
   let last = 0;
   const n = text.length;
-  for (let i = 0; i < n; i++) {
+  separatorSign.lastIndex = 0;
+  for (let found = separatorSign.exec(text); found !== null; found = separatorSign.exec(text)) {
+    const i = found.index;
     const length = separatorLength(text, i);
-    if (length === 0) continue;
+    if (length === 0 || i < last) continue;
     let q = i;
     while (q > last && i - q < 16 && (text.charCodeAt(q - 1) === 32 || text.charCodeAt(q - 1) === 9)) q--;
     const quote = closingQuote.exec(text.slice(Math.max(last, q - 8), q))?.[0] ?? '';
@@ -369,10 +377,12 @@ function maskNamed(text: string): string {
     // A member: "password": "x" becomes one mask, as a reader of JSON expects.
     out += text.slice(last, opening > 0 ? start - opening : from) + mask;
     last = value.lastIndex;
-    i = last - 1;
+    separatorSign.lastIndex = last;
   }
   return last === 0 ? text : out + text.slice(last);
 }
+
+const separatorSign = /[:=%\\]/g;
 
 /** The values after each match of `pattern` (a name and a blank or "="), marked where `accept` says. */
 function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: string) => boolean): string {
@@ -441,34 +451,45 @@ interface Signs {
   encoded: boolean;
 }
 
+// Characters of base64 runs (bit 1) and of hex runs (bit 2), by code.
+const runClass = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9+/_-]/.test(ch)) runClass[c]! |= 1;
+  if (/[0-9a-fA-F]/.test(ch)) runClass[c]! |= 2;
+}
+
 function signsOf(text: string): Signs {
-  const signs: Signs = { link: false, hex32: false, base64: false, separator: false, encoded: false };
   let hexRun = 0;
   let b64Run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const digit = c >= 48 && c <= 57;
-    const lower = c | 32;
-    const letter = lower >= 97 && lower <= 122;
-    const hex = digit || (lower >= 97 && lower <= 102);
-    hexRun = hex ? hexRun + 1 : 0;
-    b64Run = digit || letter || c === 43 || c === 47 || c === 95 || c === 45 ? b64Run + 1 : 0;
-    if (hexRun >= 32) signs.hex32 = true;
-    if (b64Run >= 20) signs.base64 = true;
-    if (c === 58) {
-      signs.separator = true;
-      const next = text.charCodeAt(i + 1);
-      if (next === 47 || next === 92) signs.link = true;
-    } else if (c === 61 || c === 34 || c === 39 || c === 0xab) signs.separator = true;
-    else if (c === 37 || c === 92) {
-      signs.encoded = true;
-      signs.separator = true;
-      if (c === 37) signs.link = true;
-    } else if (c === 45 && (text.charCodeAt(i + 1) === 45 || text.charCodeAt(i + 1) === 107))
-      signs.separator = true;
+  let hex32 = false;
+  let base64 = false;
+  if (text.length >= 20) {
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const k = c < 128 ? runClass[c]! : 0;
+      b64Run = k & 1 ? b64Run + 1 : 0;
+      hexRun = k & 2 ? hexRun + 1 : 0;
+      if (b64Run >= 20) {
+        base64 = true;
+        if (hexRun >= 32) {
+          hex32 = true;
+          break;
+        }
+      }
+    }
   }
-  return signs;
+  const encoded = text.includes('%') || text.includes('\\');
+  return {
+    link: encoded || text.includes(':/') || text.includes(':\\'),
+    hex32,
+    base64,
+    separator: encoded || mayHoldSeparator.test(text),
+    encoded,
+  };
 }
+
+const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
 
 // Some part of a secret name: a line without one near a separator has no named secret.
 const mayHoldName =

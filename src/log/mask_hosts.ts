@@ -27,6 +27,20 @@ const mayHoldNumber = /\d{8}|0x/i;
 
 /** An IPv4 part as inet_aton reads it (decimal, "0x" hex, "0" octal) and as decimal with leading zeros. */
 function partValues(part: string): number[] | null {
+  // The usual case, a short decimal number without a leading zero, without a pattern.
+  const n = part.length;
+  if (n >= 1 && n <= 3) {
+    let v = 0;
+    for (let i = 0; i < n; i++) {
+      const c = part.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) {
+        v = -1;
+        break;
+      }
+      v = v * 10 + c;
+    }
+    if (v >= 0 && (n === 1 || part.charCodeAt(0) !== 48)) return [v];
+  }
   if (/^0x[0-9a-f]{1,8}$/i.test(part)) return [parseInt(part.slice(2), 16)];
   if (!/^\d{1,12}$/.test(part)) return null;
   const decimal = Number(part);
@@ -39,6 +53,8 @@ function ipv4Values(parts: readonly string[]): number[] {
   if (parts.length < 1 || parts.length > 4) return [];
   const read = parts.map(partValues);
   if (read.some((r) => r === null)) return [];
+  if (parts.length === 4 && read.every((r) => r!.length === 1 && r![0]! <= 255))
+    return [((read[0]![0]! * 256 + read[1]![0]!) * 256 + read[2]![0]!) * 256 + read[3]![0]!];
   const out: number[] = [];
   const last = parts.length - 1;
   const walk = (i: number, acc: number) => {
@@ -99,8 +115,7 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
 
   /** The token with a location's address in it masked, or null when it holds none. */
   const maskToken = (labels: string[], seps: string[], afterPercent: boolean): string | null => {
-    const join = (from: number, to: number) =>
-      labels.slice(from, to).reduce((acc, l, i) => (i === 0 ? l : acc + seps[from + i - 1] + l), '');
+    const join = (from: number, to: number) => joinLabels(labels, seps, from, to);
     // A name of a location: the longest suffix of the token in the set.
     if (names.size > 0 && lastLabels.has(labels[labels.length - 1]!.toLowerCase())) {
       // Suffixes from the shortest up to the most labels a location's name has.
@@ -120,17 +135,10 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
     if (v4.size === 0) return null;
     // Runs of numeric labels: four of them are an address (reversed before "in-addr.arpa"); a
     // whole token of two or three is a short form.
-    const numeric = labels.map(
-      (l) => l.charCodeAt(0) >= 48 && l.charCodeAt(0) <= 57 && partValues(l) !== null,
-    );
     // A cheap test first: an address's runs begin (or, reversed, end) with a first octet of a
     // location, and its dashed form needs three dashes.
-    const octet = (l: string) => partValues(l)?.some((v) => firstOctets.has(v)) === true;
-    const mayHoldV4 =
-      labels.some((l, k) => numeric[k] && octet(l)) ||
-      /^[a-z_]+\d/i.test(labels[0]!) ||
-      labels.some((l) => l.split('-').length >= 4);
-    if (!mayHoldV4) return null;
+    if (!mayHoldV4(labels, firstOctets)) return null;
+    const numeric = labels.map(isNumericLabel);
     for (let i = 0; i < labels.length;) {
       if (!numeric[i]) {
         i++;
@@ -186,7 +194,7 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       let out = text;
       if (mayHoldHost !== null && mayHoldHost.test(out) && mayHoldDot(out)) out = scanDotted(out, maskToken);
       if (v4.size > 0 && mayHoldNumber.test(out))
-        out = out.replace(numberToken, (token) => (isV4([token]) ? maskWord : token));
+        out = out.replace(numberToken, (token) => (v4.has(numberValue(token)) ? maskWord : token));
       if ((v6.size > 0 || v4.size > 0) && (out.includes('::') || colons(out) >= 6))
         out = out.replace(ipv6Literal, (literal) => {
           if (knownIp(literal, v4, v6)) return maskWord;
@@ -197,6 +205,31 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       return out;
     },
   };
+}
+
+/** The value of an address written as one number: "0x…" hex, "0…" octal, else decimal. */
+function numberValue(token: string): number {
+  if (token.length > 2 && (token.charCodeAt(1) | 32) === 120) return parseInt(token.slice(2), 16);
+  return token.charCodeAt(0) === 48 ? parseInt(token, 8) : Number(token);
+}
+
+function joinLabels(labels: readonly string[], seps: readonly string[], from: number, to: number): string {
+  let out = labels[from] ?? '';
+  for (let i = from + 1; i < to; i++) out += seps[i - 1]! + labels[i]!;
+  return out;
+}
+
+function isNumericLabel(label: string): boolean {
+  const c = label.charCodeAt(0);
+  return c >= 48 && c <= 57 && partValues(label) !== null;
+}
+
+function mayHoldV4(labels: readonly string[], firstOctets: ReadonlySet<number>): boolean {
+  for (const label of labels) {
+    if (isNumericLabel(label) && partValues(label)!.some((v) => firstOctets.has(v))) return true;
+    if (label.includes('-') && label.split('-').length >= 4) return true;
+  }
+  return /^[a-z_]+\d/i.test(labels[0]!);
 }
 
 /** Whether a character may stand in a label of a name. */
