@@ -136,6 +136,7 @@ export const portArgs = {
     openWrite: [text, oneOf('append', 'truncate')],
     readStream: [text],
     sha256: [text],
+    freeBytes: [],
   },
   tls: { request: [tlsRequest] },
   download: { get: [downloadRequest] },
