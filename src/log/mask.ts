@@ -284,24 +284,56 @@ const schemeValue = /[ \t]+[^\s]+/y;
 /** The text inside a value's quotes. */
 function unquoted(v: string): string {
   // Only the ends are looked at, so a value of many backslashes costs no more than its length.
-  const head = /^(?:\\*"|'|«|&quot;|%22|\\u0022)/i.exec(v.slice(0, 8))?.[0].length ?? 0;
-  const tail =
-    /(?:\\*"|'|»|&quot;|%22|\\u0022)$/i.exec(v.slice(Math.max(head, v.length - 8)))?.[0].length ?? 0;
+  const head = quoteLengthAfter(v, 0);
+  const tail = v.length - head >= 1 ? quoteLengthBefore(v, v.length, head) : 0;
   return v.slice(head, v.length - tail);
+}
+
+/**
+ * The length of the quote that ends just before `at`, not reaching below `floor`: `"` with the
+ * backslashes that escape it, `'`, `»`, `&quot;`, `%22` or `\\u0022`; 0 for none.
+ */
+function quoteLengthBefore(text: string, at: number, floor = 0): number {
+  const c = text.charCodeAt(at - 1);
+  if (at - 1 < floor) return 0;
+  if (c === 34) {
+    let from = at - 1;
+    while (from > floor && from > at - 8 && text.charCodeAt(from - 1) === 92) from--;
+    return at - from;
+  }
+  if (c === 39 || c === 0xbb) return 1;
+  if (c === 59 && at - 6 >= floor && text.startsWith('&quot;', at - 6)) return 6;
+  if (c === 50 && at - 3 >= floor && text.charCodeAt(at - 3) === 37 && text.charCodeAt(at - 2) === 50)
+    return 3;
+  if (c === 50 && at - 6 >= floor && /^\\u0022$/i.test(text.slice(at - 6, at))) return 6;
+  return 0;
+}
+
+/** The length of the quote that begins at `at` (the forms of `quoteLengthBefore`, and `«`); 0 for none. */
+function quoteLengthAfter(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === 92) {
+    let to = at;
+    while (to < at + 8 && text.charCodeAt(to) === 92) to++;
+    return text.charCodeAt(to) === 34 ? to + 1 - at : /^\\u0022/i.test(text.slice(at, at + 6)) ? 6 : 0;
+  }
+  if (c === 34 || c === 39 || c === 0xab) return 1;
+  if (c === 38 && text.startsWith('&quot;', at)) return 6;
+  if (c === 37 && text.startsWith('%22', at)) return 3;
+  return 0;
 }
 
 /** Whether the value of a name of that strength is to be masked. */
 function secretValue(strength: Strength, v: string): boolean {
   const inner = unquoted(v).trim();
-  if (inner === '' || plainValue.test(inner)) return false;
-  if (strength === 'weak' && /^-?\d{1,4}$/.test(inner)) return false;
+  if (inner === '' || (inner.length <= 9 && plainValue.test(inner))) return false;
+  if (strength === 'weak' && inner.length <= 5 && /^-?\d{1,4}$/.test(inner)) return false;
   return true;
 }
 
 /** Whether the text just before `at` opens a quoted name (then the name goes with the mask). */
 function quoteBefore(text: string, at: number): number {
-  const m = /(?:\\*"|'|&quot;|%22|\\u0022)$/i.exec(text.slice(Math.max(0, at - 8), at));
-  return m === null ? 0 : m[0].length;
+  return text.charCodeAt(at - 1) === 0xbb ? 0 : quoteLengthBefore(text, at);
 }
 
 /** Whether a character may stand in a name. */
@@ -325,8 +357,6 @@ function separatorLength(text: string, i: number): number {
   return 0;
 }
 
-const closingQuote = /(?:\\*"|'|&quot;|%22|\\u0022)$/i;
-
 /**
  * Masks the values of secret names: each ":" or "=" (in any spelling) is read with the name
  * before it, at most 64 characters back, so no text is scanned twice.
@@ -342,8 +372,8 @@ function maskNamed(text: string): string {
     if (length === 0 || i < last) continue;
     let q = i;
     while (q > last && i - q < 16 && (text.charCodeAt(q - 1) === 32 || text.charCodeAt(q - 1) === 9)) q--;
-    const quote = closingQuote.exec(text.slice(Math.max(last, q - 8), q))?.[0] ?? '';
-    const nameEnd = q - quote.length;
+    const quoteLength = text.charCodeAt(q - 1) === 0xbb ? 0 : quoteLengthBefore(text, q, last);
+    const nameEnd = q - quoteLength;
     let start = nameEnd;
     while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
     if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
@@ -357,7 +387,7 @@ function maskNamed(text: string): string {
     while (name.startsWith('-')) [name, start] = [name.slice(1), start + 1];
     const strength = nameStrength(name);
     // "authorization" is read with its scheme by the credentials rule.
-    if (strength === null || /^authorization$/i.test(name)) continue;
+    if (strength === null || (name.length === 13 && /^authorization$/i.test(name))) continue;
     let from = i + length;
     while (
       from < n &&
@@ -369,11 +399,11 @@ function maskNamed(text: string): string {
     const v = value.exec(text);
     if (v === null || !secretValue(strength, v[0])) continue;
     // "auth: Bearer tok": the scheme word and its credential are one value.
-    if (/^(?:bearer|basic|token)$/i.test(v[0])) {
+    if (v[0].length <= 6 && /^(?:bearer|basic|token)$/i.test(v[0])) {
       schemeValue.lastIndex = value.lastIndex;
       if (schemeValue.test(text)) value.lastIndex = schemeValue.lastIndex;
     }
-    const opening = quote === '' ? 0 : quoteBefore(text, start);
+    const opening = quoteLength === 0 ? 0 : quoteBefore(text, start);
     // A member: "password": "x" becomes one mask, as a reader of JSON expects.
     out += text.slice(last, opening > 0 ? start - opening : from) + mask;
     last = value.lastIndex;
@@ -451,38 +481,15 @@ interface Signs {
   encoded: boolean;
 }
 
-// Characters of base64 runs (bit 1) and of hex runs (bit 2), by code.
-const runClass = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const ch = String.fromCharCode(c);
-  if (/[A-Za-z0-9+/_-]/.test(ch)) runClass[c]! |= 1;
-  if (/[0-9a-fA-F]/.test(ch)) runClass[c]! |= 2;
-}
+const base64Sign = /[A-Za-z0-9+/_-]{20}/;
+const hex32Sign = /[0-9a-f]{32}/i;
 
 function signsOf(text: string): Signs {
-  let hexRun = 0;
-  let b64Run = 0;
-  let hex32 = false;
-  let base64 = false;
-  if (text.length >= 20) {
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      const k = c < 128 ? runClass[c]! : 0;
-      b64Run = k & 1 ? b64Run + 1 : 0;
-      hexRun = k & 2 ? hexRun + 1 : 0;
-      if (b64Run >= 20) {
-        base64 = true;
-        if (hexRun >= 32) {
-          hex32 = true;
-          break;
-        }
-      }
-    }
-  }
+  const base64 = text.length >= 20 && base64Sign.test(text);
   const encoded = text.includes('%') || text.includes('\\');
   return {
     link: encoded || text.includes(':/') || text.includes(':\\'),
-    hex32,
+    hex32: base64 && text.length >= 32 && hex32Sign.test(text),
     base64,
     separator: encoded || mayHoldSeparator.test(text),
     encoded,
@@ -491,24 +498,10 @@ function signsOf(text: string): Signs {
 
 const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
 
-// Some part of a secret name: a line without one near a separator has no named secret.
+// Some part of a secret name: a line without one has no named secret.
 const mayHoldName =
   /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k|пароль|токен|секрет|ключ|код/i;
 const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /i;
-
-/** Whether a name that may be secret stands before some ":" or "=" (or anywhere, for encoded text). */
-function nameNearSeparator(text: string, signs: Signs): boolean {
-  if (signs.encoded || text.length <= 64) return mayHoldName.test(text);
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (
-      (c === 58 || c === 61 || c === 34 || c === 39 || c === 45) &&
-      mayHoldName.test(text.slice(Math.max(0, i - 48), i + 3))
-    )
-      return true;
-  }
-  return false;
-}
 
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
 export function maskText(text: string, hosts: HostMask | null = null, depth = 0): string {
@@ -521,7 +514,7 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
   if (mayHoldUuid(out)) out = out.replace(uuids, mask);
   if (signs.hex32) out = out.replace(hex32, mask);
   if (depth < 2 && signs.base64) out = maskBase64(out, hosts, depth);
-  if (signs.separator && nameNearSeparator(out, signs)) {
+  if (signs.separator && mayHoldName.test(out)) {
     out = maskNamed(out);
     out = maskFlagsAndQuoted(out);
   }
