@@ -499,8 +499,9 @@ function signsOf(text: string): Signs {
 const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
 
 // Some part of a secret name: a line without one has no named secret.
+// The Russian names count only at a word's start: "подключение" holds no "ключ".
 const mayHoldName =
-  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k|пароль|токен|секрет|ключ|код/i;
+  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k|(?:^|[^\u0400-\u04ff])(?:пароль|токен|секрет|ключ|код)/i;
 const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /i;
 
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */

@@ -115,7 +115,6 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
 
   /** The token with a location's address in it masked, or null when it holds none. */
   const maskToken = (labels: string[], seps: string[], afterPercent: boolean): string | null => {
-    const join = (from: number, to: number) => joinLabels(labels, seps, from, to);
     // A name of a location: the longest suffix of the token in the set.
     if (names.size > 0 && lastLabels.has(labels[labels.length - 1]!.toLowerCase())) {
       // Suffixes from the shortest up to the most labels a location's name has.
@@ -125,7 +124,8 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
         suffix = suffix === '' ? labels[k]!.toLowerCase() : `${labels[k]!.toLowerCase()}.${suffix}`;
         if (names.has(suffix)) found = k;
       }
-      if (found >= 0) return found === 0 ? maskWord : `${join(0, found)}${seps[found - 1]}${maskWord}`;
+      if (found >= 0)
+        return found === 0 ? maskWord : `${joinLabels(labels, seps, 0, found)}${seps[found - 1]}${maskWord}`;
       if (afterPercent && labels[0]!.length > 2) {
         // "%2Fname.example": the first two characters belong to the escape.
         const rest = maskToken([labels[0]!.slice(2), ...labels.slice(1)], seps, false);
@@ -152,8 +152,9 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
         (run.length === 4 && (isV4(run) || (reverse && isV4([...run].reverse())))) ||
         (run.length < 4 && i === 0 && j === labels.length && isV4(run))
       ) {
-        const before = i === 0 ? '' : `${join(0, i)}${seps[i - 1]}`;
-        const after = j === labels.length ? '' : `${seps[j - 1]}${join(j, labels.length)}`;
+        const before = i === 0 ? '' : `${joinLabels(labels, seps, 0, i)}${seps[i - 1]}`;
+        const after =
+          j === labels.length ? '' : `${seps[j - 1]}${joinLabels(labels, seps, j, labels.length)}`;
         return before + maskWord + after;
       }
       i = j;
@@ -171,7 +172,7 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
     for (let k = 0; k < labels.length; k++) {
       const dashed = maskDashed(labels[k]!, isV4);
       if (dashed !== null)
-        return `${k === 0 ? '' : join(0, k) + seps[k - 1]}${dashed}${k === labels.length - 1 ? '' : seps[k] + join(k + 1, labels.length)}`;
+        return `${k === 0 ? '' : joinLabels(labels, seps, 0, k) + seps[k - 1]}${dashed}${k === labels.length - 1 ? '' : seps[k] + joinLabels(labels, seps, k + 1, labels.length)}`;
     }
     return null;
   };
