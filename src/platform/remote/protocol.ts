@@ -289,7 +289,9 @@ export class RpcPeer {
 
   private _register<T>(table: Map<number, T>, value: T): number {
     if (table.size >= maxHandles) throw new Error('too many open handles');
-    if (this._budget !== null) {
+    // After the end nothing is sent any more and the tables are not cleared again: a late
+    // answer's handle is not counted against the budget.
+    if (this._budget !== null && this._closed === null) {
       if (this._budget.used >= this._budget.max) throw new Error('too many open handles on this host');
       this._budget.used++;
     }
@@ -299,7 +301,7 @@ export class RpcPeer {
   }
 
   private _release<T>(table: Map<number, T>, id: number): void {
-    if (table.delete(id) && this._budget !== null) this._budget.used--;
+    if (table.delete(id) && this._budget !== null && this._closed === null) this._budget.used--;
   }
 
   private _encode(value: unknown): Wire {
