@@ -158,11 +158,17 @@ const base64Run = /(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/_-]{20,}={0,2}(?![A-Za-z0-9+/
 /** A base64 run is masked when the text it decodes to holds a secret. */
 function maskBase64(text: string, hosts: HostMask | null, depth: number): string {
   return text.replace(base64Run, (run) => {
+    // Hex digits (and hyphens) alone are ids or digests, not base64 around a text.
+    if (hexOnly.test(run)) return run;
     const decoded = decodeBase64(run);
-    if (decoded === null) return run;
+    // Every secret form holds one of these; bytes without them need no second look.
+    if (decoded === null || !decodedSign.test(decoded)) return run;
     return maskText(decoded, hosts, depth + 1) === decoded ? run : mask;
   });
 }
+
+const hexOnly = /^[0-9a-f-]+$/i;
+const decodedSign = /[:="'.\\%-]/;
 
 function decodeBase64(run: string): string | null {
   let b = run.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
@@ -229,10 +235,9 @@ const mayBeSecretName = new RegExp(`(?:${[...strongParts, ...weakParts, 'str'].j
 
 /** How secret the values of a name are. */
 export function nameStrength(name: string): Strength {
-  if (!mayBeSecretName.test(name)) return null;
   const known = strengthCache.get(name);
   if (known !== undefined) return known;
-  const strength = readStrength(name);
+  const strength = mayBeSecretName.test(name) ? readStrength(name) : null;
   if (strengthCache.size >= 512) strengthCache.clear();
   strengthCache.set(name, strength);
   return strength;
