@@ -486,15 +486,28 @@ interface Signs {
   encoded: boolean;
 }
 
-const base64Sign = /[A-Za-z0-9+/_-]{20}/;
-const hex32Sign = /[0-9a-f]{32}/i;
+/** Whether the text holds a run of `want` characters of base64 (`hex` false) or of hex digits. */
+function hasRun(text: string, want: number, hex: boolean): boolean {
+  // A loop: a pattern such as /[A-Za-z0-9+/_-]{20}/ tries every start and costs several times more.
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const lower = c | 32;
+    const inRun = hex
+      ? (c >= 48 && c <= 57) || (lower >= 97 && lower <= 102)
+      : (lower >= 97 && lower <= 122) || (c >= 45 && c <= 57 && c !== 46) || c === 43 || c === 95;
+    if (!inRun) run = 0;
+    else if (++run >= want) return true;
+  }
+  return false;
+}
 
 function signsOf(text: string): Signs {
-  const base64 = text.length >= 20 && base64Sign.test(text);
+  const base64 = text.length >= 20 && hasRun(text, 20, false);
   const encoded = text.includes('%') || text.includes('\\');
   return {
     link: encoded || text.includes(':/') || text.includes(':\\'),
-    hex32: base64 && text.length >= 32 && hex32Sign.test(text),
+    hex32: base64 && text.length >= 32 && hasRun(text, 32, true),
     base64,
     separator: encoded || mayHoldSeparator.test(text),
     encoded,
