@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { DevHost } from './server.ts';
+import { FakeFiles } from '../src/test_support/fakes.ts';
 import { maxFrameBytes, maxHostHandles } from './screens.ts';
 
 let host: DevHost;
@@ -26,8 +27,8 @@ interface Client {
   call(port: string, method: string, args: unknown[]): Promise<Record<string, unknown>>;
 }
 
-async function client(): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/ws`);
+async function client(port = host.port): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
   const answers = new Map<number, (msg: Record<string, unknown>) => void>();
   let nextId = 1;
   ws.on('message', (data) => {
@@ -90,5 +91,41 @@ describe('the bounds of /ws', () => {
     expect(chars).toBeLessThanOrEqual(128 * 1024);
     expect(state.clipboard.history.at(-1)!.startsWith('8')).toBe(true);
     c.ws.terminate();
+  });
+
+  it('stops reading the requests of a page that does not read its answers, and goes on once it does', async () => {
+    const files = new FakeFiles();
+    files.files.set('/big', new Uint8Array(1024 * 1024).fill(7));
+    let reads = 0;
+    const read = files.read.bind(files);
+    files.read = (path) => {
+      reads++;
+      return read(path);
+    };
+    const slowDir = await mkdtemp(join(tmpdir(), 'zelvar-ws-slow-'));
+    const slow = await DevHost.start({
+      port: 0,
+      dataDir: slowDir,
+      service: false,
+      demo: [],
+      ports: { files },
+    });
+    try {
+      const c = await client(slow.port);
+      c.ws.pause();
+      const answers = Array.from({ length: 100 }, () => c.call('files', 'read', ['/big']));
+      // Enough time for the host to read all hundred requests, were it to read on.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(reads).toBeGreaterThan(0);
+      expect(reads).toBeLessThan(100);
+      c.ws.resume();
+      const done = await Promise.all(answers);
+      expect(done.every((a) => a.t === 'result')).toBe(true);
+      expect(reads).toBe(100);
+      c.ws.terminate();
+    } finally {
+      await slow.close();
+      await rm(slowDir, { recursive: true, force: true });
+    }
   });
 });
