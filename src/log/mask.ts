@@ -517,15 +517,33 @@ function signsOf(text: string): Signs {
 const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
 
 // Some part of a secret name: a line without one has no named secret.
+// A sign of some rule: an escape or quote, a link, a UUID's hyphens, a secret name or an
+// authorization word. (A base64 run is looked for apart.)
+const mayHoldAny =
+  /[%"'\\\u00ab]|:[/\\]|--|-k|-[0-9a-f]{4}-|pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|bearer|cookie|basic|x-a/;
+// The Russian names, in their two letter cases spelt out: a case-blind pattern costs several
+// times more over Cyrillic text.
+const mayHoldRussianName =
+  /(?:^|[^\u0400-\u04ff])(?:[Пп][Аа][Рр][Оо][Лл][Ьь]|[Тт][Оо][Кк][Ее][Нн]|[Сс][Ее][Кк][Рр][Ее][Тт]|[Кк][Лл][Юю][Чч]|[Кк][Оо][Дд])/;
+
 // The Russian names count only at a word's start: "подключение" holds no "ключ".
 const mayHoldName =
-  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k|(?:^|[^\u0400-\u04ff])(?:пароль|токен|секрет|ключ|код)/i;
-const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /i;
+  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k/;
+const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /;
 
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
 export function maskText(text: string, hosts: HostMask | null = null, depth = 0): string {
   let out = text;
   if (out.includes(markOpen) || out.includes(markClose)) out = out.replace(marked, mask);
+  // Most lines show no sign of any rule: one scan, and only the addresses are looked for. The
+  // signs are read in the lower-case copy: a case-blind pattern costs several times more.
+  const lower = out.toLowerCase();
+  if (
+    !mayHoldAny.test(lower) &&
+    !mayHoldRussianName.test(out) &&
+    !(out.length >= 20 && hasRun(out, 20, false))
+  )
+    return hosts === null ? out : hosts.mask(out);
   const signs = signsOf(out);
   // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
   // "Bearer <скрыто>" and then one mask.
@@ -533,11 +551,11 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
   if (mayHoldUuid(out)) out = out.replace(uuids, mask);
   if (signs.hex32) out = out.replace(hex32, mask);
   if (depth < 2 && signs.base64) out = maskBase64(out, hosts, depth);
-  if (signs.separator && mayHoldName.test(out)) {
+  if (signs.separator && (mayHoldName.test(lower) || mayHoldRussianName.test(out))) {
     out = maskNamed(out);
     out = maskFlagsAndQuoted(out);
   }
-  if (mayHoldCredential.test(out)) {
+  if (mayHoldCredential.test(lower)) {
     out = out.replace(headers, `$1$2${mask}`);
     out = out.replace(credentials, mask);
   }

@@ -21,9 +21,9 @@ const ipv6Literal =
   /(?<![0-9a-z:.])(?:[0-9a-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?![0-9a-z.:])/gi;
 /** Whether the text holds a dot of any kind. */
 function mayHoldDot(text: string): boolean {
-  return text.includes('.') || /[\uff0e\u3002\uff61]|%2e/i.test(text);
+  return text.includes('.') || /[\uff0e\u3002\uff61]|%2[eE]/.test(text);
 }
-const mayHoldNumber = /\d{8}|0x/i;
+const mayHoldNumber = /\d{8}|0[xX]/;
 
 /** An IPv4 part as inet_aton reads it (decimal, "0x" hex, "0" octal) and as decimal with leading zeros. */
 function partValues(part: string): number[] | null {
@@ -179,17 +179,21 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
 
   // One native scan tells whether a line may hold an address at all: a first octet (in any of
   // its spellings) before a dot or dash, a name's last label after a dot, a long number, "::".
-  const octetForms = [...firstOctets].flatMap((o) => [String(o), `0x${o.toString(16)}`, `0${o.toString(8)}`]);
-  const dotForms = String.raw`(?:[.\uff0e\u3002\uff61-]|%2e)`;
+  // Letter cases are spelt out rather than left to the "i" flag, which costs several times more
+  // over Cyrillic text.
+  const octetForms = [...firstOctets].flatMap((o) => [
+    String(o),
+    caseBlind(`0x${o.toString(16)}`),
+    `0${o.toString(8)}`,
+  ]);
+  const dotForms = String.raw`(?:[.\uff0e\u3002\uff61-]|%2[eE])`;
   const signs = [
     ...(octetForms.length > 0
-      ? [String.raw`(?:${octetForms.join('|')})${dotForms}`, String.raw`\d{8}|0x|in-addr`]
+      ? [String.raw`(?:${octetForms.join('|')})${dotForms}`, String.raw`\d{8}|0[xX]|${caseBlind('in-addr')}`]
       : []),
-    ...(lastLabels.size > 0
-      ? [String.raw`${dotForms}(?:${[...lastLabels].map(escapeRegExp).join('|')})`]
-      : []),
+    ...(lastLabels.size > 0 ? [String.raw`${dotForms}(?:${[...lastLabels].map(caseBlind).join('|')})`] : []),
   ];
-  const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'), 'i');
+  const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'));
   return {
     mask(text) {
       let out = text;
@@ -425,4 +429,16 @@ function adapt(delta: number, count: number, first: boolean): number {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+/** A pattern for `text` in any letter case, each letter as a class of its two cases. */
+function caseBlind(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const lower = ch.toLowerCase();
+    const upper = ch.toUpperCase();
+    out +=
+      lower !== upper && lower.length === 1 && upper.length === 1 ? `[${lower}${upper}]` : escapeRegExp(ch);
+  }
+  return out;
 }
