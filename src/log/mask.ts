@@ -210,7 +210,6 @@ const weakParts = new Set([
   'auth',
   'uuid',
   'pbk',
-  'response',
   'sig',
   'signature',
 ]);
@@ -228,10 +227,14 @@ const wholeNames = new Set([
 const plainValue =
   /^(?:ok|yes|no|true|false|none|null|nil|empty|missing|required|invalid|expired|failed|error|unknown|undefined|unset|absent|present|n\/a|-|—|нет|да|пусто)$/i;
 
-type Strength = 'strong' | 'weak' | null;
+/** "hex": a value is secret only as a long run of hex digits (a digest response). */
+type Strength = 'strong' | 'weak' | 'hex' | null;
 
 // A name that can be secret ends with one of the parts (or "str" of "auth_str"); most names do not.
-const mayBeSecretName = new RegExp(`(?:${[...strongParts, ...weakParts, 'str'].join('|')})s?$`, 'i');
+const mayBeSecretName = new RegExp(
+  `(?:${[...strongParts, ...weakParts, 'str', 'response'].join('|')})s?$`,
+  'i',
+);
 
 /** How secret the values of a name are. */
 export function nameStrength(name: string): Strength {
@@ -255,6 +258,7 @@ function readStrength(name: string): Strength {
   const lastPart = parts[parts.length - 1]!;
   const single = lastPart.length > 3 && lastPart.endsWith('s') ? lastPart.slice(0, -1) : lastPart;
   if (strongParts.has(lastPart) || strongParts.has(single)) return 'strong';
+  if (lastPart === 'response') return 'hex';
   if (wholeNames.has(parts.join(''))) return 'strong';
   if (weakParts.has(lastPart) || weakParts.has(single) || lastPart === 'ids') return 'weak';
   return null;
@@ -332,7 +336,10 @@ function quoteLengthAfter(text: string, at: number): number {
 function secretValue(strength: Strength, v: string): boolean {
   const inner = unquoted(v).trim();
   if (inner === '' || (inner.length <= 9 && plainValue.test(inner))) return false;
+  if (strength === 'hex') return /^[0-9a-f]{16,}$/i.test(inner);
   if (strength === 'weak' && inner.length <= 5 && /^-?\d{1,4}$/.test(inner)) return false;
+  // "code: ECONNRESET", "code=SIGKILL": a system's error and signal names are no secrets.
+  if (strength === 'weak' && /^(?:E[A-Z]{2,}|SIG[A-Z]{2,}|ERR_[A-Z_]+)$/.test(inner)) return false;
   return true;
 }
 

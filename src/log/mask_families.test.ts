@@ -106,9 +106,16 @@ const families: Record<string, Family> = {
         'Authorization: Digest username="u", realm="r", nonce="n", uri="/", response="6629fae49393a05397450978507c4ef1"',
         M,
       ],
-      ['digest response="6629fae49393a05397450978507c4ef1"', `digest response=${M}`],
+      ['digest response="6629fae49393a05397450978507c4ef1"', `digest response="${M}"`],
+      ['activation code: DEMO-OK', `activation code: ${M}`],
     ],
-    kept: ['run --verbose --port 1080', 'Token expired', 'invalid token', 'authorization: required'],
+    kept: [
+      'run --verbose --port 1080',
+      'Token expired',
+      'invalid token',
+      'authorization: required',
+      'response: timeout, code: ECONNRESET, code=SIGKILL',
+    ],
   },
   'ids without hyphens': {
     masked: [
