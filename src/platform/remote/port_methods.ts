@@ -26,7 +26,7 @@ export const remoteMethods = {
     'sha256',
     'freeBytes',
   ],
-  tls: ['request'],
+  tls: ['open'],
   download: ['get'],
   crypto: ['sha256', 'sha256Stream'],
   command: ['run'],

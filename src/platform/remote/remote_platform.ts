@@ -73,7 +73,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       sha256: (path) => call('files', 'sha256', path),
       freeBytes: () => call('files', 'freeBytes'),
     },
-    tls: { request: (request) => call('tls', 'request', request) },
+    tls: { open: (target) => call('tls', 'open', target) },
     download: { get: (request) => call('download', 'get', request) },
     crypto: {
       sha256: (bytes) => call('crypto', 'sha256', bytes),
