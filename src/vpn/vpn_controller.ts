@@ -1209,15 +1209,17 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     } catch {
       // The report goes without a device description.
     }
-    const error = this.error === null ? '—' : AppLog.sanitize(this.error);
-    const summary =
+    // The whole summary is masked: a location's name may be its address.
+    const summary = AppLog.sanitize(
       `состояние: ${this.state}, локаций: ${this.locations.length}` +
-      `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
-      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${error}`;
+        `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
+        `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`,
+    );
     const installId = await this._installId();
     // The user may paste a link or a key into the comment; it goes out masked like the log.
     const trimmed = AppLog.sanitize(comment.trim());
     const log = `${summary}\n${await AppLog.collect()}`;
-    return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
+    const deviceText = device === null ? null : AppLog.sanitize(device);
+    return this._useApi().report(trimmed === '' ? null : trimmed, deviceText, installId, log, this.accountToken);
   }
 }
