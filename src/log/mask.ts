@@ -11,6 +11,19 @@
 // is decided in code after one match instead of by alternatives that rescan the text.
 
 import { hostPattern, type HostMask } from './mask_hosts.ts';
+import {
+  signBase64,
+  signCredential,
+  signEncoded,
+  signFlag,
+  signHex32,
+  signLink,
+  signMark,
+  signQuote,
+  signSeparator,
+  signsOf,
+  signUuid,
+} from './mask_signs.ts';
 
 export { hostPattern, type HostMask };
 
@@ -267,8 +280,6 @@ function readStrength(name: string): Strength {
 const nameWord = String.raw`[\w\u0400-\u04ff]+(?:-[\w\u0400-\u04ff]+)*`;
 // Command-line flags: "--password x", "--token=x", "-k key".
 const flag = new RegExp(String.raw`(?<![\w-])(--${nameWord}|-k)(=|[ \t]+)(?=[^\s-])`, 'g');
-// A name, blanks, then a quoted value: invalid token "abc".
-const bareQuoted = new RegExp(String.raw`(?<![\w\u0400-\u04ff-])(${nameWord})([ \t]+)(?=["'«])`, 'gi');
 
 // The value after a separator, in the notation of the text around it. One sticky pattern; its
 // alternatives begin with different characters, so it scans each value once.
@@ -348,6 +359,20 @@ function quoteBefore(text: string, at: number): number {
   return text.charCodeAt(at - 1) === 0xbb ? 0 : quoteLengthBefore(text, at);
 }
 
+/**
+ * Whether a name's last character may end a secret name (a last letter of a strong or weak part,
+ * "str", "response", or a plural's "s"): most names are told apart without reading them.
+ */
+function mayEndSecretName(c: number): boolean {
+  const lower = c | 32;
+  if (c < 128) return lower >= 100 && lower <= 121 && nameEnds.has(lower);
+  // "ь", "н", "т", "ч", "д" in either case.
+  return cyrillicNameEnds.has(c >= 0x410 && c <= 0x42f ? c + 32 : c);
+}
+
+const nameEnds = new Set([...'deghklnrsty'].map((ch) => ch.charCodeAt(0)));
+const cyrillicNameEnds = new Set([...'ьнтчд'].map((ch) => ch.charCodeAt(0)));
+
 /** Whether a character may stand in a name. */
 function isNameChar(c: number): boolean {
   return (
@@ -378,8 +403,9 @@ function maskNamed(text: string): string {
   let last = 0;
   const n = text.length;
   separatorSign.lastIndex = 0;
-  for (let found = separatorSign.exec(text); found !== null; found = separatorSign.exec(text)) {
-    const i = found.index;
+  // `test`, not `exec`: no match object per separator.
+  while (separatorSign.test(text)) {
+    const i = separatorSign.lastIndex - 1;
     const length = separatorLength(text, i);
     if (length === 0 || i < last) continue;
     let q = i;
@@ -388,7 +414,12 @@ function maskNamed(text: string): string {
     const nameEnd = q - quoteLength;
     let start = nameEnd;
     while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
-    if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
+    if (
+      start === nameEnd ||
+      nameEnd - start > 64 ||
+      (start > last && isNameChar(text.charCodeAt(start - 1))) ||
+      !mayEndSecretName(text.charCodeAt(nameEnd - 1))
+    )
       continue;
     let name = text.slice(start, nameEnd);
     // "\u0026token=", "%26token=": the escape before the name is not part of it.
@@ -442,21 +473,62 @@ function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: stri
   return last === 0 ? text : out + text.slice(last);
 }
 
-function maskFlagsAndQuoted(text: string): string {
-  let out = text;
-  if (out.includes('-')) {
-    out = maskAfter(out, flag, (name, v) => {
-      const strength = name === '-k' ? 'strong' : nameStrength(name.replace(/^--/, ''));
-      return strength !== null && secretValue(strength, v);
-    });
+function acceptFlag(name: string, v: string): boolean {
+  const strength = name === '-k' ? 'strong' : nameStrength(name.replace(/^--/, ''));
+  return strength !== null && secretValue(strength, v);
+}
+
+/** Whether a character may stand in a name before a quoted value (as a case-blind `[\w\u0400-\u04ff]` reads it). */
+function isWordChar(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 95 ||
+    (c >= 0x400 && c <= 0x4ff) ||
+    (c >= 0x1c80 && c <= 0x1c87)
+  );
+}
+
+/**
+ * A strong name, blanks, then a quoted value: invalid token "abc". Read back from each quote, so
+ * a text without a quote after a blank costs one look per quote.
+ */
+function maskBareQuoted(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let q = nextQuote(text, 0); q >= 0; q = nextQuote(text, q + 1)) {
+    let b = q;
+    while (b > last && (text.charCodeAt(b - 1) === 32 || text.charCodeAt(b - 1) === 9)) b--;
+    if (b === q || b === last || !isWordChar(text.charCodeAt(b - 1))) continue;
+    // The name: words joined by single hyphens, beginning where neither a word nor a hyphen is.
+    let start = b - 1;
+    for (;;) {
+      const c = text.charCodeAt(start - 1);
+      if (start > 0 && isWordChar(c)) start--;
+      else if (c === 45 && start > 1 && isWordChar(text.charCodeAt(start - 2))) start--;
+      else break;
+    }
+    if (start < last || (start > 0 && text.charCodeAt(start - 1) === 45)) continue;
+    const name = text.slice(start, b);
+    if (nameStrength(name) !== 'strong') continue;
+    value.lastIndex = q;
+    const v = value.exec(text);
+    if (v === null || !secretValue('strong', v[0])) continue;
+    out += text.slice(last, q) + mask;
+    last = value.lastIndex;
+    q = last - 1;
   }
-  if (/["'«]/.test(out))
-    out = maskAfter(
-      out,
-      bareQuoted,
-      (name, v) => nameStrength(name) === 'strong' && secretValue('strong', v),
-    );
-  return out;
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** The position of the next '"', "'" or "«" from `from`; -1 for none. */
+function nextQuote(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34 || c === 39 || c === 0xab) return i;
+  }
+  return -1;
 }
 
 // ── Ids, credentials, headers ───────────────────────────────────────────────────────────────
@@ -479,94 +551,36 @@ const credentials = new RegExp(
 
 // ── The whole ───────────────────────────────────────────────────────────────────────────────
 
-/** Cheap signs of what a text may hold, read in one pass, so most lines skip most rules. */
-interface Signs {
-  /** ":/", ":\\" or "%": a link may be there. */
-  link: boolean;
-  /** A run of 32 hex digits. */
-  hex32: boolean;
-  /** A run of 20 base64 characters. */
-  base64: boolean;
-  /** ":", "=", a quote, "--", "-k", or an escape that may spell a separator. */
-  separator: boolean;
-  /** "%" or "\\": encoded or escaped forms. */
-  encoded: boolean;
-}
-
-/** Whether the text holds a run of `want` characters of base64 (`hex` false) or of hex digits. */
-function hasRun(text: string, want: number, hex: boolean): boolean {
-  // A loop: a pattern such as /[A-Za-z0-9+/_-]{20}/ tries every start and costs several times more.
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const lower = c | 32;
-    const inRun = hex
-      ? (c >= 48 && c <= 57) || (lower >= 97 && lower <= 102)
-      : (lower >= 97 && lower <= 122) || (c >= 45 && c <= 57 && c !== 46) || c === 43 || c === 95;
-    if (!inRun) run = 0;
-    else if (++run >= want) return true;
-  }
-  return false;
-}
-
-function signsOf(text: string): Signs {
-  const base64 = text.length >= 20 && hasRun(text, 20, false);
-  const encoded = text.includes('%') || text.includes('\\');
-  return {
-    link: encoded || text.includes(':/') || text.includes(':\\'),
-    hex32: base64 && text.length >= 32 && hasRun(text, 32, true),
-    base64,
-    separator: encoded || mayHoldSeparator.test(text),
-    encoded,
-  };
-}
-
-const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
-
-// Some part of a secret name: a line without one has no named secret.
-// A sign of some rule: an escape or quote, a link, a UUID's hyphens, a secret name or an
-// authorization word. (A base64 run is looked for apart.)
-const mayHoldAny =
-  /[%"'\\\u00ab]|:[/\\]|--|-k|-[0-9a-f]{4}-|pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|bearer|cookie|basic|x-a/;
-// The Russian names, in their two letter cases spelt out: a case-blind pattern costs several
-// times more over Cyrillic text.
-const mayHoldRussianName =
-  /(?:^|[^\u0400-\u04ff])(?:[Пп][Аа][Рр][Оо][Лл][Ьь]|[Тт][Оо][Кк][Ее][Нн]|[Сс][Ее][Кк][Рр][Ее][Тт]|[Кк][Лл][Юю][Чч]|[Кк][Оо][Дд])/;
-
-// The Russian names count only at a word's start: "подключение" holds no "ключ".
-const mayHoldName =
-  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k/;
-const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /;
-
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
 export function maskText(text: string, hosts: HostMask | null = null, depth = 0): string {
   let out = text;
-  if (out.includes(markOpen) || out.includes(markClose)) out = out.replace(marked, mask);
-  // Most lines show no sign of any rule: one scan, and only the addresses are looked for. The
-  // signs are read in the lower-case copy: a case-blind pattern costs several times more.
-  const lower = out.toLowerCase();
-  if (
-    !mayHoldAny.test(lower) &&
-    !mayHoldRussianName.test(out) &&
-    !(out.length >= 20 && hasRun(out, 20, false))
-  )
-    return hosts === null ? out : hosts.mask(out);
-  const signs = signsOf(out);
-  // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
-  // "Bearer <скрыто>" and then one mask.
-  if (signs.link) out = maskLinks(out);
-  if (mayHoldUuid(out)) out = out.replace(uuids, mask);
-  if (signs.hex32) out = out.replace(hex32, mask);
-  if (depth < 2 && signs.base64) out = maskBase64(out, hosts, depth);
-  if (signs.separator && (mayHoldName.test(lower) || mayHoldRussianName.test(out))) {
-    out = maskNamed(out);
-    out = maskFlagsAndQuoted(out);
+  let signs = signsOf(out);
+  if ((signs & signMark) !== 0) {
+    out = out.replace(marked, mask);
+    signs = signsOf(out);
   }
-  if (mayHoldCredential.test(lower)) {
+  // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
+  // "Bearer <скрыто>" and then one mask. A rule that masked something reads the signs again,
+  // so the rules after it skip what is gone (a mask creates no sign).
+  let next = out;
+  if ((signs & (signLink | signEncoded)) !== 0) next = maskLinks(out);
+  if (next !== out) signs = signsOf((out = next));
+  if ((signs & signUuid) !== 0) next = out.replace(uuids, mask);
+  if (next !== out) signs = signsOf((out = next));
+  if ((signs & signHex32) !== 0) next = out.replace(hex32, mask);
+  if (next !== out) signs = signsOf((out = next));
+  if (depth < 2 && (signs & signBase64) !== 0) next = maskBase64(out, hosts, depth);
+  if (next !== out) signs = signsOf((out = next));
+  if ((signs & (signSeparator | signEncoded)) !== 0) next = maskNamed(out);
+  if (next !== out) signs = signsOf((out = next));
+  if ((signs & signFlag) !== 0) next = maskAfter(out, flag, acceptFlag);
+  if (next !== out) signs = signsOf((out = next));
+  if ((signs & signQuote) !== 0) out = maskBareQuoted(out);
+  if ((signs & signCredential) !== 0) {
     out = out.replace(headers, `$1$2${mask}`);
     out = out.replace(credentials, mask);
   }
-  if (hosts !== null) out = hosts.mask(out);
+  if (hosts !== null) out = hosts.mask(out, signs);
   return out;
 }
 
@@ -594,12 +608,4 @@ export function clipText(text: string, max: number): string {
   const cut = text.slice(0, max);
   const blank = Math.max(cut.lastIndexOf(' '), cut.lastIndexOf('\n'), cut.lastIndexOf('\t'));
   return `${blank > 0 ? cut.slice(0, blank) : ''} … (обрезано, всего ${text.length} симв.)`;
-}
-
-/** Whether some "-" has the next two of a UUID's hyphens 5 and 10 characters after it. */
-function mayHoldUuid(t: string): boolean {
-  for (let i = t.indexOf('-'); i >= 0; i = t.indexOf('-', i + 1)) {
-    if (t.charCodeAt(i + 5) === 45 && t.charCodeAt(i + 10) === 45) return true;
-  }
-  return false;
 }

@@ -4,12 +4,14 @@
 // same for 40 locations as for 4,000.
 
 import { canonicalIp, ipv6Words } from '../base/ip_address.ts';
+import { signDot, signIpv6, signNumber, signsOf } from './mask_signs.ts';
 
 const maskWord = '<скрыто>';
 
 /** Masks the addresses of a set of locations in a text. */
 export interface HostMask {
-  mask(text: string): string;
+  /** `signs`: the text's signs (`signsOf`) when the caller has read them already. */
+  mask(text: string, signs?: number): string;
 }
 
 // A label of a name: letters of any script, digits, "_" and "-". The dots between labels may
@@ -19,11 +21,6 @@ const numberToken = /(?<![\w.%-])(?:0x[0-9a-f]{1,8}|0[0-7]{8,11}|[1-9]\d{7,9})(?
 // IPv6 literals in any spelling, an IPv4 tail included.
 const ipv6Literal =
   /(?<![0-9a-z:.])(?:[0-9a-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?![0-9a-z.:])/gi;
-/** Whether the text holds a dot of any kind. */
-function mayHoldDot(text: string): boolean {
-  return text.includes('.') || /[\uff0e\u3002\uff61]|%2[eE]/.test(text);
-}
-const mayHoldNumber = /\d{8}|0[xX]/;
 
 /** An IPv4 part as inet_aton reads it (decimal, "0x" hex, "0" octal) and as decimal with leading zeros. */
 function partValues(part: string): number[] | null {
@@ -195,12 +192,13 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
   ];
   const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'));
   return {
-    mask(text) {
+    mask(text, signs = signsOf(text)) {
       let out = text;
-      if (mayHoldHost !== null && mayHoldHost.test(out) && mayHoldDot(out)) out = scanDotted(out, maskToken);
-      if (v4.size > 0 && mayHoldNumber.test(out))
+      if ((signs & signDot) !== 0 && mayHoldHost !== null && mayHoldHost.test(out))
+        out = scanDotted(out, maskToken);
+      if (v4.size > 0 && (signs & signNumber) !== 0)
         out = out.replace(numberToken, (token) => (v4.has(numberValue(token)) ? maskWord : token));
-      if ((v6.size > 0 || v4.size > 0) && (out.includes('::') || colons(out) >= 6))
+      if ((v6.size > 0 || v4.size > 0) && (signs & signIpv6) !== 0)
         out = out.replace(ipv6Literal, (literal) => {
           if (knownIp(literal, v4, v6)) return maskWord;
           // "2001:db8::7:443": the address with its port after it.
@@ -340,12 +338,6 @@ function knownIp(literal: string, v4: Set<number>, v6: Set<string>): boolean {
   if (w !== null && w[0] === 0x64 && w[1] === 0xff9b && w.slice(2, 6).every((x) => x === 0))
     return v4.has(w[6]! * 65536 + w[7]!);
   return false;
-}
-
-function colons(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf(':'); i >= 0 && n < 6; i = text.indexOf(':', i + 1)) n++;
-  return n;
 }
 
 /** A name as written and in its other form: punycode for a Unicode name, Unicode for punycode. */
