@@ -360,18 +360,56 @@ function quoteBefore(text: string, at: number): number {
 }
 
 /**
- * Whether a name's last character may end a secret name (a last letter of a strong or weak part,
- * "str", "response", or a plural's "s"): most names are told apart without reading them.
+ * Whether a name ending in these two characters may be a secret name (it ends with a strong or
+ * weak part, "str" or "response", or a plural of one): most names are told apart without
+ * reading them.
  */
-function mayEndSecretName(c: number): boolean {
-  const lower = c | 32;
-  if (c < 128) return lower >= 100 && lower <= 121 && nameEnds.has(lower);
-  // "ь", "н", "т", "ч", "д" in either case.
-  return cyrillicNameEnds.has(c >= 0x410 && c <= 0x42f ? c + 32 : c);
+function mayEndSecretName(before: number, last: number): boolean {
+  return nameEnds.has(lowerCode(before) * 65536 + lowerCode(last));
 }
 
-const nameEnds = new Set([...'deghklnrsty'].map((ch) => ch.charCodeAt(0)));
-const cyrillicNameEnds = new Set([...'ьнтчд'].map((ch) => ch.charCodeAt(0)));
+/** The lower case of an ASCII or a basic Cyrillic letter; other characters as they are. */
+function lowerCode(c: number): number {
+  if (c >= 65 && c <= 90) return c + 32;
+  if (c >= 0x410 && c <= 0x42f) return c + 32;
+  return c;
+}
+
+const nameEnds = new Set(
+  [...strongParts, ...weakParts, 'str', 'response'].flatMap((part) =>
+    [part, `${part}s`].map((w) => w.charCodeAt(w.length - 2) * 65536 + w.charCodeAt(w.length - 1)),
+  ),
+);
+
+/** Whether a character may stand in a base64 run. */
+function isBase64Char(c: number): boolean {
+  const lower = c | 32;
+  return (lower >= 97 && lower <= 122) || (c >= 45 && c <= 57 && c !== 46) || c === 43 || c === 95;
+}
+
+/**
+ * Whether the text holds a run of 20 base64 characters. The character where a run would end is
+ * looked at first: where it stands outside the alphabet, no run ends within the next 20.
+ */
+function hasBase64Run(text: string): boolean {
+  const want = 20;
+  const n = text.length;
+  let i = want - 1;
+  while (i < n) {
+    if (!isBase64Char(text.charCodeAt(i))) {
+      i += want;
+      continue;
+    }
+    let run = 1;
+    for (let j = i - 1; run < want && isBase64Char(text.charCodeAt(j)); j--) run++;
+    let k = i + 1;
+    for (; run < want && k < n && isBase64Char(text.charCodeAt(k)); k++) run++;
+    if (run >= want) return true;
+    // The character at `k` ends the run: the next run ends 20 or more after it.
+    i = k + want;
+  }
+  return false;
+}
 
 /** Whether a character may stand in a name. */
 function isNameChar(c: number): boolean {
@@ -418,7 +456,7 @@ function maskNamed(text: string): string {
       start === nameEnd ||
       nameEnd - start > 64 ||
       (start > last && isNameChar(text.charCodeAt(start - 1))) ||
-      !mayEndSecretName(text.charCodeAt(nameEnd - 1))
+      !mayEndSecretName(text.charCodeAt(nameEnd - 2), text.charCodeAt(nameEnd - 1))
     )
       continue;
     let name = text.slice(start, nameEnd);
@@ -551,9 +589,23 @@ const credentials = new RegExp(
 
 // ── The whole ───────────────────────────────────────────────────────────────────────────────
 
+// Signs of a rule other than the named values and the addresses: an escape, a quote, a mark, a
+// link, a flag, a UUID's hyphens; an authorization word. Letter cases are spelt out: a
+// case-blind pattern costs several times more over Cyrillic text. (Apart, since patterns of
+// different first characters each scan fast, and one of them all scans slowly.)
+const mayHoldRare = /[%\\"'\u00ab\ue000\ue001]|:[/\\]|-(?:[-k]|[0-9a-fA-F]{4}-)/;
+const mayHoldCredential =
+  /[Bb][Ee][Aa][Rr]|[Tt][Hh][Oo][Rr]|[Cc][Oo][Oo][Kk][Ii]|[Xx]-[Aa]|[Oo][Kk][Ee][Nn][ \t]|[Aa][Ss][Ii][Cc][ \t]/;
+
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
 export function maskText(text: string, hosts: HostMask | null = null, depth = 0): string {
   let out = text;
+  // Most lines hold nothing but words, numbers and "name: value" pairs: one native scan tells,
+  // and only the named values and the addresses are looked for.
+  if (!mayHoldRare.test(out) && !hasBase64Run(out) && !mayHoldCredential.test(out)) {
+    out = maskNamed(out);
+    return hosts === null ? out : hosts.mask(out);
+  }
   let signs = signsOf(out);
   if ((signs & signMark) !== 0) {
     out = out.replace(marked, mask);

@@ -4,7 +4,7 @@
 // same for 40 locations as for 4,000.
 
 import { canonicalIp, ipv6Words } from '../base/ip_address.ts';
-import { signDot, signIpv6, signNumber, signsOf } from './mask_signs.ts';
+import { signDot, signIpv6, signNumber } from './mask_signs.ts';
 
 const maskWord = '<скрыто>';
 
@@ -192,13 +192,19 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
   ];
   const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'));
   return {
-    mask(text, signs = signsOf(text)) {
+    mask(text, signs) {
       let out = text;
-      if ((signs & signDot) !== 0 && mayHoldHost !== null && mayHoldHost.test(out))
+      // One native scan first: a line without a location's first octet or last label, a long
+      // number or "0x" holds no address but an IPv6 literal.
+      const sign = mayHoldHost !== null && mayHoldHost.test(out);
+      if (sign && (signs === undefined ? mayHoldDot(out) : (signs & signDot) !== 0))
         out = scanDotted(out, maskToken);
-      if (v4.size > 0 && (signs & signNumber) !== 0)
+      if (sign && v4.size > 0 && (signs === undefined ? mayHoldNumber.test(out) : (signs & signNumber) !== 0))
         out = out.replace(numberToken, (token) => (v4.has(numberValue(token)) ? maskWord : token));
-      if ((v6.size > 0 || v4.size > 0) && (signs & signIpv6) !== 0)
+      if (
+        (v6.size > 0 || v4.size > 0) &&
+        (signs === undefined ? out.includes('::') || colons(out) >= 6 : (signs & signIpv6) !== 0)
+      )
         out = out.replace(ipv6Literal, (literal) => {
           if (knownIp(literal, v4, v6)) return maskWord;
           // "2001:db8::7:443": the address with its port after it.
@@ -254,6 +260,18 @@ function dotLength(text: string, i: number): number {
   if (c === 46 || c === 0xff0e || c === 0x3002 || c === 0xff61) return 1;
   if (c === 37 && text.charCodeAt(i + 1) === 50 && (text.charCodeAt(i + 2) | 32) === 101) return 3;
   return 0;
+}
+
+/** Whether the text holds a dot of any kind. */
+function mayHoldDot(text: string): boolean {
+  return text.includes('.') || /[\uff0e\u3002\uff61]|%2[eE]/.test(text);
+}
+const mayHoldNumber = /\d{8}|0[xX]/;
+
+function colons(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf(':'); i >= 0 && n < 6; i = text.indexOf(':', i + 1)) n++;
+  return n;
 }
 
 type TokenMask = (labels: string[], seps: string[], afterPercent: boolean) => string | null;
