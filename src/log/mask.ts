@@ -325,8 +325,15 @@ function quoteLengthBefore(text: string, at: number, floor = 0): number {
   if (c === 59 && at - 6 >= floor && text.startsWith('&quot;', at - 6)) return 6;
   if (c === 50 && at - 3 >= floor && text.charCodeAt(at - 3) === 37 && text.charCodeAt(at - 2) === 50)
     return 3;
-  if (c === 50 && at - 6 >= floor && /^\\u0022$/i.test(text.slice(at - 6, at))) return 6;
+  if (c === 50 && at - 6 >= floor && isEscapedQuote(text, at - 6)) return 6;
   return 0;
+}
+
+/** Whether `\\u0022` (in either case) begins at `at`. */
+function isEscapedQuote(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 92 && (text.charCodeAt(at + 1) | 32) === 117 && text.startsWith('0022', at + 2)
+  );
 }
 
 /** The length of the quote that begins at `at` (the forms of `quoteLengthBefore`, and `«`); 0 for none. */
@@ -335,7 +342,7 @@ function quoteLengthAfter(text: string, at: number): number {
   if (c === 92) {
     let to = at;
     while (to < at + 8 && text.charCodeAt(to) === 92) to++;
-    return text.charCodeAt(to) === 34 ? to + 1 - at : /^\\u0022/i.test(text.slice(at, at + 6)) ? 6 : 0;
+    return text.charCodeAt(to) === 34 ? to + 1 - at : isEscapedQuote(text, at) ? 6 : 0;
   }
   if (c === 34 || c === 39 || c === 0xab) return 1;
   if (c === 38 && text.startsWith('&quot;', at)) return 6;
@@ -427,9 +434,21 @@ function isNameChar(c: number): boolean {
 function separatorLength(text: string, i: number): number {
   const c = text.charCodeAt(i);
   if (c === 58 || c === 61) return 1;
-  if (c === 37) return /^%(?:25)?3[ad]/i.exec(text.slice(i, i + 6))?.[0].length ?? 0;
-  if (c === 92) return /^\\u003[ad]/i.test(text.slice(i, i + 6)) ? 6 : 0;
+  // Read by characters: a line of many "%" or "\\" must not cost a pattern each.
+  if (c === 37) {
+    if (text.charCodeAt(i + 1) === 51 && isAOrD(text.charCodeAt(i + 2))) return 3;
+    return text.startsWith('253', i + 1) && isAOrD(text.charCodeAt(i + 4)) ? 5 : 0;
+  }
+  if (c === 92)
+    return (text.charCodeAt(i + 1) | 32) === 117 && text.startsWith('003', i + 2) && isAOrD(text.charCodeAt(i + 5))
+      ? 6
+      : 0;
   return 0;
+}
+
+function isAOrD(c: number): boolean {
+  const lower = c | 32;
+  return lower === 97 || lower === 100;
 }
 
 /**
@@ -440,10 +459,25 @@ function maskNamed(text: string): string {
   let out = '';
   let last = 0;
   const n = text.length;
-  separatorSign.lastIndex = 0;
-  // `test`, not `exec`: no match object per separator.
-  while (separatorSign.test(text)) {
-    const i = separatorSign.lastIndex - 1;
+  // The next of each separator character, each found by a native scan and looked for again
+  // only once passed: a line dense with separators costs no pattern call per separator.
+  let scanFrom = 0;
+  let colon = text.indexOf(':');
+  let equals = text.indexOf('=');
+  let percent = text.indexOf('%');
+  let backslash = text.indexOf('\\');
+  for (;;) {
+    if (colon >= 0 && colon < scanFrom) colon = text.indexOf(':', scanFrom);
+    if (equals >= 0 && equals < scanFrom) equals = text.indexOf('=', scanFrom);
+    if (percent >= 0 && percent < scanFrom) percent = text.indexOf('%', scanFrom);
+    if (backslash >= 0 && backslash < scanFrom) backslash = text.indexOf('\\', scanFrom);
+    let i = n;
+    if (colon >= 0) i = colon;
+    if (equals >= 0 && equals < i) i = equals;
+    if (percent >= 0 && percent < i) i = percent;
+    if (backslash >= 0 && backslash < i) i = backslash;
+    if (i === n) break;
+    scanFrom = i + 1;
     const length = separatorLength(text, i);
     if (length === 0 || i < last) continue;
     let q = i;
@@ -488,12 +522,11 @@ function maskNamed(text: string): string {
     // A member: "password": "x" becomes one mask, as a reader of JSON expects.
     out += text.slice(last, opening > 0 ? start - opening : from) + mask;
     last = value.lastIndex;
-    separatorSign.lastIndex = last;
+    scanFrom = last;
   }
   return last === 0 ? text : out + text.slice(last);
 }
 
-const separatorSign = /[:=%\\]/g;
 
 /** The values after each match of `pattern` (a name and a blank or "="), marked where `accept` says. */
 function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: string) => boolean): string {
