@@ -130,6 +130,11 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       }
     }
     if (v4.size === 0) return null;
+    // The usual form, four plain decimal numbers: nothing else to read in it.
+    if (labels.length === 4) {
+      const value = plainV4(labels);
+      if (value >= 0) return v4.has(value) ? maskWord : null;
+    }
     // Runs of numeric labels: four of them are an address (reversed before "in-addr.arpa"); a
     // whole token of two or three is a short form.
     // A cheap test first: an address's runs begin (or, reversed, end) with a first octet of a
@@ -216,6 +221,25 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
   };
 }
 
+/** The value of four labels that are plain decimal octets (no leading zero); -1 for other labels. */
+function plainV4(labels: readonly string[]): number {
+  let value = 0;
+  for (let k = 0; k < 4; k++) {
+    const label = labels[k]!;
+    const n = label.length;
+    if (n < 1 || n > 3 || (n > 1 && label.charCodeAt(0) === 48)) return -1;
+    let octet = 0;
+    for (let i = 0; i < n; i++) {
+      const c = label.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return -1;
+      octet = octet * 10 + c;
+    }
+    if (octet > 255) return -1;
+    value = value * 256 + octet;
+  }
+  return value;
+}
+
 /** The value of an address written as one number: "0x…" hex, "0…" octal, else decimal. */
 function numberValue(token: string): number {
   if (token.length > 2 && (token.charCodeAt(1) | 32) === 120) return parseInt(token.slice(2), 16);
@@ -262,9 +286,11 @@ function dotLength(text: string, i: number): number {
   return 0;
 }
 
+const otherDot = /[\uff0e\u3002\uff61]|%2[eE]/;
+
 /** Whether the text holds a dot of any kind. */
 function mayHoldDot(text: string): boolean {
-  return text.includes('.') || /[\uff0e\u3002\uff61]|%2[eE]/.test(text);
+  return text.includes('.') || otherDot.test(text);
 }
 const mayHoldNumber = /\d{8}|0[xX]/;
 
@@ -283,12 +309,14 @@ type TokenMask = (labels: string[], seps: string[], afterPercent: boolean) => st
 function scanDotted(text: string, maskToken: TokenMask): string {
   let out = '';
   let last = 0;
-  let i = 0;
   const n = text.length;
-  while (i < n) {
+  // Only "." in most texts: the next dot is found by a native scan.
+  const plainDots = !otherDot.test(text);
+  let i = plainDots ? text.indexOf('.') : 0;
+  while (i >= 0 && i < n) {
     const d = dotLength(text, i);
     if (d === 0) {
-      i++;
+      i = plainDots ? text.indexOf('.', i + 1) : i + 1;
       continue;
     }
     let start = i;
@@ -297,7 +325,7 @@ function scanDotted(text: string, maskToken: TokenMask): string {
       start === i ||
       (start > 0 && (isLabelChar(text.charCodeAt(start - 1)) || dotLength(text, start - 1) > 0))
     ) {
-      i += d;
+      i = plainDots ? text.indexOf('.', i + d) : i + d;
       continue;
     }
     const labels = [text.slice(start, i)];
@@ -314,7 +342,7 @@ function scanDotted(text: string, maskToken: TokenMask): string {
       end = f;
     }
     if (labels.length < 2) {
-      i += d;
+      i = plainDots ? text.indexOf('.', i + d) : i + d;
       continue;
     }
     const masked = maskToken(labels, seps, start > 0 && text.charCodeAt(start - 1) === 37);
@@ -322,7 +350,7 @@ function scanDotted(text: string, maskToken: TokenMask): string {
       out += text.slice(last, start) + masked;
       last = end;
     }
-    i = end;
+    i = plainDots ? text.indexOf('.', end) : end;
   }
   return last === 0 ? text : out + text.slice(last);
 }
