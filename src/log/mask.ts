@@ -453,9 +453,10 @@ function isAOrD(c: number): boolean {
 
 /**
  * Masks the values of secret names: each ":" or "=" (in any spelling) is read with the name
- * before it, at most 64 characters back, so no text is scanned twice.
+ * before it, at most 64 characters back, so no text is scanned twice. `encoded`: whether the
+ * text may hold "%" or "\\" (and so an encoded or escaped separator).
  */
-function maskNamed(text: string): string {
+function maskNamed(text: string, encoded: boolean): string {
   let out = '';
   let last = 0;
   const n = text.length;
@@ -464,8 +465,9 @@ function maskNamed(text: string): string {
   let scanFrom = 0;
   let colon = text.indexOf(':');
   let equals = text.indexOf('=');
-  let percent = text.indexOf('%');
-  let backslash = text.indexOf('\\');
+  // Without "%" and "\\" (the caller knows), two of the scans are left out.
+  let percent = encoded ? text.indexOf('%') : -1;
+  let backslash = encoded ? text.indexOf('\\') : -1;
   for (;;) {
     if (colon >= 0 && colon < scanFrom) colon = text.indexOf(':', scanFrom);
     if (equals >= 0 && equals < scanFrom) equals = text.indexOf('=', scanFrom);
@@ -636,7 +638,7 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
   // Most lines hold nothing but words, numbers and "name: value" pairs: one native scan tells,
   // and only the named values and the addresses are looked for.
   if (!mayHoldRare.test(out) && !hasBase64Run(out) && !mayHoldCredential.test(out)) {
-    out = maskNamed(out);
+    out = maskNamed(out, false);
     return hosts === null ? out : hosts.mask(out);
   }
   let signs = signsOf(out);
@@ -645,21 +647,14 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
     signs = signsOf(out);
   }
   // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
-  // "Bearer <скрыто>" and then one mask. A rule that masked something reads the signs again,
-  // so the rules after it skip what is gone (a mask creates no sign).
-  let next = out;
-  if ((signs & (signLink | signEncoded)) !== 0) next = maskLinks(out);
-  if (next !== out) signs = signsOf((out = next));
-  if ((signs & signUuid) !== 0) next = out.replace(uuids, mask);
-  if (next !== out) signs = signsOf((out = next));
-  if ((signs & signHex32) !== 0) next = out.replace(hex32, mask);
-  if (next !== out) signs = signsOf((out = next));
-  if (depth < 2 && (signs & signBase64) !== 0) next = maskBase64(out, hosts, depth);
-  if (next !== out) signs = signsOf((out = next));
-  if ((signs & (signSeparator | signEncoded)) !== 0) next = maskNamed(out);
-  if (next !== out) signs = signsOf((out = next));
-  if ((signs & signFlag) !== 0) next = maskAfter(out, flag, acceptFlag);
-  if (next !== out) signs = signsOf((out = next));
+  // "Bearer <скрыто>" and then one mask. The signs stay those of the text before the rules:
+  // a mask creates no sign, and a rule run in vain costs less than reading them again.
+  if ((signs & (signLink | signEncoded)) !== 0) out = maskLinks(out);
+  if ((signs & signUuid) !== 0) out = out.replace(uuids, mask);
+  if ((signs & signHex32) !== 0) out = out.replace(hex32, mask);
+  if (depth < 2 && (signs & signBase64) !== 0) out = maskBase64(out, hosts, depth);
+  if ((signs & (signSeparator | signEncoded)) !== 0) out = maskNamed(out, (signs & signEncoded) !== 0);
+  if ((signs & signFlag) !== 0) out = maskAfter(out, flag, acceptFlag);
   if ((signs & signQuote) !== 0) out = maskBareQuoted(out);
   if ((signs & signCredential) !== 0) {
     out = out.replace(headers, `$1$2${mask}`);
