@@ -196,11 +196,16 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
     ...(lastLabels.size > 0 ? [String.raw`${dotForms}(?:${[...lastLabels].map(caseBlind).join('|')})`] : []),
   ];
   const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'));
+  // Every IPv6 literal has two colons with at most four hex digits between them.
+  const ipv6Sign = String.raw`:[0-9a-fA-F]{0,4}:`;
+  const mayHoldAny = new RegExp([...signs, ...(v6.size > 0 || v4.size > 0 ? [ipv6Sign] : [])].join('|'));
   return {
     mask(text, signs) {
+      // One native scan first: most lines hold no sign of any address.
+      if (!mayHoldAny.test(text)) return text;
       let out = text;
-      // One native scan first: a line without a location's first octet or last label, a long
-      // number or "0x" holds no address but an IPv6 literal.
+      // A line without a location's first octet or last label, a long number or "0x" holds no
+      // address but an IPv6 literal.
       const sign = mayHoldHost !== null && mayHoldHost.test(out);
       if (sign && (signs === undefined ? mayHoldDot(out) : (signs & signDot) !== 0))
         out = scanDotted(out, maskToken);
