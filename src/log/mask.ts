@@ -469,8 +469,11 @@ function maskNamed(text: string, encoded: boolean): string {
   let percent = encoded ? text.indexOf('%') : -1;
   let backslash = encoded ? text.indexOf('\\') : -1;
   for (;;) {
-    if (colon >= 0 && colon < scanFrom) colon = text.indexOf(':', scanFrom);
-    if (equals >= 0 && equals < scanFrom) equals = text.indexOf('=', scanFrom);
+    // A separator right after the last one is seen without a call (a line of "::" or "==").
+    if (colon >= 0 && colon < scanFrom)
+      colon = text.charCodeAt(scanFrom) === 58 ? scanFrom : text.indexOf(':', scanFrom);
+    if (equals >= 0 && equals < scanFrom)
+      equals = text.charCodeAt(scanFrom) === 61 ? scanFrom : text.indexOf('=', scanFrom);
     if (percent >= 0 && percent < scanFrom) percent = text.indexOf('%', scanFrom);
     if (backslash >= 0 && backslash < scanFrom) backslash = text.indexOf('\\', scanFrom);
     let i = n;
@@ -486,14 +489,11 @@ function maskNamed(text: string, encoded: boolean): string {
     while (q > last && i - q < 16 && (text.charCodeAt(q - 1) === 32 || text.charCodeAt(q - 1) === 9)) q--;
     const quoteLength = text.charCodeAt(q - 1) === 0xbb ? 0 : quoteLengthBefore(text, q, last);
     const nameEnd = q - quoteLength;
+    // Its last two letters tell most names apart before the name is read back.
+    if (!mayEndSecretName(text.charCodeAt(nameEnd - 2), text.charCodeAt(nameEnd - 1))) continue;
     let start = nameEnd;
     while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
-    if (
-      start === nameEnd ||
-      nameEnd - start > 64 ||
-      (start > last && isNameChar(text.charCodeAt(start - 1))) ||
-      !mayEndSecretName(text.charCodeAt(nameEnd - 2), text.charCodeAt(nameEnd - 1))
-    )
+    if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
       continue;
     let name = text.slice(start, nameEnd);
     // "\u0026token=", "%26token=": the escape before the name is not part of it.
