@@ -3,10 +3,10 @@
 // them. Their outbound reaches loopback only (v2ray routes everything else into a blackhole,
 // ss-server blocks it by its access list; trojan has no such list, so only the tunnel entry's
 // own filter keeps it home).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { ownedTempDir } from '../kit/temp_dirs.ts';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -171,7 +171,8 @@ export class DemoBackends {
   }
 
   private _file(name: string, content: string): string {
-    this._dir ??= mkdtempSync(join(tmpdir(), 'zelvar-demo-'));
+    // A killed host's folder (its passwords) is removed here, at the next host's start.
+    this._dir ??= ownedTempDir('zelvar-demo-');
     const file = join(this._dir, name);
     writeFileSync(file, content, { mode: 0o600 });
     return file;
