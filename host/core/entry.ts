@@ -45,6 +45,10 @@ export class EntryRelay {
    * The watchdog's own checks (its account) are never reported.
    */
   onFailure: (() => void) | null = null;
+  /** When a connection of the user's last got bytes back from its destination (the watchdog's main sign). */
+  answeredAt = Number.NEGATIVE_INFINITY;
+  /** How long a destination may stay silent after the client spoke (the watchdog scales it). */
+  stallMs: () => number = () => watchdogPlan.stallMs;
   private readonly _sockets = new Set<Socket>();
   private _upstream: SocksTarget | null = null;
 
@@ -182,6 +186,7 @@ export class EntryRelay {
     }
     if (late.length > 0) {
       this.down += late.length;
+      if (!checker) this.answeredAt = Date.now();
       client.write(late);
     }
     // A destination that hangs up before its first byte, or stays silent too long after the
@@ -196,7 +201,7 @@ export class EntryRelay {
       this.onFailure?.();
     };
     const spoke = (): void => {
-      if (stall === null && answered === 0 && !told) stall = setTimeout(unreached, watchdogPlan.stallMs);
+      if (stall === null && answered === 0 && !told) stall = setTimeout(unreached, this.stallMs());
     };
     if (sent > 0) spoke();
     upstream.once('close', () => {
@@ -211,6 +216,7 @@ export class EntryRelay {
     forward(upstream, client, (n) => {
       answered += n;
       this.down += n;
+      if (!checker) this.answeredAt = Date.now();
       if (stall) clearTimeout(stall);
     });
     upstream.on('end', () => client.end());
