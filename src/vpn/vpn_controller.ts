@@ -42,6 +42,7 @@ import { NetworkWatcher } from './network.ts';
 import { Probing, type ProbingTiming } from './probing.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
+import { Failover, type FailoverTiming } from './failover.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { callHost } from '../platform/bridge_schema.ts';
@@ -49,7 +50,7 @@ import { callHost } from '../platform/bridge_schema.ts';
 const refreshPeriodMs = 300_000;
 
 /** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
-export interface ControllerTiming extends ProbingTiming {
+export interface ControllerTiming extends ProbingTiming, FailoverTiming {
   /** How long `connect` waits for the account refresh. */
   refreshLimitMs: number;
   /** `disconnect`'s poll interval and number of polls. */
@@ -67,6 +68,8 @@ export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
   refreshLimitMs: 6_000,
   disconnectPollMs: 100,
   disconnectPolls: 30,
+  attemptEndMs: 15_000,
+  attemptPollMs: 100,
 });
 
 export interface ConnectOptions {
@@ -74,6 +77,10 @@ export interface ConnectOptions {
   target?: VpnLocation | null;
   /** false: no permission dialog (headless runs, the watchdog). */
   askPermission?: boolean;
+  /** An automatic choice already under way (after a failure), taken instead of a new one. */
+  choice?: Promise<VpnLocation | null>;
+  /** The location being left as dead: the automatic choice never takes it back. */
+  leaving?: VpnLocation | null;
 }
 
 export class VpnController extends ChangeNotifier {
@@ -103,6 +110,7 @@ export class VpnController extends ChangeNotifier {
   private readonly _dead: DeadMarks;
   private readonly _question: WatchdogQuestion;
   private readonly _probing: Probing;
+  private readonly _failover: Failover;
   private readonly _identity: DeviceIdentity;
   connectSeq = 0;
   targetDead = false;
@@ -122,7 +130,20 @@ export class VpnController extends ChangeNotifier {
     this._question = new WatchdogQuestion(platform.store);
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
-    this._probing = new Probing(this, this._core);
+    this._probing = new Probing(this, this._core, platform.store);
+    this._failover = new Failover(
+      {
+        timing: () => this.timing,
+        state: () => this.state,
+        target: () => this.target,
+        markDead: (l) => this.markDead(l),
+        pickAfterFailure: (since, failed) => this._probing.pickAfterFailure(since, failed),
+        reconnectVia: (then) => this._reconnectVia(then),
+        connectThrough: (choice) => this.connect({ askPermission: false, choice }),
+        notify: (title, text) => this._wdNotify(title, text),
+      },
+      platform.store,
+    );
     // The local inbound's credentials are made once per run.
     if (currentLocalInbound() === null)
       setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
@@ -427,7 +448,7 @@ export class VpnController extends ChangeNotifier {
    * One connect attempt. It takes a number from `connectSeq` and stops at its next check as
    * soon as a newer attempt or a cancel has moved the counter on.
    */
-  async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
+  async connect({ target = null, askPermission = true, choice, leaving = null }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
     // An attempt belongs to the account it started under: once that one is forgotten or
     // replaced, the attempt counts as cancelled too.
@@ -469,12 +490,19 @@ export class VpnController extends ChangeNotifier {
 
     let location = target ?? this.selected;
     try {
-      if (location === null) location = await this._pickAuto(seq);
+      if (location === null) location = await (choice ?? this._pickAuto(seq, leaving));
       if (cancelled()) return;
       if (location === null) {
         AppLog.w('vpn', 'нет доступных серверов (авто)');
         this._fail('Нет доступных серверов. Проверьте интернет и попробуйте ещё раз');
         return;
+      }
+      // Chosen although marked dead (every server was, and this one answered): it is live again.
+      if (this.selected === null && this.isDead(location)) {
+        AppLog.i('vpn', `снова отвечает: ${location.name}`);
+        this._dead.unmark(this._key(location)).catch((e: unknown) =>
+          AppLog.w('vpn', `отметка не снялась: ${failureText(e)}`),
+        );
       }
       if (askPermission) {
         const granted = await this._core.requestPermission();
@@ -649,8 +677,12 @@ export class VpnController extends ChangeNotifier {
     return this._dead.isDead(this._key(location));
   }
 
-  _pickAuto(seq: number): Promise<VpnLocation | null> {
-    return this._probing.pickAuto(seq);
+  keyOf(location: VpnLocation): string {
+    return this._key(location);
+  }
+
+  _pickAuto(seq: number, leaving: VpnLocation | null = null): Promise<VpnLocation | null> {
+    return this._probing.pickAuto(seq, leaving);
   }
 
   // ── Dead servers ─────────────────────────────────────────────────────────────────────────
@@ -680,16 +712,7 @@ export class VpnController extends ChangeNotifier {
       case 'dead': {
         if (t === null || this.state !== 'connected') return;
         if (this.selected === null) {
-          await this.markDead(t);
-          if (!(await this._reconnectVia(() => this.connect({ askPermission: false })))) return;
-          // A failed attempt may leave a stale target behind (a disconnect that timed out).
-          const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
-          await this._wdNotify(
-            `Сервер ${t.name} недоступен`,
-            n !== null
-              ? `Переключено на ${n.flag} ${n.name}`
-              : 'Рабочих серверов сейчас нет — попробуйте позже',
-          );
+          await this._failover.leave(t);
         } else {
           this.targetDead = true;
           await this._question.ask(this._key(t));
@@ -737,7 +760,7 @@ export class VpnController extends ChangeNotifier {
     this.targetDead = false;
     await this._reconnectVia(async () => {
       this.selected = null;
-      await this.connect({ askPermission: false });
+      await this.connect({ askPermission: false, leaving: t });
       const n = this.target;
       if (n === null || this.state === 'disconnected') return;
       this.selected = n;
