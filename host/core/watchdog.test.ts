@@ -124,14 +124,14 @@ describe("the cut-off follows the server's measured delay", () => {
 
   it.each([
     // server's delay, how long the next check takes, the user's traffic answered meanwhile, counted as failed
-    ['fast', 100, 'answers after 900 ms', 900, false, false],
+    ['fast', 100, 'answers after 600 ms', 600, false, false],
     ['fast', 100, 'is cut off', null, false, true],
     ['fast', 100, 'is cut off', null, true, false],
     ['slow', 1500, 'answers after 2500 ms', 2500, false, false],
     ['slow', 1500, 'is cut off', null, false, true],
     ['slow', 1500, 'is cut off', null, true, false],
   ])(
-    'a %s server (%i ms): a check that %s, traffic answered %s → failure %s',
+    'a %s server (%i ms): a check that %s (%s), traffic answered meanwhile %s → counted %s',
     async (_, delay, __, takes, traffic, counted) => {
       const w = await measured(delay);
       await vi.advanceTimersByTimeAsync(plan.idleCheckMs);

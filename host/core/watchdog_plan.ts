@@ -14,7 +14,7 @@ export const watchdogPlan = {
   /** A check's cut-off is this many times the server's measured delay… */
   delayFactor: 3,
   /** …but never less than this… */
-  minTimeoutMs: 1000,
+  minTimeoutMs: 700,
   /** …nor more than this, which is also the cut-off while no delay is known. */
   maxTimeoutMs: 5000,
   /** Pause after a failed check before the next one. */

@@ -6,7 +6,6 @@
 // second only to say that in the end nothing connected.
 import { AppLog } from '../log/app_log.ts';
 import { isObject } from '../base/objects.ts';
-import { sleep } from '../base/waits.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import type { VpnLocation, VpnState } from './location.ts';
 import { write } from './store_chain.ts';
@@ -19,7 +18,7 @@ export const noServersText = 'Рабочих серверов сейчас не�
 
 /** How the attempt's end is awaited, in ms (part of the controller's timing). */
 export interface FailoverTiming {
-  /** How long the notification waits for the attempt to end. */
+  /** How long the notification waits for the attempt to end, and how often it looks. */
   attemptEndMs: number;
   attemptPollMs: number;
 }
@@ -30,6 +29,8 @@ export interface FailoverOwner {
   state(): VpnState;
   target(): VpnLocation | null;
   markDead(location: VpnLocation): Promise<void>;
+  /** Resolves at the owner's next change, or after `ms`. */
+  nextChange(ms: number): Promise<void>;
   /** The automatic choice after `failed` failed at `since` (measuring starts when it is called). */
   pickAfterFailure(since: number, failed: VpnLocation): Promise<VpnLocation | null>;
   /** Stops the tunnel and runs `then` unless the user stopped meanwhile; whether it ran. */
@@ -81,8 +82,9 @@ export class Failover {
 
   private async _attemptEnd(): Promise<void> {
     const { attemptEndMs, attemptPollMs } = this._owner.timing();
-    for (let waited = 0; this._owner.state() === 'connecting' && waited < attemptEndMs; waited += attemptPollMs)
-      await sleep(attemptPollMs);
+    const deadline = Date.now() + attemptEndMs;
+    while (this._owner.state() === 'connecting' && Date.now() < deadline)
+      await this._owner.nextChange(Math.min(attemptPollMs, deadline - Date.now()));
   }
 
   private async _tell(failed: VpnLocation, next: VpnLocation | null): Promise<void> {

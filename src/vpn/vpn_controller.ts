@@ -13,7 +13,7 @@ import { debugPrint } from '../log/debug_print.ts';
 import { ChangeNotifier } from '../base/change_notifier.ts';
 import { isObject } from '../base/objects.ts';
 import { unseededRandom, type Random } from '../base/random.ts';
-import { atMost, sleep } from '../base/waits.ts';
+import { atMost } from '../base/waits.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from '../update/update_info.ts';
 import { AccountSession } from './account_session.ts';
@@ -137,6 +137,7 @@ export class VpnController extends ChangeNotifier {
         state: () => this.state,
         target: () => this.target,
         markDead: (l) => this.markDead(l),
+        nextChange: (ms) => this.nextChange(ms),
         pickAfterFailure: (since, failed) => this._probing.pickAfterFailure(since, failed),
         reconnectVia: (then) => this._reconnectVia(then),
         connectThrough: (choice) => this.connect({ askPermission: false, choice }),
@@ -562,9 +563,10 @@ export class VpnController extends ChangeNotifier {
   async disconnect(): Promise<void> {
     AppLog.i('vpn', 'отключение');
     await this._stopCore();
-    for (let i = 0; i < this.timing.disconnectPolls && this.state !== 'disconnected'; i++) {
-      await sleep(this.timing.disconnectPollMs);
-    }
+    // Woken by the core's report rather than the next poll: a reconnect goes on at once.
+    const deadline = Date.now() + this.timing.disconnectPolls * this.timing.disconnectPollMs;
+    while (this.state !== 'disconnected' && Date.now() < deadline)
+      await this.nextChange(Math.min(this.timing.disconnectPollMs, deadline - Date.now()));
   }
 
   /** What the big connect button does. */
