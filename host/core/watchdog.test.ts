@@ -124,7 +124,7 @@ describe("the cut-off follows the server's measured delay", () => {
 
   it.each([
     // server's delay, how long the next check takes, the user's traffic answered meanwhile, counted as failed
-    ['fast', 100, 'answers after 600 ms', 600, false, false],
+    ['fast', 100, 'answers after 500 ms', 500, false, false],
     ['fast', 100, 'is cut off', null, false, true],
     ['fast', 100, 'is cut off', null, true, false],
     ['slow', 1500, 'answers after 2500 ms', 2500, false, false],

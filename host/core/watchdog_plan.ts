@@ -14,7 +14,7 @@ export const watchdogPlan = {
   /** A check's cut-off is this many times the server's measured delay… */
   delayFactor: 3,
   /** …but never less than this… */
-  minTimeoutMs: 700,
+  minTimeoutMs: 600,
   /** …nor more than this, which is also the cut-off while no delay is known. */
   maxTimeoutMs: 5000,
   /** Pause after a failed check before the next one. */
@@ -22,7 +22,7 @@ export const watchdogPlan = {
   /** Consecutive failures (failed checks, or a traffic signal and then failed checks) that make the server dead. */
   threshold: 2,
   /** A connection of the user's whose destination sent nothing this long (at least; scaled like the cut-off) after the client spoke is a traffic signal. */
-  stallMs: 600,
+  stallMs: 500,
   /** A traffic signal this soon after a check passed or the user's traffic got an answer is not taken. */
   quietMs: 500,
 } as const;

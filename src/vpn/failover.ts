@@ -73,8 +73,9 @@ export class Failover {
     // The mark holds at once, so that the pick, which starts measuring now, leaves it out.
     const marking = owner.markDead(failed);
     const choice = owner.pickAfterFailure(since, failed);
-    await marking;
-    if (!(await owner.reconnectVia(() => owner.connectThrough(choice)))) return;
+    // The old tunnel goes down while the mark is stored and the replacement is measured.
+    const [, went] = await Promise.all([marking, owner.reconnectVia(() => owner.connectThrough(choice))]);
+    if (!went) return;
     await this._attemptEnd();
     const next = owner.state() === 'connected' ? owner.target() : null;
     await this._tell(failed, next);

@@ -295,7 +295,12 @@ export class Probing {
       const ready = preferred.filter((l) => fresh(l) && answered(l) && owner.visible.includes(l));
       if (ready.length > 0) return pick(ready, owner.random);
       const open = preferred.some((l) => !fresh(l) && owner.visible.includes(l));
-      if (!open && choose(owner.visible, 3, unusable, owner.random) !== null) {
+      const usable = choose(owner.visible, 3, unusable, owner.random) !== null;
+      // Every server that answered before (or of which nothing is known) has failed now, and
+      // nothing else answered: the ones still out did not answer before either.
+      if (!usable && prior.size > 0 && owner.visible.every((l) => isDead(l) || fresh(l) || prior.get(l)! < 0))
+        break;
+      if (!open && usable) {
         this._graceFrom ??= Date.now();
         const spent = Date.now() - this._graceFrom;
         await atMost(run, Math.max(0, t.pickGraceMs - spent), undefined).catch(() => {});
@@ -303,7 +308,13 @@ export class Probing {
       }
       await this._nextMeasurement(run);
     }
-    return chooseWithFallback(owner.visible, unusable, owner.random);
+    const chosen = chooseWithFallback(owner.visible, unusable, owner.random);
+    if (chosen === null) {
+      const visible = owner.visible;
+      const counts = `ответили ${visible.filter((l) => fresh(l) && answered(l)).length} из ${visible.length}, отмечены ${visible.filter(isDead).length}`;
+      AppLog.w('vpn', `после сбоя замены нет: ${counts}`);
+    }
+    return chosen;
   }
 
   /** Whether the last run's results may be reused: recent, and not from before a failure. */
@@ -327,15 +338,15 @@ export class Probing {
     const owner = this._owner;
     const prior = new Map<VpnLocation, number>();
     const at = this.lastPingAt?.getTime();
-    if (this.pingRun !== null || (at !== undefined && Date.now() - at < owner.timing.pingReuseMs)) {
+    if (this.pingRun !== null || (at !== undefined && Date.now() - at < owner.timing.pingReuseMs))
       for (const l of owner.visible) if (l.ping !== null) prior.set(l, l.ping);
-      if (prior.size > 0) return prior;
-    }
+    if (prior.size === owner.visible.length) return prior;
+    // What this run does not know (yet), another run may have stored.
     const stored = await readDelays(this._store, Date.now(), owner.timing.pingReuseMs);
     if (stored === null) return prior;
     for (const l of owner.visible) {
       const delay = stored.delays.get(owner.keyOf(l));
-      if (delay !== undefined) prior.set(l, delay);
+      if (delay !== undefined && !prior.has(l)) prior.set(l, delay);
     }
     return prior;
   }

@@ -474,7 +474,9 @@ export class VpnController extends ChangeNotifier {
         AppLog.w('account', `не удалось обновить: ${failureText(e)}`);
         return null;
       });
-      const result = await atMost(refresh, this.timing.refreshLimitMs, null);
+      // Leaving a dead server, the user has no traffic: the refresh runs beside the new
+      // tunnel's start (a revoked account then ends it as any refresh does) instead of before.
+      const result = choice !== undefined ? null : await atMost(refresh, this.timing.refreshLimitMs, null);
       if (cancelled()) return;
       if (this.accountToken === null) {
         this._fail(result, () => this.accountToken === null);

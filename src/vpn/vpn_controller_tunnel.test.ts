@@ -173,4 +173,18 @@ describe('leaving a dead server under the automatic choice', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect([screen.state, screen.target?.link]).toEqual(['connected', b.link]);
   });
+
+  it('every server that answered before fails now: "no servers" at once, not after the silent ones', async () => {
+    const { controller, platform } = await withLinks();
+    platform.core.delay = (config) => delayOf[serverOf(config)] ?? -1;
+    await settle(controller.connect({ askPermission: false }), 60_000);
+    // B fails now; H, which never answered, now hangs.
+    platform.core.delay = (config) => (serverOf(config) === hostOf(1) ? -1 : new Promise(() => {}));
+    void controller.onWatchdog('dead');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([controller.state, controller.error]).toEqual([
+      'disconnected',
+      'Нет доступных серверов. Проверьте интернет и попробуйте ещё раз',
+    ]);
+  });
 });
