@@ -30,6 +30,11 @@ async function useUntilDown(host: HostApi): Promise<void> {
     await fetchThroughTunnel(host, '/host/api/state');
 }
 
+/** The tunnels the app started (its log's connect lines). */
+async function connects(host: HostApi): Promise<string[]> {
+  return (await host.log(500)).filter((l) => l.includes('I/vpn: подключение:'));
+}
+
 async function watchdogTexts(host: HostApi): Promise<string[]> {
   return (await host.notifications()).map((n) => n.text);
 }
@@ -55,7 +60,7 @@ test('the only working server stops and the one left is the pinned one this core
   await expect.poll(() => watchdogTexts(host), { timeout: 20_000 }).toEqual([noServers]);
   expect((await host.notifications())[0]!.title).toBe('Сервер Франкфурт недоступен');
   // The pinned server was never started: measured first, it did not answer.
-  expect((await host.state()).core.lastStart?.target?.port).toBe(frankfurt.port);
+  expect(await connects(host)).toEqual([expect.stringContaining('Франкфурт')]);
 });
 
 test('every server of the tab stops at once: one notification, "no servers", and the tunnel is not left "Подключено"; back, they connect although all are marked dead', async ({
@@ -64,8 +69,9 @@ test('every server of the tab stops at once: one notification, "no servers", and
 }) => {
   test.setTimeout(150_000);
   await activateDemo(page);
-  const first = await connectAuto(page, host);
-  const starts = (await host.state()).core.lastStart!.at;
+  await connectAuto(page, host);
+  const started = await connects(host);
+  expect(started).toHaveLength(1);
   const servers = await wifiAnswering(host);
   await Promise.all(servers.map((s) => host.setDemo(s.id, { mode: 'closed' })));
   const stoppedAt = Date.now();
@@ -73,8 +79,7 @@ test('every server of the tab stops at once: one notification, "no servers", and
   await expect(page.getByTestId('connect-button')).toHaveText('Подключить', { timeout: 30_000 });
   console.log(`every server stopped → "Подключить": ${Date.now() - stoppedAt} ms`);
   // No hopping through dead servers: nothing was started after the failure.
-  expect((await host.state()).core.lastStart!.at).toBe(starts);
-  expect((await host.state()).core.lastStart!.target!.port).toBe(first);
+  expect(await connects(host)).toEqual(started);
   await expect.poll(() => watchdogTexts(host), { timeout: 20_000 }).toEqual([noServers]);
   // Still one a while later.
   await page.waitForTimeout(3000);

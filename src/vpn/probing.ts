@@ -65,8 +65,10 @@ export class Probing {
   private _failureAt = Number.NEGATIVE_INFINITY;
   /** Locations a run measures first (those fast before a failure). */
   private _first: ReadonlySet<VpnLocation> = new Set();
-  /** When each location's last measurement ended. */
-  private readonly _measuredAt = new WeakMap<VpnLocation, number>();
+  /** When the latest finished measurement of each location began. */
+  private readonly _measuredFrom = new WeakMap<VpnLocation, number>();
+  /** When the measurement of a location that is out now began. */
+  private readonly _outSince = new WeakMap<VpnLocation, number>();
   /** Waiting picks, woken by every measurement. */
   private _measured: (() => void)[] = [];
   private readonly _owner: ProbingOwner;
@@ -175,10 +177,13 @@ export class Probing {
 
   /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
   async ping(location: VpnLocation): Promise<void> {
+    const started = Date.now();
+    this._outSince.set(location, started);
     try {
       await this._ping(location);
     } finally {
-      this._measuredAt.set(location, Date.now());
+      if (this._outSince.get(location) === started) this._outSince.delete(location);
+      this._measuredFrom.set(location, Math.max(started, this._measuredFrom.get(location) ?? started));
     }
   }
 
@@ -269,8 +274,11 @@ export class Probing {
     this._failureAt = Math.max(this._failureAt, since);
     const prior = await this._priorDelays();
     const isDead = this._deadTest(failed);
-    // Only what was measured after the failure counts.
-    const fresh = (l: VpnLocation): boolean => (this._measuredAt.get(l) ?? Number.NEGATIVE_INFINITY) >= since;
+    // Only a measurement begun after the failure counts.
+    const fresh = (l: VpnLocation): boolean => (this._measuredFrom.get(l) ?? Number.NEGATIVE_INFINITY) >= since;
+    // Not worth waiting for: it did not answer before, or it has been silent since before the failure.
+    const hopeless = (l: VpnLocation): boolean =>
+      prior.get(l)! < 0 || (this._outSince.get(l) ?? Number.POSITIVE_INFINITY) < since;
     const unusable: DeadTest = (l) => isDead(l) || !fresh(l);
     const preferred = choiceSet(owner.visible, 3, isDead, (l) => prior.get(l) ?? null);
     this._first = new Set(preferred);
@@ -296,10 +304,8 @@ export class Probing {
       if (ready.length > 0) return pick(ready, owner.random);
       const open = preferred.some((l) => !fresh(l) && owner.visible.includes(l));
       const usable = choose(owner.visible, 3, unusable, owner.random) !== null;
-      // Every server that answered before (or of which nothing is known) has failed now, and
-      // nothing else answered: the ones still out did not answer before either.
-      if (!usable && prior.size > 0 && owner.visible.every((l) => isDead(l) || fresh(l) || prior.get(l)! < 0))
-        break;
+      // Every server that may answer has failed now, and nothing else answered.
+      if (!usable && owner.visible.every((l) => isDead(l) || fresh(l) || hopeless(l))) break;
       if (!open && usable) {
         this._graceFrom ??= Date.now();
         const spent = Date.now() - this._graceFrom;

@@ -174,10 +174,14 @@ describe('leaving a dead server under the automatic choice', () => {
     expect([screen.state, screen.target?.link]).toEqual(['connected', b.link]);
   });
 
-  it('every server that answered before fails now: "no servers" at once, not after the silent ones', async () => {
+  it.each([
+    ['did not answer before', -1, 60_000],
+    ['has been silent since before the failure', 'never', 2_000],
+  ] as const)('every server that answered before fails now, H %s: "no servers" at once', async (_, before, after) => {
     const { controller, platform } = await withLinks();
-    platform.core.delay = (config) => delayOf[serverOf(config)] ?? -1;
-    await settle(controller.connect({ askPermission: false }), 60_000);
+    platform.core.delay = (config) =>
+      delayOf[serverOf(config)] ?? (before === 'never' ? new Promise<number>(() => {}) : before);
+    await settle(controller.connect({ askPermission: false }), after);
     // B fails now; H, which never answered, now hangs.
     platform.core.delay = (config) => (serverOf(config) === hostOf(1) ? -1 : new Promise(() => {}));
     void controller.onWatchdog('dead');
