@@ -153,15 +153,26 @@ export class EntryRelay {
     client.once('close', hangUp);
     let upstream: Socket;
     let upReader: ByteReader;
+    // One word to the watchdog per connection: a core that takes the stall time to open it (it
+    // keeps dialling a server that is gone) is as unreached as one that refuses it.
+    let told = false;
+    const tell = (): void => {
+      if (told || checker || this._upstream !== via) return;
+      told = true;
+      this.onFailure?.();
+    };
+    const opening = setTimeout(tell, this.stallMs());
     try {
       ({ socket: upstream, reader: upReader } = await socksConnect(via, destination, port));
     } catch (error) {
-      if (this._upstream === via && !checker) this.onFailure?.();
+      clearTimeout(opening);
+      tell();
       return refuse(
         client,
         reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure),
       );
     }
+    clearTimeout(opening);
     client.off('end', hangUp);
     client.off('close', hangUp);
     if (hungUp || client.destroyed) {
@@ -193,12 +204,9 @@ export class EntryRelay {
     // client spoke, was not reached; one word to the watchdog per connection.
     let sent = early.length;
     let answered = late.length;
-    let told = false;
     let stall: ReturnType<typeof setTimeout> | null = null;
     const unreached = (): void => {
-      if (told || checker || answered > 0 || sent === 0 || this._upstream !== via) return;
-      told = true;
-      this.onFailure?.();
+      if (answered === 0 && sent > 0) tell();
     };
     const spoke = (): void => {
       if (stall === null && answered === 0 && !told) stall = setTimeout(unreached, this.stallMs());
