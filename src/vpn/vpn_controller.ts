@@ -468,6 +468,8 @@ export class VpnController extends ChangeNotifier {
     this.state = 'connecting';
     this.notifyListeners();
 
+    /** The account refresh that runs beside the new tunnel's start; the attempt ends after it. */
+    let beside: Promise<unknown> | null = null;
     if (this.accountToken !== null) {
       const refresh = this.refreshAccount().catch((e: unknown) => {
         AppLog.w('account', `не удалось обновить: ${failureText(e)}`);
@@ -475,7 +477,8 @@ export class VpnController extends ChangeNotifier {
       });
       // Leaving a dead server, the user has no traffic: the refresh runs beside the new
       // tunnel's start (a revoked account then ends it as any refresh does) instead of before.
-      const result = choice !== undefined ? null : await atMost(refresh, this.timing.refreshLimitMs, null);
+      if (choice !== undefined) beside = atMost(refresh, this.timing.refreshLimitMs, null);
+      const result = beside !== null ? null : await atMost(refresh, this.timing.refreshLimitMs, null);
       if (cancelled()) return;
       if (this.accountToken === null) {
         this._fail(result, () => this.accountToken === null);
@@ -537,6 +540,8 @@ export class VpnController extends ChangeNotifier {
       AppLog.e('vpn', `ошибка подключения: ${failureText(e)}`);
       this.target = null;
       this._fail('Не удалось подключиться');
+    } finally {
+      if (beside !== null) await beside;
     }
   }
 
