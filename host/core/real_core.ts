@@ -7,8 +7,16 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from '../kit/process.ts';
-import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from '../kit/socks.ts';
+import {
+  freeTcpPort,
+  socksAccepts,
+  socksHttpGet,
+  tcpPortFree,
+  withTimeout,
+  type SocksTarget,
+} from '../kit/socks.ts';
 import { probeText } from './probe_page.ts';
+import { directSource } from '../kit/loopback.ts';
 import type { CoreEndReason } from '../../src/platform/ports.ts';
 
 /** Every delay measurement is cut off here. */
@@ -62,7 +70,7 @@ async function untilAccepting(p: CoreProcess, inbound: SocksTarget, deadline: nu
 
 export type TunnelEnd = (reason: string) => void;
 
-/** One running tunnel: the core with the app's configuration, unchanged. */
+/** One running tunnel: the core with the app's configuration, kept on this machine (`onThisMachine`). */
 export class RealTunnel {
   readonly inbound: SocksTarget;
   readonly process: CoreProcess;
@@ -82,7 +90,7 @@ export class RealTunnel {
    * inbound to that port (two hosts side by side); null runs the configuration unchanged.
    */
   static start(core: CoreBinary, config: string, inboundPort: number | null, onEnd: TunnelEnd): RealTunnel {
-    const text = inboundPort === null ? config : withInboundPort(config, inboundPort);
+    const text = onThisMachine(inboundPort === null ? config : withInboundPort(config, inboundPort));
     const inbound = inboundOf(text);
     return new RealTunnel(runCore(core, text), inbound, onEnd);
   }
@@ -96,6 +104,29 @@ export class RealTunnel {
     this._closing = true;
     await stopCoreProcess(this.process);
   }
+}
+
+/**
+ * The configuration as this machine may run it, its routing as the app wrote it: every direct
+ * (freedom) outbound dials 127.0.0.1 at the destination's port, from `directSource`, whatever
+ * name it was given; and the inbounds do not sniff, since a page's Host header or TLS hello
+ * would otherwise make the core dial its name, off this machine. The entry passes the demo
+ * names as names instead, which is what the routing sees.
+ */
+export function onThisMachine(config: string): string {
+  const root = JSON.parse(config) as { inbounds?: unknown; outbounds?: unknown };
+  if (Array.isArray(root.inbounds))
+    for (const inbound of root.inbounds as Record<string, unknown>[])
+      if (inbound !== null && typeof inbound === 'object') delete inbound.sniffing;
+  if (Array.isArray(root.outbounds))
+    for (const outbound of root.outbounds as Record<string, unknown>[]) {
+      if (outbound === null || typeof outbound !== 'object' || outbound.protocol !== 'freedom') continue;
+      const settings =
+        typeof outbound.settings === 'object' && outbound.settings !== null ? outbound.settings : {};
+      outbound.settings = { ...settings, redirect: '127.0.0.1:0' };
+      outbound.sendThrough = directSource;
+    }
+  return JSON.stringify(root);
 }
 
 /** The configuration with only its SOCKS inbound's port changed. */
@@ -158,7 +189,7 @@ export interface DelayMeasurement {
   rssKb: number;
 }
 
-/** The configuration with its inbound replaced by one of its own on `port`; nothing else changes. */
+/** The configuration with its inbound replaced by one without UDP on `inbound`; nothing else changes. */
 export function measurementConfig(config: string, inbound: SocksTarget): string {
   const root = JSON.parse(config) as Record<string, unknown>;
   if (!Array.isArray(root.outbounds) || root.outbounds.length === 0)
@@ -177,8 +208,11 @@ export function measurementConfig(config: string, inbound: SocksTarget): string 
 }
 
 /**
- * Starts a short-lived core with the configuration on a free inbound and times one HTTP request
- * through it to the probe page. Everything, the start included, ends within `capMs`.
+ * Starts a short-lived core with the configuration and times one HTTP request through it to the
+ * probe page. The core listens where the configuration says, as on the phone, where each
+ * configuration has a port of its own; when that port is taken (tests fix one inbound for all
+ * their configurations, a neighbour may hold it) a free one is used. Everything, the start
+ * included, ends within `capMs`.
  */
 export async function measureDelay(
   core: CoreBinary,
@@ -187,11 +221,37 @@ export async function measureDelay(
   capMs = delayCapMs,
 ): Promise<DelayMeasurement> {
   const deadline = Date.now() + capMs;
-  const user = `probe-${randomBytes(4).toString('hex')}`;
-  const pass = randomBytes(12).toString('hex');
-  // A port found free may be taken by a neighbour before the core binds it: a few tries.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const inbound: SocksTarget = { proxyPort: await freeTcpPort(), user, pass };
+  const own = ownInbound(config);
+  // A port another measurement of this host or a tunnel holds would answer for the wrong core.
+  const ownPort = own !== null && !measuringPorts.has(own.proxyPort) && (await tcpPortFree(own.proxyPort));
+  if (ownPort) measuringPorts.add(own.proxyPort);
+  try {
+    return await measureOn(core, config, probePort, deadline, ownPort ? own : null, own);
+  } finally {
+    if (ownPort) measuringPorts.delete(own.proxyPort);
+  }
+}
+
+/** Ports the cores of running measurements listen on. */
+const measuringPorts = new Set<number>();
+
+async function measureOn(
+  core: CoreBinary,
+  config: string,
+  probePort: number,
+  deadline: number,
+  first: SocksTarget | null,
+  own: SocksTarget | null,
+): Promise<DelayMeasurement> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const inbound: SocksTarget =
+      attempt === 0 && first !== null
+        ? first
+        : {
+            proxyPort: await freeTcpPort(),
+            user: own?.user ?? `probe-${randomBytes(4).toString('hex')}`,
+            pass: own?.pass ?? randomBytes(12).toString('hex'),
+          };
     const started = Date.now();
     const p = runCore(core, measurementConfig(config, inbound));
     try {
@@ -219,6 +279,15 @@ export async function measureDelay(
     }
   }
   return { delay: -1, startupMs: 0, rssKb: 0 };
+}
+
+/** The configuration's own password-protected inbound, or null when it has none. */
+function ownInbound(config: string): SocksTarget | null {
+  try {
+    return inboundOf(config);
+  } catch {
+    return null;
+  }
 }
 
 function residentKb(pid: number | undefined): number {

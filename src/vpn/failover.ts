@@ -31,8 +31,8 @@ export interface FailoverOwner {
   markDead(location: VpnLocation): Promise<void>;
   /** Resolves at the owner's next change, or after `ms`. */
   nextChange(ms: number): Promise<void>;
-  /** The automatic choice after `failed` failed at `since` (measuring starts when it is called). */
-  pickAfterFailure(since: number, failed: VpnLocation): Promise<VpnLocation | null>;
+  /** The automatic choice after `failed` failed just now (measuring starts when it is called). */
+  pickAfterFailure(failed: VpnLocation): Promise<VpnLocation | null>;
   /** Stops the tunnel and runs `then` unless the user stopped meanwhile; whether it ran. */
   reconnectVia(then: () => Promise<void>): Promise<boolean>;
   /** A connect attempt through the location `choice` gives (none: nothing connects). */
@@ -69,10 +69,9 @@ export class Failover {
   /** Leaves `failed` for the best server that answers now; resolves once the user was told. */
   async leave(failed: VpnLocation): Promise<void> {
     const owner = this._owner;
-    const since = Date.now();
     // The mark holds at once, so that the pick, which starts measuring now, leaves it out.
     const marking = owner.markDead(failed);
-    const choice = owner.pickAfterFailure(since, failed);
+    const choice = owner.pickAfterFailure(failed);
     // The old tunnel goes down while the mark is stored and the replacement is measured.
     const [, went] = await Promise.all([marking, owner.reconnectVia(() => owner.connectThrough(choice))]);
     if (!went) return;

@@ -51,8 +51,17 @@ export interface ProbingOwner {
   notifyListeners(): void;
 }
 
+/**
+ * The run's own clock, in ms: it only ever moves forward, whatever the user does to the phone's
+ * clock. Waits and the age of measurements are counted on it; the wall clock is for showing.
+ */
+const elapsed = (): number => performance.now();
+
 export class Probing {
+  /** When the last run ended, for showing; null before the first. */
   lastPingAt: Date | null = null;
+  /** The same moment on `elapsed`: the age of the delays is counted from it. */
+  private _lastPingDone: number | null = null;
   pingRun: Promise<void> | null = null;
   pingRetried = false;
   /** The pass under way; a caller that joins adds to its queue what it shows and is missing. */
@@ -110,7 +119,7 @@ export class Probing {
       this._owner.notifyListeners();
     });
     this.pingRun = run;
-    this._runStartedAt = Date.now();
+    this._runStartedAt = elapsed();
     this._runNow().then(settle.resolve, settle.reject);
     this._owner.notifyListeners();
     return run;
@@ -140,6 +149,7 @@ export class Probing {
       }
       this.pingRetried = false;
       this.lastPingAt = new Date();
+      this._lastPingDone = elapsed();
       this._first = new Set();
       this._storeDelays(visible);
       return;
@@ -177,7 +187,7 @@ export class Probing {
 
   /** Measures one location: two attempts, each cut off after 14 s (-1); an error gives -2. */
   async ping(location: VpnLocation): Promise<void> {
-    const started = Date.now();
+    const started = elapsed();
     this._outSince.set(location, started);
     try {
       await this._ping(location);
@@ -190,7 +200,7 @@ export class Probing {
   private async _ping(location: VpnLocation): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        const config = parseLink(location.link).configText();
+        const config = parseLink(location.link).configText('measure');
         const delay = await atMost(this._core.measureDelay(config), this._owner.timing.pingCutoffMs, -1);
         // A value that is no number of milliseconds counts as a failed measurement.
         location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;
@@ -238,13 +248,13 @@ export class Probing {
       () => (finished = true),
       () => (finished = true),
     );
-    const deadline = Date.now() + t.pickDeadlineMs;
-    while (!finished && owner.connectSeq === seq && Date.now() < deadline) {
+    const deadline = elapsed() + t.pickDeadlineMs;
+    while (!finished && owner.connectSeq === seq && elapsed() < deadline) {
       if (choose(owner.visible, 3, isDead, owner.random) !== null) {
         // The others get 1 s once a good answer is there; a pick that joins the run later (a
         // reconnect after a dead server) does not give them that second again.
-        this._graceFrom ??= Date.now();
-        const spent = Date.now() - this._graceFrom;
+        this._graceFrom ??= elapsed();
+        const spent = elapsed() - this._graceFrom;
         await atMost(run, Math.max(0, t.pickGraceMs - spent), undefined).catch(() => {});
         break;
       }
@@ -259,7 +269,7 @@ export class Probing {
   }
 
   /**
-   * The automatic choice after the server in use failed at `since`: nothing measured before the
+   * The automatic choice after the server in use, `failed`, failed just now: nothing measured before the
    * failure is trusted, so every candidate is measured now (this starts at once, while the old
    * tunnel is still being taken down). What was known before (this run's delays, else those
    * another run stored) only says whom to measure first and whom to take as soon as it answers
@@ -268,9 +278,10 @@ export class Probing {
    * by-load fallback: a server that does not answer now is not used. `failed` stays out even
    * when every other server is marked too.
    */
-  async pickAfterFailure(since: number, failed: VpnLocation): Promise<VpnLocation | null> {
+  async pickAfterFailure(failed: VpnLocation): Promise<VpnLocation | null> {
     const owner = this._owner;
     const t = owner.timing;
+    const since = elapsed();
     this._failureAt = Math.max(this._failureAt, since);
     const prior = await this._priorDelays();
     const isDead = this._deadTest(failed);
@@ -298,8 +309,8 @@ export class Probing {
       () => (finished = true),
       () => (finished = true),
     );
-    const deadline = Date.now() + t.pickDeadlineMs;
-    while (!finished && Date.now() < deadline) {
+    const deadline = elapsed() + t.pickDeadlineMs;
+    while (!finished && elapsed() < deadline) {
       const ready = preferred.filter((l) => fresh(l) && answered(l) && owner.visible.includes(l));
       if (ready.length > 0) return pick(ready, owner.random);
       const open = preferred.some((l) => !fresh(l) && owner.visible.includes(l));
@@ -307,8 +318,8 @@ export class Probing {
       // Every server that may answer has failed now, and nothing else answered.
       if (!usable && owner.visible.every((l) => isDead(l) || fresh(l) || hopeless(l))) break;
       if (!open && usable) {
-        this._graceFrom ??= Date.now();
-        const spent = Date.now() - this._graceFrom;
+        this._graceFrom ??= elapsed();
+        const spent = elapsed() - this._graceFrom;
         await atMost(run, Math.max(0, t.pickGraceMs - spent), undefined).catch(() => {});
         break;
       }
@@ -325,8 +336,8 @@ export class Probing {
 
   /** Whether the last run's results may be reused: recent, and not from before a failure. */
   private _fresh(): boolean {
-    const at = this.lastPingAt?.getTime();
-    return at !== undefined && Date.now() - at < this._owner.timing.pingReuseMs && at > this._failureAt;
+    const at = this._lastPingDone;
+    return at !== null && elapsed() - at < this._owner.timing.pingReuseMs && at > this._failureAt;
   }
 
   /** Resolves at the next measurement, the run's end or a poll interval, whichever is first. */
@@ -343,8 +354,8 @@ export class Probing {
   private async _priorDelays(): Promise<Map<VpnLocation, number>> {
     const owner = this._owner;
     const prior = new Map<VpnLocation, number>();
-    const at = this.lastPingAt?.getTime();
-    if (this.pingRun !== null || (at !== undefined && Date.now() - at < owner.timing.pingReuseMs))
+    const at = this._lastPingDone;
+    if (this.pingRun !== null || (at !== null && elapsed() - at < owner.timing.pingReuseMs))
       for (const l of owner.visible) if (l.ping !== null) prior.set(l, l.ping);
     if (prior.size === owner.visible.length) return prior;
     // What this run does not know (yet), another run may have stored.

@@ -240,12 +240,15 @@ describe('"switch" and other events', () => {
   });
 
   it('switchFromDead without a target uses the selected location', async () => {
-    const kit = await makeController({ locations: storedLinks });
+    // The question was asked by another run, about the hand pick.
+    const kit = await makeController({
+      locations: storedLinks,
+      watchdog_state: JSON.stringify({ key: linkA, asked: true }),
+    });
     await kit.controller.load();
     await kit.controller.init();
     const [a, b] = kit.controller.locations;
     kit.controller.selected = a!;
-    kit.controller.targetDead = true;
     await settle(kit.controller.switchFromDead());
     expect(kit.controller.isDead(a!)).toBe(true);
     expect([kit.controller.selected, kit.controller.targetDead]).toEqual([b, false]);
@@ -257,6 +260,7 @@ describe('"switch" and other events', () => {
     await controller.markDead(b);
     // B is marked and silent; A, being left, answers but is not taken back.
     platform.core.delay = (config) => (serverOf(config) === hostOf(0) ? 20 : -1);
+    await controller.onWatchdog('dead');
     await settle(controller.switchFromDead());
     expect([controller.state, controller.target, controller.selected]).toEqual(['disconnected', null, null]);
   });
