@@ -297,11 +297,13 @@ export class Probing {
     const old = this.pingRun;
     if (old === null || this._runStartedAt >= since) run = this.pingAll();
     else {
-      // A run that began before the failure measured the old state: those fast before are
-      // measured again at once beside it, and the rest in a run of their own after it.
-      const again = Promise.all(preferred.map((l) => this.ping(l))).then(() => {
-        for (const wake of this._measured.splice(0)) wake();
-      });
+      // A run that began before the failure measured the old state: what it is not measuring
+      // now is measured again at once beside it (those fast before first), eight at a time,
+      // and the rest in a run of their own after it.
+      const others = owner.visible.filter(
+        (l) => !preferred.includes(l) && (prior.get(l) ?? -1) >= 0 && !this._outSince.has(l),
+      );
+      const again = this._measureBeside([...preferred, ...others]);
       run = Promise.all([again, old.catch(() => {}).then(() => this.pingAll())]).then(() => {});
     }
     let finished = false;
@@ -313,7 +315,7 @@ export class Probing {
     while (!finished && elapsed() < deadline) {
       const ready = preferred.filter((l) => fresh(l) && answered(l) && owner.visible.includes(l));
       if (ready.length > 0) return pick(ready, owner.random);
-      const open = preferred.some((l) => !fresh(l) && owner.visible.includes(l));
+      const open = preferred.some((l) => !fresh(l) && !hopeless(l) && owner.visible.includes(l));
       const usable = choose(owner.visible, 3, unusable, owner.random) !== null;
       // Every server that may answer has failed now, and nothing else answered.
       if (!usable && owner.visible.every((l) => isDead(l) || fresh(l) || hopeless(l))) break;
@@ -332,6 +334,19 @@ export class Probing {
       AppLog.w('vpn', `после сбоя замены нет: ${counts}`);
     }
     return chosen;
+  }
+
+  /** Measures `queue` in its order beside a run under way, at most eight at once. */
+  private async _measureBeside(queue: VpnLocation[]): Promise<void> {
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < queue.length) {
+        await this.ping(queue[next++]!);
+        this._owner.notifyListeners();
+        for (const wake of this._measured.splice(0)) wake();
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(pingWorkers, queue.length) }, worker));
   }
 
   /** Whether the last run's results may be reused: recent, and not from before a failure. */
