@@ -15,6 +15,7 @@ import { BottomSheet } from './ui/bottom_sheet.tsx';
 import { ConfirmDialog } from './ui/dialog.tsx';
 import { MessageHost } from './ui/message_host.tsx';
 import { attachRipples } from './ui/ripple.ts';
+import { followTextScale } from './ui/text_scale.ts';
 import { PortsContext, ScreenContext, UiContext } from './ui/ui_context.ts';
 import type { ScreenHandle, ScreenPorts } from './ui/ui_context.ts';
 import { UiHost } from './ui/ui_host.ts';
@@ -42,6 +43,8 @@ export function AppRoot({
     root.style.colorScheme = 'dark';
     root.style.backgroundColor = theme.colors.surface;
   }, [theme]);
+
+  useEffect(() => followTextScale(shell, document.documentElement), [shell]);
 
   const frame = useRef<HTMLDivElement>(null);
   const ripples = useRef<HTMLDivElement>(null);

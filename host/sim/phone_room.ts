@@ -17,6 +17,7 @@ const answers = [
   'installAnswers',
   'tileAnswer',
   'batteryGrants',
+  'textZoom',
 ] as const;
 
 const tileAnswers = ['added', 'already', 'declined', 'unsupported'] as const;
@@ -52,6 +53,7 @@ export class PhoneRoom implements Room {
         installAnswers: sim.installAnswers,
         installCalls: sim.installCalls,
         portraitLocks: sim.portraitLocks,
+        textZoom: sim.textZoom,
         logcatSet: sim.logcat !== null,
         failing: [...sim.failing],
         deviceInfo: sim.deviceInfo,
@@ -124,6 +126,14 @@ export class PhoneRoom implements Room {
         if (body.ok !== undefined) this.sim.batteryOk = body.ok;
         if (body.grants !== undefined) this.sim.batteryGrants = body.grants;
         return { batteryOk: this.sim.batteryOk, batteryGrants: this.sim.batteryGrants };
+      }),
+    ),
+    // The system's font size. A phone changes it in its settings, away from the app: the app
+    // reads it again when it comes back (the control page sends "resume" after it).
+    'text-zoom': post('text-zoom', { percent: field.required(field.int(50, 300)) }, ({ body }) =>
+      this._set(() => {
+        this.sim.textZoom = body.percent;
+        return { textZoom: this.sim.textZoom };
       }),
     ),
     installer: post('installer', { answers: field.required(field.texts()) }, ({ body }) =>
