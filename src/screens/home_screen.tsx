@@ -5,6 +5,7 @@ import {
   ArrowUp,
   Calendar,
   ChartPie,
+  ChevronDown,
   ChevronRight,
   CircleExclamationPoint,
   CirclePlus,
@@ -24,8 +25,8 @@ import { IconButton } from '../ui/icon_button.tsx';
 import { useUi } from '../ui/ui_context.ts';
 import type { Ui } from '../ui/ui_host.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
-import type { VpnController } from '../vpn/vpn_controller.ts';
-import { ConnectButton } from '../widgets/connect_button.tsx';
+import { mustUpdateError, type VpnController } from '../vpn/vpn_controller.ts';
+import { ConnectButton, connectStates } from '../widgets/connect_button.tsx';
 import { RefreshButton } from '../widgets/refresh_button.tsx';
 import { openUpdate, UpdateBanner } from '../widgets/update_banner.tsx';
 import { AddSubscriptionScreen } from './add_subscription_screen.tsx';
@@ -33,10 +34,12 @@ import {
   _folderIcon,
   _netIcon,
   chipRows,
+  expirySpoken,
   formatExpiry,
   formatSpeed,
   formatTraffic,
   timerText,
+  trafficSpoken,
   type IconKind,
 } from './home_format.ts';
 import { useLinkOpener } from './link_opener.tsx';
@@ -57,7 +60,13 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
   const stage = useRef<HTMLDivElement>(null);
   const spaceTop = useRef<HTMLDivElement>(null);
   const spaceBottom = useRef<HTMLDivElement>(null);
+  const cue = useRef<HTMLDivElement>(null);
   useFitStage(column, stage, spaceTop, spaceBottom);
+  useScrollCue(column, cue);
+  // The card says what the refused connect's error line would say again.
+  const mustUpdateShown = update != null && c.mustUpdate;
+  const error = mustUpdateShown && c.error === mustUpdateError ? null : c.error;
+  const shown = c.shownLocation;
   return (
     <GradientBackground>
       <div className="z-safe z-home" data-testid="home-screen" ref={column}>
@@ -84,14 +93,21 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
             <span className="z-speed-value" data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
           </span>
         </div>
-        {c.error != null && (
+        {error != null && (
           <div className="z-error-line" role="alert" data-testid="error-line">
-            {c.error}
+            {error}
           </div>
         )}
+        <div className="z-sr-only" role="status" aria-live="polite" data-testid="state-announcer">
+          {c.state === 'connected' && shown != null ? `${connectStates.connected}: ${shown.name}` : connectStates[c.state]}
+        </div>
         <div className="z-flex" ref={spaceBottom} />
         <LocationPill controller={c} ui={ui} />
         <QuickChips controller={c} />
+      </div>
+      {/* Shown while the column holds more below the screen's edge (large text, a short phone). */}
+      <div className="z-scroll-cue" ref={cue} aria-hidden data-testid="scroll-cue">
+        <ChevronDown size={20} />
       </div>
     </GradientBackground>
   );
@@ -138,6 +154,34 @@ function fitStage(col: HTMLElement | null, st: HTMLElement | null, top: HTMLElem
   if (Math.abs(next - zoom) > 0.004) st.style.zoom = next >= 1 ? '' : next.toFixed(3);
 }
 
+/**
+ * Marks the cue while the column holds more below its visible part; read on scroll and on every
+ * change of size, and written only when it changes.
+ */
+function useScrollCue(column: RefObject<HTMLDivElement | null>, cue: RefObject<HTMLDivElement | null>): void {
+  // After every rendering (a banner or an error line may have come or gone)…
+  useLayoutEffect(() => markScrollCue(column.current, cue.current));
+  // …and on scroll and on every change of the screen's size.
+  useLayoutEffect(() => {
+    const col = column.current;
+    if (!col) return;
+    const update = () => markScrollCue(col, cue.current);
+    col.addEventListener('scroll', update, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    ro?.observe(col);
+    return () => {
+      col.removeEventListener('scroll', update);
+      ro?.disconnect();
+    };
+  }, [column, cue]);
+}
+
+function markScrollCue(col: HTMLElement | null, mark: HTMLElement | null): void {
+  if (!col || !mark) return;
+  const more = col.scrollHeight - col.clientHeight - col.scrollTop > 2;
+  if (mark.dataset.more !== String(more)) mark.dataset.more = String(more);
+}
+
 function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
   return (
     <header className="z-home-header">
@@ -159,21 +203,26 @@ function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
   );
 }
 
-function InfoChip({ icon: Icon, text, testId }: { icon: LucideIcon; text: string; testId: string }) {
+function InfoChip({ icon: Icon, text, spoken, testId }: { icon: LucideIcon; text: string; spoken: string; testId: string }) {
   return (
-    <div className="z-info-chip" data-testid={testId}>
+    <div className="z-info-chip">
       <Icon className="z-accent" size={18} aria-hidden />
-      <span className="z-ellipsis">{text}</span>
+      <span aria-hidden data-testid={testId}>
+        {text}
+      </span>
+      <span className="z-sr-only">{spoken}</span>
     </div>
   );
 }
 
 function SubscriptionChips({ controller }: { controller: VpnController }) {
   const sub = controller.subscription;
+  const expiry = formatExpiry(sub);
+  const traffic = formatTraffic(sub);
   return (
     <div className="z-info-chips">
-      <InfoChip icon={Calendar} text={formatExpiry(sub)} testId="expiry-chip" />
-      <InfoChip icon={ChartPie} text={formatTraffic(sub)} testId="traffic-chip" />
+      <InfoChip icon={Calendar} text={expiry} spoken={expirySpoken(expiry)} testId="expiry-chip" />
+      <InfoChip icon={ChartPie} text={traffic} spoken={trafficSpoken(traffic)} testId="traffic-chip" />
     </div>
   );
 }
@@ -214,7 +263,9 @@ function PublicId({ id, ui }: { id: string; ui: Ui }) {
   };
   return (
     <button type="button" className="z-public-id" onClick={() => void copy()} data-testid="public-id">
-      <span>Ваш ID: {id}</span>
+      <span>
+        Ваш ID: <span className="z-nowrap">{id}</span>
+      </span>
       <Copy size={15} aria-hidden />
     </button>
   );
@@ -229,7 +280,7 @@ function LocationPill({ controller, ui }: { controller: VpnController; ui: Ui })
   return (
     <button type="button" className="z-location-pill" onClick={() => openLocations(ui, controller)} data-testid="location-pill">
       <span className="z-flag">{shown == null ? '🌐' : shown.flag}</span>
-      <span className="z-pill-title z-ellipsis">{title}</span>
+      <span className="z-pill-title">{title}</span>
       {shown != null && shown.ping != null && <PingLabel ping={shown.ping} />}
       <ChevronRight className="z-muted" size={22} aria-hidden />
     </button>
