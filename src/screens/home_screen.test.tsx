@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateInfo } from '../update/update_info.ts';
 import { Subscription } from '../vpn/location.ts';
 import { folder, loc, renderApp } from './test_app.tsx';
+import { REPEAT_TAP_MS } from '../widgets/connect_button.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -164,8 +165,26 @@ describe('home screen', () => {
         c.state = state;
       });
       fireEvent.click(screen.getByTestId('connect-button'));
+      // A finger's next tap, not the same one bounced.
+      act(() => vi.advanceTimersByTime(REPEAT_TAP_MS));
     }
     expect(toggles).toBe(3);
+  });
+
+  it('ignores a second tap on the connect button within 400 ms, and takes the one after', () => {
+    const app = renderApp();
+    let toggles = 0;
+    app.controller.toggle = async () => {
+      toggles++;
+    };
+    const button = screen.getByTestId('connect-button');
+    fireEvent.click(button);
+    act(() => vi.advanceTimersByTime(REPEAT_TAP_MS - 1));
+    fireEvent.click(button);
+    expect(toggles).toBe(1);
+    act(() => vi.advanceTimersByTime(1));
+    fireEvent.click(button);
+    expect(toggles).toBe(2);
   });
 
   it.each([
