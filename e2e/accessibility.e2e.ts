@@ -3,6 +3,7 @@
 // whole screen, no phone frame, the content in a readable column.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/fixtures.ts';
+import { centre, finger } from './support/touch.ts';
 import { answering, seedDemoLinks, shot } from './ui_seed.ts';
 
 const connect = (page: Page) => page.getByTestId('connect-button');
@@ -78,6 +79,30 @@ test.describe('on a phone', () => {
     await host.systemBack();
     await expect(page.getByRole('heading', { name: 'Настройки' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Настройки' })).toBeFocused();
+  });
+
+  test('a short message floats above the pill and the chips, lets taps beside it through and swipes away', async ({ page, host }) => {
+    await seedDemoLinks(host, answering);
+    await page.goto('/');
+    const message = page.getByTestId('short-message');
+    const chip = page.getByTestId('choice-chip').first();
+    await expect(chip).toBeVisible();
+    // "Серверы проверены" from the refresh button (2 s), then the sheet's refusal (4 s).
+    await page.getByRole('button', { name: 'Обновить' }).tap();
+    await expect(message).toHaveText('Серверы проверены', { timeout: 20_000 });
+    const m = (await message.boundingBox())!;
+    const pill = (await page.getByTestId('location-pill').boundingBox())!;
+    expect(m.y + m.height).toBeLessThanOrEqual(pill.y);
+    // The chips stay free to tap while it shows.
+    await chip.tap();
+    await expect(chip).toHaveAttribute('aria-pressed', 'true');
+
+    const f = await finger(page, 'touch');
+    const at = await centre(message);
+    await f.down(at.x, at.y);
+    await f.move(at.x + 120, at.y, 6, 16);
+    await f.up();
+    await expect(message).toHaveCount(0);
   });
 
   test('the subscription chips say what their numbers are', async ({ page, host }) => {

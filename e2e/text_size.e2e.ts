@@ -109,15 +109,17 @@ for (const percent of [100, 130, 200]) {
   });
 }
 
-test('the text size set on the phone while the app is away applies when it comes back', async ({ page, host }) => {
+test("the text size set on the control page (the phone's settings) applies when the app comes back", async ({ page, context, host }) => {
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-text-scale', '100');
   const size = () => page.getByTestId('timer').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const title = () => page.getByTestId('location-pill').locator('.z-pill-title').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const [timer100, title100] = [await size(), await title()];
-  await host.setTextZoom(130);
-  await host.resume();
+  const control = await context.newPage();
+  await control.goto('/host');
+  await control.locator('#text-zoom').selectOption('130');
   await expect(page.locator('html')).toHaveAttribute('data-text-scale', '130');
+  expect((await host.state()).android.textZoom).toBe(130);
   // Body text grows with the setting; the big timer grows less (as Android's large text does).
   expect(await title()).toBeCloseTo(title100 * 1.3, 1);
   expect(await size()).toBeGreaterThan(timer100);

@@ -85,7 +85,11 @@ export function AppRoot({
               ))}
             </ViewErrorBoundary>
             <div className="z-ripples" ref={ripples} aria-hidden />
-            <MessageHost message={host.message} />
+            <MessageHost
+              message={host.message}
+              anchor={covered || sheetOpen ? null : host.messageAnchor}
+              onDismiss={() => host.hideMessage()}
+            />
           </div>
         </div>
       </PortsContext.Provider>

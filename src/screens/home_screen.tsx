@@ -18,12 +18,13 @@ import {
   Zap,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { GradientBackground } from '../ui/theme.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
 import { useUi } from '../ui/ui_context.ts';
 import type { Ui } from '../ui/ui_host.ts';
+import { useHeldFor } from '../ui/use_held.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
 import { mustUpdateError, type VpnController } from '../vpn/vpn_controller.ts';
 import { ConnectButton, connectStates } from '../widgets/connect_button.tsx';
@@ -61,12 +62,19 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
   const spaceTop = useRef<HTMLDivElement>(null);
   const spaceBottom = useRef<HTMLDivElement>(null);
   const cue = useRef<HTMLDivElement>(null);
+  const pill = useRef<HTMLButtonElement>(null);
+  // Short messages float above the pill and the chips instead of covering them.
+  useEffect(() => {
+    ui.setMessageAnchor(pill.current);
+    return () => ui.setMessageAnchor(null);
+  }, [ui]);
   useFitStage(column, stage, spaceTop, spaceBottom);
   useScrollCue(column, cue);
   // The card says what the refused connect's error line would say again.
   const mustUpdateShown = update != null && c.mustUpdate;
   const error = mustUpdateShown && c.error === mustUpdateError ? null : c.error;
   const shown = c.shownLocation;
+  const waitLine = useHeldFor(c.state === 'connecting') ? connectWaitText(c) : null;
   return (
     <GradientBackground>
       <div className="z-safe z-home" data-testid="home-screen" ref={column}>
@@ -93,16 +101,23 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
             <span className="z-speed-value" data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
           </span>
         </div>
+        {waitLine != null && (
+          <div className="z-wait-line" data-testid="wait-line">
+            {waitLine}
+          </div>
+        )}
         {error != null && (
           <div className="z-error-line" role="alert" data-testid="error-line">
             {error}
           </div>
         )}
         <div className="z-sr-only" role="status" aria-live="polite" data-testid="state-announcer">
-          {c.state === 'connected' && shown != null ? `${connectStates.connected}: ${shown.name}` : connectStates[c.state]}
+          {c.state === 'connected' && shown != null
+            ? `${connectStates.connected}: ${shown.name}`
+            : (waitLine ?? connectStates[c.state])}
         </div>
         <div className="z-flex" ref={spaceBottom} />
-        <LocationPill controller={c} ui={ui} />
+        <LocationPill controller={c} ui={ui} ref={pill} />
         <QuickChips controller={c} />
       </div>
       {/* Shown while the column holds more below the screen's edge (large text, a short phone). */}
@@ -111,6 +126,18 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
       </div>
     </GradientBackground>
   );
+}
+
+/**
+ * What a connect that takes long is waiting for, read from the controller's fields: no network,
+ * a measuring run, or the service (the account refresh before a server is chosen, while the
+ * request goes from route to route). None once the core is starting on a chosen server.
+ */
+export function connectWaitText(c: Pick<VpnController, 'netType' | 'pinging' | 'target' | 'accountToken'>): string | null {
+  if (c.netType === 'none') return 'Нет сети — жду подключения';
+  if (c.pinging) return 'Проверяю серверы…';
+  if (c.target == null && c.accountToken != null) return 'Сервер Zelvar не отвечает, пробую другой путь…';
+  return null;
 }
 
 /** Smallest scale of the button group; below it the column scrolls instead. */
@@ -271,17 +298,20 @@ function PublicId({ id, ui }: { id: string; ui: Ui }) {
   );
 }
 
-function LocationPill({ controller, ui }: { controller: VpnController; ui: Ui }) {
+function LocationPill({ controller, ui, ref }: { controller: VpnController; ui: Ui; ref: RefObject<HTMLButtonElement | null> }) {
   const shown = controller.shownLocation;
   let title: string;
   if (shown == null) title = 'Нет локаций';
   else if (controller.selected == null) title = 'AUTO · ' + shown.country.toUpperCase();
   else title = shown.name;
   return (
-    <button type="button" className="z-location-pill" onClick={() => openLocations(ui, controller)} data-testid="location-pill">
+    <button type="button" className="z-location-pill" onClick={() => openLocations(ui, controller)} data-testid="location-pill" ref={ref}>
       <span className="z-flag">{shown == null ? '🌐' : shown.flag}</span>
       <span className="z-pill-title">{title}</span>
-      {shown != null && shown.ping != null && <PingLabel ping={shown.ping} />}
+      {shown != null && shown.ping != null && (
+        // The watchdog's word outranks the last measurement: the server does not answer now.
+        <PingLabel ping={controller.targetDead && shown === controller.target ? -1 : shown.ping} />
+      )}
       <ChevronRight className="z-muted" size={22} aria-hidden />
     </button>
   );

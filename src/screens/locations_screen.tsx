@@ -129,7 +129,7 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
             location={l}
             flag={l.flag}
             title={l.name}
-            ping={l.ping}
+            ping={l === target && c.targetDead ? -1 : l.ping}
             loadLevel={l.loadLevel}
             selected={l === selected}
             connected={l === target && live}

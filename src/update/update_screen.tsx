@@ -2,7 +2,7 @@
 // download's progress and outcome, and one button for the next step. The updater belongs to the
 // screen: it is made when the screen is first drawn and cancelled when the screen closes, while
 // the partly downloaded file stays for the next time.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../base/change_notifier.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
@@ -14,7 +14,10 @@ import { Updater } from './updater.ts';
 
 /** What the screen reads and calls of its updater. */
 export type UpdaterView = ChangeNotifier &
-  Pick<Updater, 'state' | 'received' | 'total' | 'speed' | 'error' | 'start' | 'install' | 'cancel'>;
+  Pick<Updater, 'state' | 'received' | 'total' | 'speed' | 'retrying' | 'error' | 'start' | 'install' | 'cancel'>;
+
+/** No new bytes for this long: the speed shown would be a stale figure, so it is not shown. */
+export const STALL_MS = 3000;
 
 export const INSTALL_HINT =
   'Разрешите Zelvar устанавливать приложения (переключатель в открывшихся настройках), вернитесь и нажмите «Установить» ещё раз.';
@@ -24,13 +27,38 @@ export function _mb(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
-/** The line under the progress bar; null in the states without a bar. */
-export function statusLine(up: Pick<UpdaterView, 'state' | 'received' | 'total' | 'speed'>): string | null {
+/**
+ * The line under the progress bar; null in the states without a bar. A broken attempt waiting
+ * for its next try, and a download whose bytes stopped coming (`stalled`), say so instead of
+ * showing the last speed.
+ */
+export function statusLine(
+  up: Pick<UpdaterView, 'state' | 'received' | 'total' | 'speed'> & { retrying?: boolean },
+  stalled = false,
+): string | null {
   if (up.state === 'verifying') return 'Проверяю файл…';
   if (up.state !== 'downloading') return null;
   const percent = up.total < 1 ? 0 : Math.floor((up.received * 100) / up.total);
-  const kib = Math.round(up.speed / 1024);
-  return `Загружено ${percent}% — ${_mb(up.received)} из ${_mb(up.total)} МБ · ${kib} КБ/с`;
+  const done = `Загружено ${percent}% — ${_mb(up.received)} из ${_mb(up.total)} МБ`;
+  if (up.retrying) return `${done} · связь прервалась, сейчас попробую снова…`;
+  if (stalled) return `${done} · данные не идут, жду…`;
+  return `${done} · ${Math.round(up.speed / 1024)} КБ/с`;
+}
+
+/** True once `received` has stood still for `STALL_MS` while `active`. */
+function useStalled(received: number, active: boolean): boolean {
+  const [stalled, setStalled] = useState(false);
+  const last = useRef(received);
+  useEffect(() => {
+    last.current = received;
+    setStalled(false);
+    if (!active) return;
+    const timer = setTimeout(() => {
+      if (last.current === received) setStalled(true);
+    }, STALL_MS);
+    return () => clearTimeout(timer);
+  }, [received, active]);
+  return active && stalled;
 }
 
 /** The bar's fraction, or null while it runs as an indefinite animation. */
@@ -107,7 +135,8 @@ export function UpdateScreenBody({
   // A run that failed to start leaves no state of its own; the screen then offers a new try.
   const running = (state === 'downloading' || state === 'verifying') && !startFailed;
   const fraction = progressFraction(up);
-  const line = statusLine(up);
+  const stalled = useStalled(up.received, running && state === 'downloading');
+  const line = statusLine(up, stalled);
   return (
     <FullScreen title={`Обновление ${info.version}`}>
       <div className="z-update" data-testid="update-screen">
