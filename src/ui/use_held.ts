@@ -8,12 +8,12 @@ export const EXPLAIN_AFTER_MS = 4000;
 export function useHeldFor(active: boolean, ms: number = EXPLAIN_AFTER_MS): boolean {
   const [held, setHeld] = useState(false);
   useEffect(() => {
-    if (!active) {
-      setHeld(false);
-      return;
-    }
+    if (!active) return;
     const timer = setTimeout(() => setHeld(true), ms);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      setHeld(false);
+    };
   }, [active, ms]);
   return active && held;
 }

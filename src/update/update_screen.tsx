@@ -2,7 +2,7 @@
 // download's progress and outcome, and one button for the next step. The updater belongs to the
 // screen: it is made when the screen is first drawn and cancelled when the screen closes, while
 // the partly downloaded file stays for the next time.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ChangeNotifier } from '../base/change_notifier.ts';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
@@ -47,18 +47,14 @@ export function statusLine(
 
 /** True once `received` has stood still for `STALL_MS` while `active`. */
 function useStalled(received: number, active: boolean): boolean {
-  const [stalled, setStalled] = useState(false);
-  const last = useRef(received);
+  // The count the download stood still at; a new count is no stall until it stands still too.
+  const [stoodAt, setStoodAt] = useState<number | null>(null);
   useEffect(() => {
-    last.current = received;
-    setStalled(false);
     if (!active) return;
-    const timer = setTimeout(() => {
-      if (last.current === received) setStalled(true);
-    }, STALL_MS);
+    const timer = setTimeout(() => setStoodAt(received), STALL_MS);
     return () => clearTimeout(timer);
   }, [received, active]);
-  return active && stalled;
+  return active && stoodAt === received;
 }
 
 /** The bar's fraction, or null while it runs as an indefinite animation. */
