@@ -125,3 +125,22 @@ test("the text size set on the control page (the phone's settings) applies when 
   expect(await size()).toBeGreaterThan(timer100);
   expect(await size()).toBeLessThan(timer100 * 1.3);
 });
+
+test('the must-update state on a 360×640 phone keeps every control, the chips in sight or a cue to them', async ({ page, host }) => {
+  await startWithAccount(page, host, 100);
+  await host.service('account', { update: 'required' });
+  await page.getByRole('button', { name: 'Обновить' }).tap();
+  const card = page.getByTestId('must-update');
+  await expect(card).toBeVisible();
+  // The refused connect: the card already says why, so no error line repeats it.
+  await page.getByTestId('connect-button').tap();
+  await expect(page.getByTestId('state-announcer')).toHaveText('VPN отключён');
+  await expect(page.getByTestId('error-line')).toHaveCount(0);
+  const home = page.getByTestId('home-screen');
+  await home.evaluate((el) => el.scrollTo(0, 0));
+  const chips = (await page.getByTestId('quick-chips').boundingBox())!;
+  const more = await page.getByTestId('scroll-cue').getAttribute('data-more');
+  expect(chips.y + chips.height <= 640 || more === 'true').toBe(true);
+  await expectWhole(home);
+  await shot(page, 'must-update-small');
+});
