@@ -1,23 +1,17 @@
 // Runs that share one store: a headless watchdog run that is still busy with the old account
 // while the user, in the screen run, signs out and activates a new code. Nothing the screen run
 // stored is taken away by the headless run's late answer about the old token.
-import type { Page } from '@playwright/test';
+import { activate } from './support/account.ts';
 import { test, expect } from './support/fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function activate(page: Page, code: string) {
-  await page.getByRole('button', { name: 'Добавить подписку' }).click();
-  await page.getByRole('textbox', { name: 'Код активации или ссылка' }).fill(code);
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect(page.getByTestId('short-message')).toHaveText('Подписка добавлена');
-  await expect(page.getByRole('heading', { name: 'Добавить подписку' })).toHaveCount(0);
-}
 
 test('a headless watchdog run refreshing the old account does not undo a new activation', async ({
   page,
   host,
 }) => {
+  // The first bridge is silent from the start, so the screen run carries on over the second.
+  await host.service('route', { route: 'bridge-a', block: 'blackhole' });
   await page.goto('/');
   await activate(page, 'DEMO-OK');
   const oldToken = await host.storeRead('account_token');
@@ -25,9 +19,10 @@ test('a headless watchdog run refreshing the old account does not undo a new act
   await button.click();
   await expect(button).toHaveText('Подключено', { timeout: 30_000 });
 
-  // The headless run tries the relay first (it reads the remembered route at its start), and the
-  // relay swallows the connection until the client's 6 s connect limit: its refresh of the old
-  // token is answered only after the screen run has moved on. The screen run keeps its own route.
+  // The headless run tries the relay first (it reads the remembered route at its start); the
+  // relay and then the first bridge swallow the connection, so its refresh of the old token
+  // reaches the second bridge only two staggers later, after the screen run has moved on. The
+  // screen run keeps its own route, the second bridge, and is answered at once.
   await host.storeWrite('api_route', '127.0.0.3:443');
   await host.service('route', { route: 'relay', block: 'blackhole' });
   const run = await host.startWatchdogRun('dead');

@@ -1,13 +1,21 @@
-// One HTTPS request over a connection the caller describes completely: the TCP connection goes
-// to `address:port`, TLS presents `serverName`, the HTTP Host header is `hostHeader`. The
+// HTTPS connections the caller describes completely: the TCP connection goes to
+// `address:port`, TLS presents `serverName`, the HTTP Host header is `hostHeader`. The
 // certificate is checked against the system roots plus `extraCa` and against `serverName`; one
-// that fails is accepted only by its pin. One connection per request, closed at its end.
+// that fails is accepted only by its pin. A connection is opened first and carries one request
+// later (or none, when the caller closes it), and is closed at the end of that request.
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { checkServerIdentity, connect, createSecureContext, rootCertificates } from 'node:tls';
 import type { PeerCertificate, SecureContext, TLSSocket } from 'node:tls';
 import { TransportError } from '../../src/platform/ports.ts';
-import type { TlsHttp, TlsRequest, TlsResponse, TransportErrorCode } from '../../src/platform/ports.ts';
+import type {
+  TlsConnection,
+  TlsExchange,
+  TlsHttp,
+  TlsResponse,
+  TlsTarget,
+  TransportErrorCode,
+} from '../../src/platform/ports.ts';
 import { Http1Reader } from './http1_reader.ts';
 
 /** Where a connection really goes (the same shape as the local service's routing decision). */
@@ -27,7 +35,7 @@ const ownHeaders = new Set(['host', 'content-length', 'connection', 'transfer-en
 export function createNodeTls(opts: NodeTlsOptions = {}): TlsHttp {
   const context = createSecureContext({ ca: [...rootCertificates, ...(opts.extraCa ?? [])] });
   return {
-    request: async (request) => send(request, context, opts.resolveTarget),
+    open: async (target) => openConnection(target, context, opts.resolveTarget),
   };
 }
 
@@ -36,7 +44,7 @@ export function certificateDigest(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
-function requestHead(r: TlsRequest): Buffer {
+function requestHead(r: TlsExchange): Buffer {
   if (r.method !== 'GET' && r.method !== 'POST')
     throw new TypeError(`unsupported method ${String(r.method)}`);
   if (!/^\/[\x21-\x7e]*$/.test(r.path)) throw new TypeError('bad request path');
@@ -53,7 +61,7 @@ function requestHead(r: TlsRequest): Buffer {
 }
 
 /** Why the certificate is refused, or null when it is accepted. */
-function judge(socket: TLSSocket, r: TlsRequest): string | null {
+function judge(socket: TLSSocket, r: TlsTarget): string | null {
   const cert: PeerCertificate = socket.getPeerCertificate(false);
   if (!cert?.raw) return 'no server certificate';
   const nameError = checkServerIdentity(r.serverName, cert);
@@ -62,66 +70,75 @@ function judge(socket: TLSSocket, r: TlsRequest): string | null {
   return String(socket.authorizationError ?? nameError?.message ?? 'certificate not trusted');
 }
 
-function send(
-  r: TlsRequest,
+function openConnection(
+  target: TlsTarget,
   context: SecureContext,
   resolveTarget: NodeTlsOptions['resolveTarget'],
-): Promise<TlsResponse> {
-  const head = requestHead(r);
-  return new Promise<TlsResponse>((resolve, reject) => {
-    let socket: TLSSocket | null = null;
-    let timer: NodeJS.Timeout | null = null;
-    let settled = false;
-    let stage: 'tcp' | 'tls' | 'http' = 'tcp';
+): TlsConnection {
+  let socket: TLSSocket | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let stage: 'tcp' | 'tls' | 'open' | 'http' | 'done' = 'tcp';
+  let failure: TransportError | null = null;
+  let sent = false;
+  // What the stage in progress waits for: the handshake, then the answer.
+  let readyWaiter: { resolve: () => void; reject: (e: TransportError) => void } | null = null;
+  let answerWaiter: { resolve: (r: TlsResponse) => void; reject: (e: TransportError) => void } | null = null;
+  let reader: Http1Reader | null = null;
 
-    const finish = (error: TransportError | null, response?: TlsResponse): void => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      socket?.destroy();
-      if (error) reject(error);
-      else resolve(response as TlsResponse);
-    };
-    const fail = (code: TransportErrorCode, message: string): void =>
-      finish(new TransportError(code, message));
-    const arm = (ms: number, code: TransportErrorCode, message: string): void => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(code, message), Math.max(0, ms));
-    };
+  const stopTimer = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = (ms: number, code: TransportErrorCode, message: string): void => {
+    stopTimer();
+    timer = setTimeout(() => fail(code, message), Math.max(0, ms));
+  };
+  /** Ends the connection with a failure: whatever waits on it rejects, the socket goes. */
+  function fail(code: TransportErrorCode, message: string): void {
+    if (stage === 'done') return;
+    stage = 'done';
+    failure = new TransportError(code, message);
+    stopTimer();
+    socket?.destroy();
+    readyWaiter?.reject(failure);
+    answerWaiter?.reject(failure);
+    readyWaiter = answerWaiter = null;
+  }
+  const succeed = (response: TlsResponse): void => {
+    if (stage === 'done') return;
+    stage = 'done';
+    failure = new TransportError('closed', 'the connection carried its request');
+    stopTimer();
+    socket?.destroy();
+    answerWaiter?.resolve(response);
+    answerWaiter = null;
+  };
 
-    arm(r.connectTimeoutMs, 'connect_timeout', `no connection within ${r.connectTimeoutMs} ms`);
-    let target: TargetDecision;
+  const ready = new Promise<void>((resolve, reject) => {
+    readyWaiter = { resolve, reject };
+  });
+  // Nobody may ask; a failure of a connection left unasked is no unhandled rejection.
+  ready.catch(() => undefined);
+
+  arm(target.connectTimeoutMs, 'connect_timeout', `no connection within ${target.connectTimeoutMs} ms`);
+  let decision: TargetDecision | null = null;
+  try {
+    decision = resolveTarget
+      ? resolveTarget(target.address, target.port)
+      : { address: target.address, port: target.port };
+  } catch (e) {
+    fail('connect_failed', (e as Error).message);
+  }
+  if (decision && 'block' in decision) {
+    // A black hole just lets the connect limit run out.
+    if (decision.block === 'refuse') setImmediate(() => fail('connect_failed', 'connection refused'));
+  } else if (decision) {
     try {
-      target = resolveTarget ? resolveTarget(r.address, r.port) : { address: r.address, port: r.port };
-    } catch (e) {
-      fail('connect_failed', (e as Error).message);
-      return;
-    }
-    if ('block' in target) {
-      // A black hole just lets the connect limit run out.
-      if (target.block === 'refuse') setImmediate(() => fail('connect_failed', 'connection refused'));
-      return;
-    }
-
-    let status = 0;
-    let headers: Record<string, string> = {};
-    const reader = new Http1Reader(r.maxBodyBytes, {
-      head: (h) => {
-        status = h.status;
-        headers = Object.fromEntries(Object.entries(h.headers));
-        arm(r.bodyTimeoutMs, 'body_timeout', `body not complete within ${r.bodyTimeoutMs} ms`);
-      },
-      done: (body) => finish(null, { status, headers, body }),
-      fail,
-    });
-
-    let s: TLSSocket;
-    try {
-      s = connect({
-        host: target.address,
-        port: target.port,
+      socket = connect({
+        host: decision.address,
+        port: decision.port,
         // An IP address is never sent as SNI.
-        servername: isIP(r.serverName) ? undefined : r.serverName,
+        servername: isIP(target.serverName) ? undefined : target.serverName,
         secureContext: context,
         // The adapter judges the certificate itself, once the handshake is done.
         rejectUnauthorized: false,
@@ -131,28 +148,32 @@ function send(
     } catch (e) {
       // A port out of range or a malformed address is refused at once, not at the time limit.
       fail('connect_failed', (e as Error).message);
-      return;
     }
-    socket = s;
+  }
+  const s = socket as TLSSocket | null;
+  if (s) {
     s.once('connect', () => {
-      stage = 'tls';
+      if (stage === 'tcp') stage = 'tls';
     });
     s.once('secureConnect', () => {
-      const refusal = judge(s, r);
+      if (stage !== 'tls' && stage !== 'tcp') return;
+      const refusal = judge(s, target);
       if (refusal !== null) {
         fail('certificate_rejected', refusal);
         return;
       }
-      stage = 'http';
-      arm(r.headTimeoutMs, 'head_timeout', `no response head within ${r.headTimeoutMs} ms`);
-      s.write(head);
-      if (r.body !== undefined && r.body.byteLength > 0) s.write(r.body);
+      stage = 'open';
+      // An open connection waits for its request without a limit of its own: the caller
+      // sends at once or closes it.
+      stopTimer();
+      readyWaiter?.resolve();
+      readyWaiter = null;
     });
     s.on('data', (chunk: Buffer) => {
-      if (stage === 'http') reader.push(chunk);
+      if (stage === 'http') reader?.push(chunk);
     });
     s.on('end', () => {
-      if (stage === 'http') reader.end();
+      if (stage === 'http') reader?.end();
     });
     s.on('error', (e: Error) => {
       if (stage === 'tcp') fail('connect_failed', e.message);
@@ -160,8 +181,49 @@ function send(
       else fail('closed', e.message);
     });
     s.on('close', () => {
-      if (stage === 'http') reader.end();
-      else fail(stage === 'tcp' ? 'connect_failed' : 'tls_failed', 'connection closed during the handshake');
+      if (stage === 'http') reader?.end();
+      if (stage === 'tcp' || stage === 'tls')
+        fail(stage === 'tcp' ? 'connect_failed' : 'tls_failed', 'connection closed during the handshake');
+      else fail('closed', 'connection closed');
     });
-  });
+  }
+
+  const write = (r: TlsExchange, head: Buffer): Promise<TlsResponse> =>
+    new Promise<TlsResponse>((resolve, reject) => {
+      if (stage !== 'open' || !s) {
+        reject(failure ?? new TransportError('closed', 'connection not open'));
+        return;
+      }
+      answerWaiter = { resolve, reject };
+      let status = 0;
+      let headers: Record<string, string> = {};
+      reader = new Http1Reader(r.maxBodyBytes, {
+        head: (h) => {
+          status = h.status;
+          headers = Object.fromEntries(Object.entries(h.headers));
+          arm(r.bodyTimeoutMs, 'body_timeout', `body not complete within ${r.bodyTimeoutMs} ms`);
+        },
+        done: (body) => succeed({ status, headers, body }),
+        fail,
+      });
+      stage = 'http';
+      arm(r.headTimeoutMs, 'head_timeout', `no response head within ${r.headTimeoutMs} ms`);
+      s.write(head);
+      if (r.body !== undefined && r.body.byteLength > 0) s.write(r.body);
+    });
+
+  return {
+    ready: () => ready,
+    async send(r) {
+      // A malformed request is refused before anything is written.
+      const head = requestHead(r);
+      if (sent) throw new TransportError('closed', 'a connection carries one request');
+      sent = true;
+      await ready;
+      return write(r, head);
+    },
+    close() {
+      fail('closed', 'closed by the caller');
+    },
+  };
 }

@@ -11,11 +11,21 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { ActionError, serveActions } from '../kit/actions.ts';
-import { controlActions, type ServiceSnapshot } from './control_actions.ts';
+import {
+  controlActions,
+  type PackageControl,
+  type PackageRequest,
+  type ServiceSnapshot,
+} from './control_actions.ts';
 import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 import { controlPage } from './control_page.ts';
 import { readLimitedBody } from '../kit/http_body.ts';
@@ -34,7 +44,7 @@ import {
 export type { DemoServerEntry } from './demo_service.ts';
 export { demoCodes } from './demo_service.ts';
 
-export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
+export type TargetDecision = { address: string; port: number } | { block: 'refuse' };
 
 export interface ZelvarService {
   /** Maps the built-in routes (port 443) to the local listeners; other destinations pass unchanged. */
@@ -99,10 +109,11 @@ export async function startZelvarService(opts: {
   );
   if (opts.dataFile) keepIssued(demo, opts.dataFile);
 
-  const record = (entry: Omit<LogEntry, 'at'>): void => {
-    log.push({ at: new Date().toISOString(), ...entry });
+  const push = (entry: LogEntry): void => {
+    log.push(entry);
     if (log.length > maxLog) log.splice(0, log.length - maxLog);
   };
+  const record = (entry: Omit<LogEntry, 'at'>): void => push({ at: new Date().toISOString(), ...entry });
   const stateOf = (route: ServiceRoute): RouteState => state.get(route.id)!;
 
   /** The certificate a route presents: its own, unless switched to a wrong one. */
@@ -113,6 +124,39 @@ export async function startZelvarService(opts: {
     if (route.kind === 'bridge') return wrong ? contexts.pinned : contexts.bridge;
     return wrong ? contexts.rogue : contexts.pinned;
   };
+
+  // A black-holed route goes to a listener that takes the TCP connection and never answers the
+  // TLS ClientHello: to the client the handshake neither completes nor fails, as when a censor
+  // drops the packets, and only the client's own limit (or its giving up) ends it.
+  const silentPorts = new Map<string, number>();
+  const silentSockets = new Set<Socket>();
+  const silentServers: TcpServer[] = [];
+  for (const route of serviceRoutes) {
+    const silent = createTcpServer((socket) => {
+      const entry: LogEntry = {
+        at: new Date().toISOString(),
+        route: route.id,
+        sni: null,
+        host: null,
+        method: null,
+        path: null,
+        outcome: 'black hole',
+        closedAt: null,
+      };
+      push(entry);
+      silentSockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        silentSockets.delete(socket);
+        entry.closedAt = new Date().toISOString();
+      });
+      // Read and drop: the ClientHello goes nowhere.
+      socket.resume();
+    });
+    await listen(silent);
+    silentPorts.set(route.id, (silent.address() as AddressInfo).port);
+    silentServers.push(silent);
+  }
 
   for (const route of serviceRoutes) {
     const base = route.kind === 'bridge' ? bridgeCert : pinnedCert;
@@ -169,15 +213,10 @@ export async function startZelvarService(opts: {
     const route = port === 443 ? serviceRoutes.find((r) => r.address === address.toLowerCase()) : undefined;
     if (!route) return { address, port };
     const { block } = stateOf(route);
-    if (block !== 'none') {
-      record({
-        route: route.id,
-        sni: null,
-        host: null,
-        method: null,
-        path: null,
-        outcome: block === 'refuse' ? 'refused' : 'black hole',
-      });
+    // The silent listener records its connections itself, as they arrive.
+    if (block === 'blackhole') return { address: '127.0.0.1', port: silentPorts.get(route.id)! };
+    if (block === 'refuse') {
+      record({ route: route.id, sni: null, host: null, method: null, path: null, outcome: 'refused' });
       return { block };
     }
     return { address: '127.0.0.1', port: ports.get(route.id)! };
@@ -187,6 +226,7 @@ export async function startZelvarService(opts: {
     routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
     account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
     seeded: seeded === null ? null : { count: seeded.size, ...seeded.summary() },
+    package: { requests: pkg.control.requests },
     reports: demo.reports,
     log,
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
@@ -197,6 +237,7 @@ export async function startZelvarService(opts: {
     log,
     demo,
     routeState: (id) => state.get(id)!,
+    packageControl: pkg.control,
     seed: async (count, seed) => {
       await dropSeeded();
       if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
@@ -207,6 +248,8 @@ export async function startZelvarService(opts: {
       demo.accountStatus = 'active';
       demo.updateMode = 'none';
       log.length = 0;
+      pkg.control.holdNextMs = 0;
+      pkg.control.requests.length = 0;
     },
   });
   const names = [...new Set(Object.values(actions).map((a) => a.path))];
@@ -233,6 +276,8 @@ export async function startZelvarService(opts: {
     for (const t of timers) clearTimeout(t);
     timers.clear();
     await dropSeeded();
+    for (const socket of silentSockets) socket.destroy();
+    await Promise.all(silentServers.map((s) => new Promise((resolve) => s.close(resolve))));
     await Promise.all(
       servers.map(
         (s) =>
@@ -271,7 +316,7 @@ interface Closable {
   closeAllConnections(): void;
 }
 
-function listen(server: Server | HttpsServer): Promise<void> {
+function listen(server: TcpServer): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -300,7 +345,12 @@ function send(res: ServerResponse, answer: ServiceAnswer): void {
  * The update package of the demo offer: deterministic bytes over plain HTTP on 127.0.0.1, with
  * byte ranges so that an interrupted download can resume.
  */
-async function startPackageServer(): Promise<{ server: Server; offer: PackageOffer }> {
+async function startPackageServer(): Promise<{
+  server: Server;
+  offer: PackageOffer;
+  control: PackageControl;
+}> {
+  const control: PackageControl = { holdNextMs: 0, requests: [] };
   const size = 2 * 1024 * 1024 + 123;
   const bytes = Buffer.alloc(size);
   let x = 0x2545f491;
@@ -318,23 +368,39 @@ async function startPackageServer(): Promise<{ server: Server; offer: PackageOff
     }
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
-    if (range && start >= size) {
-      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-      return;
-    }
-    const part = bytes.subarray(start);
-    res.writeHead(range ? 206 : 200, {
-      'content-type': 'application/vnd.android.package-archive',
-      'content-length': part.length,
-      'accept-ranges': 'bytes',
-      ...(range ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
+    const seen: PackageRequest = { range: req.headers.range ?? null, status: null, end: 'open' };
+    control.requests.push(seen);
+    if (control.requests.length > maxLog) control.requests.splice(0, control.requests.length - maxLog);
+    res.on('finish', () => (seen.end = 'sent'));
+    res.on('close', () => {
+      if (seen.end === 'open') seen.end = 'closed';
     });
-    res.end(req.method === 'HEAD' ? undefined : part);
+    const hold = control.holdNextMs;
+    control.holdNextMs = 0;
+    const answer = () => {
+      if (range && start >= size) {
+        seen.status = 416;
+        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      const part = bytes.subarray(start);
+      seen.status = range ? 206 : 200;
+      res.writeHead(seen.status, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': part.length,
+        'accept-ranges': 'bytes',
+        ...(range ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : part);
+    };
+    if (hold > 0) setTimeout(answer, hold).unref();
+    else answer();
   });
   await listen(server);
   const port = (server.address() as AddressInfo).port;
   return {
     server,
+    control,
     offer: {
       // Offer links name a folder; the app appends "zelvar.apk".
       link: `http://127.0.0.1:${port}/`,

@@ -6,6 +6,7 @@ import { AppLog } from '../../src/log/app_log.ts';
 import type { ApiException } from '../../src/api/zelvar_api.ts';
 import { AccountInfo, createBuiltinApi, ZelvarApi, type ApiLimits } from '../../src/api/zelvar_api.ts';
 import type { ZelvarService } from './index.ts';
+import type { ServiceSnapshot } from './control_actions.ts';
 import { startTestService, type TestService } from './test_service.ts';
 
 const demoServers = [
@@ -58,7 +59,14 @@ async function setRoute(route: string, change: { block?: string; failure?: strin
   expect(r.status).toBe(200);
 }
 async function serviceLog(): Promise<
-  { route: string; sni: string | null; host: string | null; outcome: string }[]
+  {
+    at: string;
+    route: string;
+    sni: string | null;
+    host: string | null;
+    outcome: string;
+    closedAt?: string | null;
+  }[]
 > {
   return (await fetch(`${controlUrl}/host/service/api/log`)).json();
 }
@@ -141,6 +149,29 @@ describe('service operations', () => {
     expect(past.status).toBe(416);
   });
 
+  it('holds back the head of the next package request once, and records each request', async () => {
+    const api = client();
+    await post('account', { update: 'offer' });
+    const account = AccountInfo.fromJson(await api.meRaw(service.demo.issueToken()));
+    const link = new URL('zelvar.apk', String(account.update!.links[0])).href;
+    expect((await post('package', { holdNextMs: 300 })).status).toBe(200);
+    const held = fetch(link);
+    const state = async () =>
+      ((await (await fetch(`${controlUrl}/host/service/api/state`)).json()) as ServiceSnapshot).package
+        .requests;
+    while ((await state()).length === 0) await new Promise((r) => setTimeout(r, 10));
+    expect(await state()).toEqual([{ range: null, status: null, end: 'open' }]);
+    const next = await fetch(link, { headers: { range: 'bytes=10-' } });
+    await next.arrayBuffer();
+    expect((await held).status).toBe(200);
+    await (await held).arrayBuffer();
+    expect(await state()).toEqual([
+      { range: null, status: 200, end: 'sent' },
+      { range: 'bytes=10-', status: 206, end: 'sent' },
+    ]);
+    expect((await post('package', { holdNextMs: -1 })).status).toBe(400);
+  });
+
   it.each([
     ['DEMO-USED', 'invalid_code', 400, 'Код неверный или уже использован'],
     ['nonsense', 'invalid_code', 400, 'Код неверный или уже использован'],
@@ -162,7 +193,7 @@ describe('service operations', () => {
 });
 
 describe('routes over real TLS', () => {
-  it('first route refused, second answers: one W line, one I line, the route remembered', async () => {
+  it('first route refused, second answers: one W line, the race and the new route logged, the route remembered', async () => {
     await setRoute('bridge-a', { block: 'refuse' });
     const stored: string[] = [];
     const api = createBuiltinApi(
@@ -173,7 +204,11 @@ describe('routes over real TLS', () => {
     );
     const token = service.demo.issueToken();
     await api.meRaw(token);
-    expect(apiLines()).toEqual([`W ${bridgeA}: network`, `I сервер доступен через ${bridgeB}`]);
+    expect(apiLines()).toEqual([
+      `W ${bridgeA}: network`,
+      `I пробовал ${bridgeA}, ${bridgeB}; подключился через ${bridgeB}`,
+      `I сервер доступен через ${bridgeB}`,
+    ]);
     expect(stored).toEqual([bridgeB]);
     const log = await serviceLog();
     expect(log.map((l) => [l.route, l.sni, l.host, l.outcome])).toEqual([
@@ -183,7 +218,7 @@ describe('routes over real TLS', () => {
 
     // The same route again: it goes first, and nothing more is logged or stored.
     await api.meRaw(token);
-    expect(apiLines()).toHaveLength(2);
+    expect(apiLines()).toHaveLength(3);
     expect(stored).toEqual([bridgeB]);
   });
 
@@ -220,6 +255,7 @@ describe('routes over real TLS', () => {
       `W ${bridgeA}: network`,
       `W ${bridgeB}: network`,
       `W ${relay}: network`,
+      `I пробовал ${bridgeA}, ${bridgeB}, ${relay}, ${builtin}; подключился через ${builtin}`,
       `I сервер доступен через ${builtin}`,
     ]);
   });
@@ -255,7 +291,7 @@ describe('routes over real TLS', () => {
     },
   );
 
-  it('a black-holed route is given up at the connect limit', async () => {
+  it('a black-holed route takes the connection and stays silent until the client gives it up', async () => {
     await setRoute('bridge-a', { block: 'blackhole' });
     const api = client({ connectMs: 250 });
     await api.meRaw(service.demo.issueToken());
@@ -264,6 +300,25 @@ describe('routes over real TLS', () => {
       ['bridge-a', 'black hole'],
       ['bridge-b', '200'],
     ]);
+    await expect.poll(async () => typeof (await serviceLog())[0]!.closedAt).toBe('string');
+  });
+
+  it('silent routes are raced: the next starts while they are still held, and they are closed when one wins', async () => {
+    await setRoute('bridge-a', { block: 'blackhole' });
+    await setRoute('bridge-b', { block: 'blackhole' });
+    // A short stagger keeps the test quick; the connect limit is the real one.
+    const api = client({ staggerMs: 100 });
+    await api.meRaw(service.demo.issueToken());
+    expect(api.lastRoute).toBe(relay);
+    await expect.poll(async () => (await serviceLog()).every((l) => l.closedAt !== null)).toBe(true);
+    const [a, b, carried] = await serviceLog();
+    expect([a, b, carried].map((l) => [l!.route, l!.outcome])).toEqual([
+      ['bridge-a', 'black hole'],
+      ['bridge-b', 'black hole'],
+      ['relay', '200'],
+    ]);
+    // Both silent connections were open together: the second started before the first ended.
+    expect(b!.at < a!.closedAt!).toBe(true);
   });
 
   it('answers slower than the response-head limit count as "network"', async () => {

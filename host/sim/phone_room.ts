@@ -18,6 +18,7 @@ const answers = [
   'tileAnswer',
   'batteryGrants',
   'textZoom',
+  'installedApps',
 ] as const;
 
 const tileAnswers = ['added', 'already', 'declined', 'unsupported'] as const;
@@ -57,6 +58,7 @@ export class PhoneRoom implements Room {
         logcatSet: sim.logcat !== null,
         failing: [...sim.failing],
         deviceInfo: sim.deviceInfo,
+        installedApps: sim.installedApps,
       },
       clipboard: this._clipboard(),
       notifications: sim.notifications.slice(-20),
@@ -134,6 +136,13 @@ export class PhoneRoom implements Room {
       this._set(() => {
         this.sim.textZoom = body.percent;
         return { textZoom: this.sim.textZoom };
+      }),
+    ),
+    // The phone's app list: the sample, or one that cannot be read ("installedApps" answers none).
+    apps: post('apps', { readable: field.required(field.bool()) }, ({ body }) =>
+      this._set(() => {
+        this.sim.installedApps = body.readable ? new AndroidSim().installedApps : null;
+        return { installedApps: this.sim.installedApps };
       }),
     ),
     installer: post('installer', { answers: field.required(field.texts()) }, ({ body }) =>

@@ -47,6 +47,7 @@ import { useLinkOpener } from './link_opener.tsx';
 import { openLocations } from './locations_screen.tsx';
 import { PingLabel } from './ping_label.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
+import { directLine } from './direct_format.ts';
 
 export { PingLabel };
 
@@ -111,6 +112,7 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
             {error}
           </div>
         )}
+        <DirectLine controller={c} />
         <div className="z-sr-only" role="status" aria-live="polite" data-testid="state-announcer">
           {c.state === 'connected' && shown != null
             ? `${connectStates.connected}: ${shown.name}`
@@ -227,6 +229,17 @@ function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
         </IconButton>
       </div>
     </header>
+  );
+}
+
+/** A small line when anything goes past the tunnel, so that a choice made once is never forgotten. */
+function DirectLine({ controller }: { controller: VpnController }) {
+  const line = directLine(controller.directChoice.sites, controller.excludedAppsCount);
+  if (line === null) return null;
+  return (
+    <div className="z-direct-line" data-testid="direct-line">
+      {line}
+    </div>
   );
 }
 

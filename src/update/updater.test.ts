@@ -141,7 +141,7 @@ async function finish(updater: Updater): Promise<void> {
 
 beforeEach(() => {
   AppLog._reset();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -394,6 +394,23 @@ describe('Updater.start', () => {
     expect(updater.state).toBe('ready');
   });
 
+  it('breaks a silent attempt after 25 s also when the phone’s clock is set back an hour meanwhile', async () => {
+    const pkg = packageBytes(MiB);
+    const { download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
+    const stalled = new Pipe(200, pkg.length, [pkg.subarray(0, chunkSize)]);
+    download.handler = () => stalled;
+
+    const run = updater.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(stalled.closed).toBe(true);
+    updater.cancel();
+    await vi.runAllTimersAsync();
+    await run;
+  });
+
   it('counts the silence from each read: chunks 20 s apart and a 30 s write are no break', async () => {
     const pkg = packageBytes(4 * chunkSize);
     const { files, download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
@@ -555,6 +572,46 @@ describe('Updater.start', () => {
     expect(second).toBe(first);
     expect(download.requests).toHaveLength(1);
     expect(updater.state).toBe('ready');
+  });
+
+  it('a screen closed during a slow first answer and opened again: one download, the file ends proven', async () => {
+    const pkg = packageBytes(MiB);
+    const record = info({ sha256: sha(pkg), size: pkg.length });
+    const { files, download, bridge, updater: closed } = setup(record);
+    const late = new Pipe(200, pkg.length, [...chunksOf(pkg), 'end']);
+    let answerLate!: () => void;
+    const slow = new Promise<Pipe>((resolve) => (answerLate = () => resolve(late)));
+    const good = server(pkg);
+    download.handler = (r) => (download.requests.length === 1 ? slow : good(r));
+
+    const first = closed.start();
+    await settle();
+    closed.cancel();
+    const reopened = new Updater(record, { files, download, crypto: new FakeCrypto(), bridge });
+    const second = reopened.start();
+    await settle();
+    // The first screen's answer comes while the second screen downloads.
+    answerLate();
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+
+    expect([reopened.state, digestOf(files, target)]).toEqual(['ready', sha(pkg)]);
+    expect(download.requests).toHaveLength(2);
+    expect(late.closed).toBe(true);
+    expect([closed.state, closed.error]).toEqual(['downloading', null]);
+  });
+
+  it('a second screen waits for the first one, still downloading, and takes its proven file', async () => {
+    const pkg = packageBytes(MiB);
+    const record = info({ sha256: sha(pkg), size: pkg.length });
+    const { files, download, bridge, updater: one } = setup(record);
+    download.handler = server(pkg);
+    const other = new Updater(record, { files, download, crypto: new FakeCrypto(), bridge });
+    const runs = [one.start(), other.start()];
+    await vi.runAllTimersAsync();
+    await Promise.all(runs);
+    expect([one.state, other.state, digestOf(files, target)]).toEqual(['ready', 'ready', sha(pkg)]);
+    expect(download.requests).toHaveLength(1);
   });
 
   it('a start after cancel waits for the cancelled run to stop, then resumes', async () => {
