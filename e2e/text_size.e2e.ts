@@ -66,7 +66,7 @@ for (const percent of [100, 130, 200]) {
     }
     await expectWhole(sheet);
     // The removal, reached without a long press: its dialog holds whole too.
-    const remove = sheet.getByTestId('remove-location').first();
+    const remove = sheet.getByRole('button', { name: 'Удалить Нью-Йорк 14', exact: true });
     await remove.focus();
     await page.keyboard.press('Enter');
     const removeDialog = page.getByRole('alertdialog', { name: 'Удалить локацию?' });
