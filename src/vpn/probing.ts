@@ -143,7 +143,7 @@ export class Probing {
   async ping(location: VpnLocation): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        const config = parseLink(location.link).configText();
+        const config = parseLink(location.link).configText('measure');
         const delay = await atMost(this._core.measureDelay(config), this._owner.timing.pingCutoffMs, -1);
         // A value that is no number of milliseconds counts as a failed measurement.
         location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;

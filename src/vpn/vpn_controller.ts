@@ -44,7 +44,7 @@ import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
 import { DeadQuestion, type QuestionOwner } from './dead_question.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
-import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
+import { drawLocalInbounds, hasLocalInbound } from './share_links/base_config.ts';
 import { withDirectRoutes } from './share_links/direct_routes.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
 import {
@@ -157,9 +157,8 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     this._probing = new Probing(this, this._core);
-    // The local inbound's credentials are made once per run.
-    if (currentLocalInbound() === null)
-      setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+    // Each configuration draws its local inbound's port and credentials (a test may have fixed one).
+    if (!hasLocalInbound()) drawLocalInbounds((n) => platform.crypto.randomBytes(n));
   }
 
   /**
@@ -1213,15 +1212,17 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     } catch {
       // The report goes without a device description.
     }
-    const error = this.error === null ? '—' : AppLog.sanitize(this.error);
-    const summary =
+    // The whole summary is masked: a location's name may be its address.
+    const summary = AppLog.sanitize(
       `состояние: ${this.state}, локаций: ${this.locations.length}` +
-      `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
-      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${error}`;
+        `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
+        `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`,
+    );
     const installId = await this._installId();
     // The user may paste a link or a key into the comment; it goes out masked like the log.
     const trimmed = AppLog.sanitize(comment.trim());
     const log = `${summary}\n${await AppLog.collect()}`;
-    return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
+    const deviceText = device === null ? null : AppLog.sanitize(device);
+    return this._useApi().report(trimmed === '' ? null : trimmed, deviceText, installId, log, this.accountToken);
   }
 }
