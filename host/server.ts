@@ -150,6 +150,7 @@ export class DevHost {
       lockPortrait: async () => {
         this.sim.portraitLocks++;
       },
+      textScale: async () => this.sim.textZoom / 100,
       onResume: () => localOnly('onResume'),
       onBack: () => localOnly('onBack'),
       onUncaughtError: () => localOnly('onUncaughtError'),

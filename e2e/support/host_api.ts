@@ -120,6 +120,10 @@ export class HostApi {
   setBattery(change: Input<'battery'>): Promise<Answer<'battery'>> {
     return this._do('battery', change);
   }
+  /** The system's font size in percent; the app takes it at start and on its next "resume". */
+  setTextZoom(percent: number): Promise<Answer<'text-zoom'>> {
+    return this._do('text-zoom', { percent });
+  }
   setInstaller(answers: string[]): Promise<Answer<'installer'>> {
     return this._do('installer', { answers });
   }

@@ -155,6 +155,7 @@ function render(s) {
   $('tile-answer').value = s.android.tileAnswer;
   $('battery').value = String(s.android.batteryOk);
   $('battery-grants').checked = s.android.batteryGrants;
+  if (document.activeElement !== $('text-zoom')) $('text-zoom').value = String(s.android.textZoom);
   if (document.activeElement !== $('installer')) $('installer').value = s.android.installAnswers.join(', ');
   $('installs').textContent = s.android.installCalls.length
     ? 'installApk: ' + s.android.installCalls.join(', ')
@@ -395,6 +396,11 @@ function wire() {
   $('tile-answer').onchange = (e) => api('tile', { answer: e.target.value });
   $('battery').onchange = (e) => api('battery', { ok: JSON.parse(e.target.value) });
   $('battery-grants').onchange = (e) => api('battery', { grants: e.target.checked });
+  // As on the phone: the setting changes in the system's settings, then the app comes back.
+  $('text-zoom').onchange = (e) =>
+    api('text-zoom', { percent: Number(e.target.value) })
+      .then(() => api('system', { event: 'resume' }))
+      .then((r) => delivered(r, 'размер шрифта ' + e.target.value + ' %'));
   $('installer-set').onclick = () =>
     api('installer', {
       answers: $('installer')

@@ -278,6 +278,12 @@ export interface AppShell {
   clipboardRead(): Promise<string>;
   /** Resolves once the platform has confirmed the upright-portrait lock. */
   lockPortrait(): Promise<void>;
+  /**
+   * The text size the user chose for the whole phone, as a factor of the designed size (1.3 is
+   * 130 %). Read at start and again on every return to the foreground, since the user changes
+   * it in the system's settings while the app is away.
+   */
+  textScale(): Promise<number>;
   /** The app came back to the foreground. Returns an unsubscribe function. */
   onResume(listener: () => void): () => void;
   /**

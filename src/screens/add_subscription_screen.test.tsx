@@ -12,6 +12,7 @@ import {
 } from '../test_support/controller_kit.ts';
 import { AppRoot } from '../app_root.tsx';
 import { LinkInbox } from '../vpn/incoming_links.ts';
+import { EXPLAIN_AFTER_MS } from '../ui/use_held.ts';
 import { UNEXPECTED_TEXT } from './add_subscription_screen.tsx';
 
 beforeEach(() => {
@@ -158,6 +159,26 @@ describe('add-subscription screen', () => {
     expect(errorLine()).toBe('Нет связи с сервером Zelvar');
     expect(heading()).not.toBeNull();
     expect(screen.getByTestId('unlink').textContent).toBe('Отвязать это устройство от подписки');
+  });
+
+  it('a slow activation explains itself after a few seconds and can be cancelled; its late answer changes nothing here', async () => {
+    const { controller } = await openScreen();
+    let answer!: (text: string | null) => void;
+    controller.activate = () => new Promise((resolve) => (answer = resolve));
+    type('SLOW-CODE');
+    submit();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const wait = screen.getByTestId('activation-wait');
+    expect(wait.textContent).toBe('Отменить');
+    await act(() => vi.advanceTimersByTimeAsync(EXPLAIN_AFTER_MS));
+    expect(wait.textContent).toBe('Сервер Zelvar не отвечает, пробую другой путь…Отменить');
+    fireEvent.click(screen.getByTestId('activation-cancel'));
+    expect(screen.queryByTestId('activation-wait')).toBeNull();
+    expect(screen.getByTestId('submit').textContent).toBe('Добавить');
+    expect(field().value).toBe('SLOW-CODE');
+    await act(async () => answer('Код неверный или уже использован'));
+    expect(errorLine()).toBeNull();
+    expect(heading()).not.toBeNull();
   });
 
   it('an unexpected failure clears busy, says so and logs it', async () => {

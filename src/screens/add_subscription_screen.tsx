@@ -10,6 +10,7 @@ import { IconButton } from '../ui/icon_button.tsx';
 import { useKeepInView } from '../ui/keep_in_view.ts';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
+import { useHeldFor } from '../ui/use_held.ts';
 import {
   addLinks,
   entryLinks,
@@ -37,6 +38,11 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
   const [busy, setBusy] = useState(false);
   // Answers "busy?" before React has re-rendered, so a double tap submits once.
   const busyRef = useRef(false);
+  // An activation code on its way to the service (it may take long over slow routes); the
+  // number tells a cancelled wait's late answer from the current one.
+  const [activating, setActivating] = useState(false);
+  const attempt = useRef(0);
+  const slow = useHeldFor(activating);
   // The clipboard's text while it is offered for pasting.
   const [offer, setOffer] = useState<string | null>(null);
   // Typing, a link from elsewhere or a declined offer: the clipboard is not offered any more.
@@ -81,6 +87,7 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
     busyRef.current = true;
     setBusy(true);
     setErrorText(null);
+    const mine = ++attempt.current;
     let result: string | null;
     // Several links leave the refused ones in the field.
     let left: string | null = null;
@@ -99,12 +106,17 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
           result = c.addLink(text);
         }
       } else {
+        setActivating(true);
         result = await c.activate(code);
       }
     } catch (e) {
       AppLog.e('account', `добавление не удалось: ${thrownText(e)}`);
       result = UNEXPECTED_TEXT;
     }
+    // Cancelled meanwhile: the screen went back to the entry already. (A code the service
+    // took all the same shows on the home screen, as any account change does.)
+    if (attempt.current !== mine) return;
+    setActivating(false);
     busyRef.current = false;
     if (!stillOpen()) {
       // Closed meanwhile: links tapped during the wait go back to wait for another screen.
@@ -124,6 +136,15 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
       if (left !== null) setInput(left);
       setErrorText(result);
     }
+    _receiveArrived();
+  };
+
+  /** Stops waiting for the activation: the entry is editable again, its text as typed. */
+  const _cancel = () => {
+    attempt.current++;
+    busyRef.current = false;
+    setActivating(false);
+    setBusy(false);
     _receiveArrived();
   };
 
@@ -199,6 +220,14 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
         >
           {busy ? <Spinner size={26} /> : 'Добавить'}
         </button>
+        {activating && (
+          <div className="z-add-wait" role="status" data-testid="activation-wait">
+            {slow && <p className="z-add-wait-text">Сервер Zelvar не отвечает, пробую другой путь…</p>}
+            <button type="button" className="z-text-button" onClick={_cancel} data-testid="activation-cancel">
+              Отменить
+            </button>
+          </div>
+        )}
         {c.accountToken != null && (
           <button
             type="button"

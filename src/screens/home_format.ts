@@ -31,6 +31,18 @@ export function formatTraffic(subscription: { trafficLeftGb: number | null | und
   return `${fixed1(Math.max(0, left))} ГБ`;
 }
 
+/** What a screen reader says for the expiry chip: the chip's text alone ("до …") lacks its subject. */
+export function expirySpoken(text: string): string {
+  return text === '—' ? 'Подписки нет' : `Подписка ${text}`;
+}
+
+/** What a screen reader says for the traffic chip. */
+export function trafficSpoken(text: string): string {
+  if (text === '—') return 'Остаток трафика неизвестен';
+  if (text === 'без лимита') return 'Трафик без лимита';
+  return `Осталось ${text}`;
+}
+
 const MIB = 1_048_576;
 
 /** Bytes per second: whole КБ/с below 1 MiB/s, one decimal of МБ/с from there. */

@@ -87,6 +87,9 @@ export interface ConnectOptions {
   askPermission?: boolean;
 }
 
+/** The connect refusal of an app too old for the service. */
+export const mustUpdateError = 'Ваша версия устарела — обновите приложение';
+
 export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
@@ -573,7 +576,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
 
   /** Why a connect cannot start; null when it can. */
   private _connectProblem(): string | null {
-    if (this.mustUpdate) return 'Ваша версия устарела — обновите приложение';
+    if (this.mustUpdate) return mustUpdateError;
     const problem = this.subscription?.problem ?? null;
     if (problem !== null) return problem;
     return this.locations.length === 0 ? 'Сначала добавьте подписку' : null;

@@ -146,7 +146,7 @@ export const portArgs = {
   download: { get: [downloadRequest] },
   crypto: { sha256: [bytes], sha256Stream: [stream] },
   command: { run: [text, texts] },
-  shell: { clipboardWrite: [text], clipboardRead: [], lockPortrait: [] },
+  shell: { clipboardWrite: [text], clipboardRead: [], lockPortrait: [], textScale: [] },
 } as const satisfies { [P in PortName]: { [M in RemoteMethod<P>]: readonly Check<unknown>[] } };
 
 type Fits<P extends PortName> = {
