@@ -33,6 +33,7 @@ export async function main(platform: Platform): Promise<void> {
   void started
     .then(async () => {
       await controller.handleLaunchAction();
+      controller.startSubscriptionRefresh();
       await controller.refreshAccount();
     })
     .catch((e: unknown) => AppLog.e('crash', errorText(e)));

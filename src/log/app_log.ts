@@ -4,7 +4,7 @@
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../base/version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
-import { hostPattern, maskText, type HostMask } from './mask.ts';
+import { hostPattern, maskText, secretPathPattern, type HostMask } from './mask.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
@@ -36,6 +36,8 @@ export class AppLog {
   private static _addresses = new Set<string>();
   private static _addressOfLink = new Map<string, string | null>();
   private static _hosts: HostMask | null = null;
+  private static readonly _secretUrls = new Set<string>();
+  private static _secretPaths: HostMask | null = null;
 
   /** System-log lines of chatty system components, told by their tag. */
   static get _noise(): RegExp {
@@ -107,7 +109,19 @@ export class AppLog {
 
   /** The text with keys, account identifiers, links and the locations' addresses masked. */
   static sanitize(text: string): string {
-    return maskText(text, AppLog._hosts);
+    const masked = maskText(text, AppLog._hosts);
+    return AppLog._secretPaths === null ? masked : AppLog._secretPaths.mask(masked);
+  }
+
+  /** Learns secret web addresses (subscriptions): their paths and queries are masked from now on. */
+  static maskSecretUrls(urls: readonly string[]): void {
+    let changed = false;
+    for (const url of urls) {
+      if (AppLog._secretUrls.has(url)) continue;
+      AppLog._secretUrls.add(url);
+      changed = true;
+    }
+    if (changed) AppLog._secretPaths = secretPathPattern(AppLog._secretUrls);
   }
 
   /**
@@ -241,6 +255,8 @@ export class AppLog {
     AppLog._addresses = new Set();
     AppLog._addressOfLink = new Map();
     AppLog._hosts = null;
+    AppLog._secretUrls.clear();
+    AppLog._secretPaths = null;
   }
 }
 

@@ -281,6 +281,32 @@ function adapt(delta: number, count: number, first: boolean): number {
   return Math.floor(k + ((base - tMin + 1) * d) / (d + 38));
 }
 
+/**
+ * Masks the path and query of a set of secret web addresses (subscription URLs) wherever they
+ * appear, raw or percent-encoded; the scheme and host before them stay readable. Null for an
+ * empty set. (A general rule for every address's path may replace this.)
+ */
+export function secretPathPattern(urls: Iterable<string>): HostMask | null {
+  const secrets = new Set<string>();
+  for (const url of urls) {
+    const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]*([/?#]\S*)?$/i.exec(url.trim());
+    const rest = m?.[1] ?? '';
+    // "/" alone names nobody.
+    if (rest.length < 2) continue;
+    secrets.add(rest);
+    secrets.add(encodeURIComponent(rest));
+  }
+  if (secrets.size === 0) return null;
+  const pattern = new RegExp(
+    [...secrets]
+      .sort((a, b) => b.length - a.length)
+      .map(escapeRegExp)
+      .join('|'),
+    'g',
+  );
+  return { mask: (text) => text.replace(pattern, `/${mask}`) };
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }

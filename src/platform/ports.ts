@@ -158,7 +158,16 @@ export interface TlsRequest {
   bodyTimeoutMs: number;
   /** A longer body fails the request. */
   maxBodyBytes: number;
+  /**
+   * Which way the connection goes while the VPN is up: "tunnel" through it, "direct" past it
+   * (over the network underneath). Absent: the platform's default (through the VPN when up).
+   */
+  route?: TlsRoute;
+  /** true: plain HTTP, no TLS (`serverName` and `pin` are then not used). Absent: TLS. */
+  plain?: boolean;
 }
+
+export type TlsRoute = 'tunnel' | 'direct';
 
 export interface TlsResponse {
   status: number;

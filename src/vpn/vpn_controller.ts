@@ -26,7 +26,7 @@ import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
 import { autoFolderFor, manualPickAfter } from './folder_rule.ts';
 import { setLaunchHooks } from './launch_hooks.ts';
-import { refusedScheme, unreadableLink } from './link_entry.ts';
+import { normaliseLink, refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
@@ -43,6 +43,9 @@ import { Probing, type ProbingTiming } from './probing.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
+import type { SubscriptionServer } from './subscriptions/body.ts';
+import { placeServers } from './subscriptions/matching.ts';
+import { Subscriptions, type SubscriptionRecord } from './subscriptions/subscriptions.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
@@ -104,6 +107,7 @@ export class VpnController extends ChangeNotifier {
   private readonly _question: WatchdogQuestion;
   private readonly _probing: Probing;
   private readonly _identity: DeviceIdentity;
+  private readonly _subscriptions: Subscriptions;
   connectSeq = 0;
   targetDead = false;
   /** Grows with every disconnect the user asks for; a pending reconnect then gives up. */
@@ -123,6 +127,7 @@ export class VpnController extends ChangeNotifier {
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     this._probing = new Probing(this, this._core);
+    this._subscriptions = new Subscriptions(this, platform);
     // The local inbound's credentials are made once per run.
     if (currentLocalInbound() === null)
       setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
@@ -183,8 +188,10 @@ export class VpnController extends ChangeNotifier {
 
     if (this.accountToken === null) {
       await this._loadLinks();
+      await this._loadSubscriptions();
       return;
     }
+    await this._loadSubscriptions();
     const cache = await this._session.readCache();
     if (cache !== null) {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
@@ -223,6 +230,15 @@ export class VpnController extends ChangeNotifier {
       }
     }
     this.notifyListeners();
+  }
+
+  private async _loadSubscriptions(): Promise<void> {
+    try {
+      await this._subscriptions.load();
+    } catch (e) {
+      debugPrint(`subscriptions unreadable: ${errorText(e)}`);
+    }
+    if (this.accountToken === null && this._subscriptions.list.length > 0) this.notifyListeners();
   }
 
   /** Network type, folder rule, core initialisation. */
@@ -278,9 +294,9 @@ export class VpnController extends ChangeNotifier {
 
   /** Adds a hand-entered link. Returns the message to show, or null on success. */
   addLink(text: string): string | null {
-    const link = text.trim();
-    // A link never holds white space: several links or a link with words around it would
-    // otherwise be stored as one location.
+    // Raw blanks in the remark are escaped first; elsewhere a link never holds white space:
+    // several links or a link with words around it would otherwise be stored as one location.
+    const link = normaliseLink(text.trim());
     if (/\s/.test(link)) return unreadableLink;
     const found = this.locations.find((l) => l.link === link);
     if (found === undefined) {
@@ -306,8 +322,10 @@ export class VpnController extends ChangeNotifier {
   /** Stores the hand-added links; with an account the list belongs to the service. */
   async _save(): Promise<void> {
     if (this.accountToken !== null) return;
+    // A subscription's servers are stored with the subscription.
+    const links = this.locations.filter((l) => l.source === null).map((l) => l.toJson());
     try {
-      await this._platform.store.write('locations', JSON.stringify(this.locations.map((l) => l.toJson())));
+      await this._platform.store.write('locations', JSON.stringify(links));
     } catch (e) {
       debugPrint(`save failed: ${errorText(e)}`);
     }
@@ -319,6 +337,61 @@ export class VpnController extends ChangeNotifier {
     if (this.selected === location) this.selected = null;
     this.notifyListeners();
     void this._save();
+  }
+
+  // ── Subscriptions ────────────────────────────────────────────────────────────────────────
+
+  /** The subscriptions, in the order they were added. */
+  get subscriptions(): readonly SubscriptionRecord[] {
+    return this._subscriptions.list;
+  }
+
+  subscriptionBusy(id: string): boolean {
+    return this._subscriptions.busy(id);
+  }
+
+  /** Fetches a subscription's list and shows its servers. Returns the message to show, or null. */
+  addSubscription(url: string): Promise<string | null> {
+    return this._subscriptions.add(url);
+  }
+
+  refreshSubscription(id: string): Promise<string | null> {
+    return this._subscriptions.refresh(id);
+  }
+
+  /** Every subscription fetched again; the first failure's message, or null. */
+  refreshSubscriptions(): Promise<string | null> {
+    return this._subscriptions.refreshAll();
+  }
+
+  removeSubscription(id: string): void {
+    this._subscriptions.remove(id);
+  }
+
+  /** This run keeps the subscriptions fresh from now on (the screen run). */
+  startSubscriptionRefresh(): void {
+    this._subscriptions.start();
+  }
+
+  /**
+   * A subscription's servers in place of its earlier ones, matched by link. The connected
+   * server's link kept: nothing happens to the tunnel; dropped: the automatic choice connects
+   * anew, as after an account refresh. Only without an account.
+   */
+  placeServers(source: string, servers: readonly SubscriptionServer[]): void {
+    if (this.accountToken !== null) return;
+    const target = this.target;
+    const { locations, moved } = placeServers(this.locations, source, servers);
+    this.locations = locations;
+    if (moved.size > 0) this._rekey(moved);
+    if (this.selected !== null && !locations.includes(this.selected)) this.selected = null;
+    if (target !== null && !locations.includes(target)) {
+      AppLog.i('vpn', `${target.name} больше нет в подписке — переподключение`);
+      this._reconnect(async () => {
+        if (this.locations.length > 0) await this.connect();
+      });
+    }
+    this.notifyListeners();
   }
 
   // ── Identity of the device ───────────────────────────────────────────────────────────────
@@ -345,6 +418,7 @@ export class VpnController extends ChangeNotifier {
     const changed = s !== this.status.coreState;
     if (changed) {
       AppLog.i('vpn', `ядро: ${s}`);
+      if (s === 'CONNECTED') this._subscriptions.onTunnelUp();
       const target = this.target;
       const label = s === 'CONNECTED' && target !== null ? `${target.flag} ${target.name}` : undefined;
       callHost(this._platform.bridge, 'tileRefresh', label).catch(() => {});
@@ -1036,6 +1110,7 @@ export class VpnController extends ChangeNotifier {
     await this._loadLinks(() => this._session.holds(mark)).catch((e: unknown) =>
       AppLog.w('account', `ссылки не прочитались: ${failureText(e)}`),
     );
+    if (this._session.holds(mark)) this._subscriptions.placeAll();
     this.notifyListeners();
   }
 

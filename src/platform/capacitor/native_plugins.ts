@@ -28,6 +28,10 @@ export interface NativeTlsRequest {
   headTimeoutMs: number;
   bodyTimeoutMs: number;
   maxBodyBytes: number;
+  /** "tunnel": through the VPN; "direct": bound to the network underneath it. Absent: default. */
+  route?: 'tunnel' | 'direct';
+  /** true: plain HTTP without TLS. Absent: TLS. */
+  plain?: boolean;
 }
 
 export interface NativeTlsResponse {

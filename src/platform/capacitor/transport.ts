@@ -33,6 +33,8 @@ export function createCapacitorTls(plugin: ZelvarNativePlugin): TlsHttp {
           headTimeoutMs: r.headTimeoutMs,
           bodyTimeoutMs: r.bodyTimeoutMs,
           maxBodyBytes: r.maxBodyBytes,
+          ...(r.route !== undefined ? { route: r.route } : {}),
+          ...(r.plain === true ? { plain: true } : {}),
         });
       } catch (e) {
         throw transportError(e, 'connect_failed');

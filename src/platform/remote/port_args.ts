@@ -95,6 +95,8 @@ const tlsRequest = record<TlsRequest>({
   headTimeoutMs: finite,
   bodyTimeoutMs: finite,
   maxBodyBytes: finite,
+  route: orNone(oneOf('tunnel', 'direct')),
+  plain: orNone(flag),
 });
 const downloadRequest = record<DownloadRequest>({
   url: text,
