@@ -109,8 +109,9 @@ export class AppLog {
 
   /** The text with keys, account identifiers, links and the locations' addresses masked. */
   static sanitize(text: string): string {
-    const masked = maskText(text, AppLog._hosts);
-    return AppLog._secretPaths === null ? masked : AppLog._secretPaths.mask(masked);
+    // Known secret addresses first: the general rules would otherwise cut them up.
+    const known = AppLog._secretPaths === null ? text : AppLog._secretPaths.mask(text);
+    return maskText(known, AppLog._hosts);
   }
 
   /** Learns secret web addresses (subscriptions): their paths and queries are masked from now on. */

@@ -293,8 +293,15 @@ export function secretPathPattern(urls: Iterable<string>): HostMask | null {
     const rest = m?.[1] ?? '';
     // "/" alone names nobody.
     if (rest.length < 2) continue;
-    secrets.add(rest);
-    secrets.add(encodeURIComponent(rest));
+    // The whole rest, and its path and its query each alone (a request line, a redirect).
+    const cut = rest.search(/[?#]/);
+    const parts = [rest, cut < 0 ? rest : rest.slice(0, cut), cut < 0 ? '' : rest.slice(cut)];
+    // A short part alone ("/s") would mask common words; it still goes with the whole rest.
+    for (const [i, part] of parts.entries())
+      if (part.length >= (i === 0 ? 2 : 8)) {
+        secrets.add(part);
+        secrets.add(encodeURIComponent(part));
+      }
   }
   if (secrets.size === 0) return null;
   const pattern = new RegExp(
@@ -304,7 +311,7 @@ export function secretPathPattern(urls: Iterable<string>): HostMask | null {
       .join('|'),
     'g',
   );
-  return { mask: (text) => text.replace(pattern, `/${mask}`) };
+  return { mask: (text) => text.replace(pattern, (found) => (found.startsWith('?') ? `?${mask}` : `/${mask}`)) };
 }
 
 function escapeRegExp(text: string): string {

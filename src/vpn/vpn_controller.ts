@@ -418,7 +418,6 @@ export class VpnController extends ChangeNotifier {
     const changed = s !== this.status.coreState;
     if (changed) {
       AppLog.i('vpn', `ядро: ${s}`);
-      if (s === 'CONNECTED') this._subscriptions.onTunnelUp();
       const target = this.target;
       const label = s === 'CONNECTED' && target !== null ? `${target.flag} ${target.name}` : undefined;
       callHost(this._platform.bridge, 'tileRefresh', label).catch(() => {});
@@ -434,6 +433,8 @@ export class VpnController extends ChangeNotifier {
       if (status.endReason !== undefined) this._onTunnelEnd(status, before.state, before.target);
     }
     this.notifyListeners();
+    // After the state is set: a fetch started now goes through the tunnel.
+    if (changed && s === 'CONNECTED') this._subscriptions.onTunnelUp();
   }
 
   /**

@@ -16,7 +16,8 @@ export function readProfileTitle(value: string | undefined): string | null {
   let text: string | null = value.trim();
   if (/^base64:/i.test(text)) text = base64Text(text.slice(7).trim());
   // Control characters would break the screen's single line; they never belong to a title.
-  const clean = text?.replace(/[\u0000-\u001f\u007f]/g, '').trim() ?? '';
+  const chars = [...(text ?? '')].filter((ch) => ch >= ' ' && ch !== '\u007f');
+  const clean = chars.join('').trim();
   return clean === '' ? null : [...clean].slice(0, maxTitleChars).join('');
 }
 
