@@ -36,6 +36,7 @@ import {
   formatExpiry,
   formatSpeed,
   formatTraffic,
+  planTexts,
   timerText,
   type IconKind,
 } from './home_format.ts';
@@ -170,10 +171,13 @@ function InfoChip({ icon: Icon, text, testId }: { icon: LucideIcon; text: string
 
 function SubscriptionChips({ controller }: { controller: VpnController }) {
   const sub = controller.subscription;
+  // Without an account, the plan of the subscription the shown server comes from, if it tells.
+  const source = sub == null ? controller.shownLocation?.source : null;
+  const plan = source == null ? null : planTexts(controller.subscriptions.find((s) => s.id === source)?.info ?? null);
   return (
     <div className="z-info-chips">
-      <InfoChip icon={Calendar} text={formatExpiry(sub)} testId="expiry-chip" />
-      <InfoChip icon={ChartPie} text={formatTraffic(sub)} testId="traffic-chip" />
+      <InfoChip icon={Calendar} text={plan?.expiry ?? formatExpiry(sub)} testId="expiry-chip" />
+      <InfoChip icon={ChartPie} text={plan?.traffic ?? formatTraffic(sub)} testId="traffic-chip" />
     </div>
   );
 }

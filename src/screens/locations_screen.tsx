@@ -12,7 +12,8 @@ import type { VpnLocation } from '../vpn/location.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { PingLabel } from './ping_label.tsx';
-import { loadTone } from './home_format.ts';
+import { loadTone, planTexts } from './home_format.ts';
+import type { SubscriptionRecord } from '../vpn/subscriptions/subscriptions.ts';
 
 /** Row heights of the list (tile plus the gap below it; group header). */
 export const TILE_ROW_PX = 70;
@@ -36,15 +37,37 @@ export function openLocations(ui: Ui, controller: VpnController): void {
   ui.openSheet((sheet) => <LocationsSheet controller={controller} sheet={sheet} />);
 }
 
-/** Countries in the order they first occur, each with its locations in list order. */
-export function _groups(visible: readonly VpnLocation[]): Map<string, VpnLocation[]> {
-  const groups = new Map<string, VpnLocation[]>();
+/** One group of the sheet: a country of hand-added or account servers, or a subscription. */
+export interface Section {
+  key: string;
+  header: string;
+  locations: VpnLocation[];
+}
+
+/**
+ * The sheet's groups in the order they first occur: a subscription's servers under its title
+ * (with its plan's end and traffic when the provider sends them), every other server under
+ * its flag and country.
+ */
+export function _sections(visible: readonly VpnLocation[], subscriptions: readonly SubscriptionRecord[]): Section[] {
+  const sections = new Map<string, Section>();
   for (const l of visible) {
-    const list = groups.get(l.country);
-    if (list) list.push(l);
-    else groups.set(l.country, [l]);
+    const key = l.source !== null ? `s:${l.source}` : `c:${l.country}`;
+    let section = sections.get(key);
+    if (section === undefined) {
+      section = { key, header: sectionHeader(l, subscriptions), locations: [] };
+      sections.set(key, section);
+    }
+    section.locations.push(l);
   }
-  return groups;
+  return [...sections.values()];
+}
+
+function sectionHeader(l: VpnLocation, subscriptions: readonly SubscriptionRecord[]): string {
+  const sub = l.source === null ? undefined : subscriptions.find((s) => s.id === l.source);
+  if (sub === undefined) return `${l.flag}  ${l.country}`;
+  const plan = planTexts(sub.info);
+  return plan === null ? `📡  ${sub.title}` : `📡  ${sub.title} · ${plan.expiry} · ${plan.traffic}`;
 }
 
 export function LocationsSheet({ controller, sheet }: { controller: VpnController; sheet: SheetHandle }) {
@@ -86,17 +109,13 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
       ),
     },
   ];
-  for (const [country, list] of _groups(c.visible)) {
-    // Every location of a group has the same country, so the first one's flag is the group's.
-    const flag = list[0]!.flag;
+  for (const { key, header, locations: list } of _sections(c.visible, c.subscriptions)) {
     rows.push({
-      key: `c:${country}`,
+      key,
       height: HEADER_ROW_PX,
       render: () => (
-        <div className="z-group-header" data-testid="group-header">
-          {flag}
-          {'  '}
-          {country}
+        <div className="z-group-header z-ellipsis" data-testid="group-header">
+          {header}
         </div>
       ),
     });

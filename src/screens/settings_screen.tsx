@@ -12,6 +12,7 @@ import { appVersion } from '../base/version.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useScreenDialogs } from './screen_dialogs.tsx';
+import { SubscriptionsSection, type SubscriptionsView } from './subscriptions_section.tsx';
 import { TextField } from './text_field.tsx';
 import { callHost, type TileRequestAnswer } from '../platform/bridge_schema.ts';
 
@@ -39,7 +40,8 @@ export const REPORT_MAX_CHARS = 500;
 type SettingsController = Pick<
   VpnController,
   'installIdShort' | 'refreshAccount' | 'update' | 'publicId' | 'sendReport'
->;
+> &
+  SubscriptionsView;
 
 export function SettingsScreen({ controller }: { controller: SettingsController }) {
   const ui = useUi();
@@ -229,6 +231,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
           onTap={() => void _report()}
           testId="report-row"
         />
+        <SubscriptionsSection controller={controller} />
         <h2 className="z-settings-section">О приложении</h2>
         <SettingsTile icon={Info} title="Zelvar" subtitle={`Версия ${appVersion}`} testId="about-row" />
         <SettingsTile
