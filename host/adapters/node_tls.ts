@@ -3,12 +3,13 @@
 // certificate is checked against the system roots plus `extraCa` and against `serverName`; one
 // that fails is accepted only by its pin. One connection per request, closed at its end.
 import { createHash } from 'node:crypto';
-import { isIP } from 'node:net';
+import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect, createSecureContext, rootCertificates } from 'node:tls';
 import type { PeerCertificate, SecureContext, TLSSocket } from 'node:tls';
 import { TransportError } from '../../src/platform/ports.ts';
 import type { TlsHttp, TlsRequest, TlsResponse, TransportErrorCode } from '../../src/platform/ports.ts';
 import { Http1Reader } from './http1_reader.ts';
+import { socksConnect, type SocksTarget } from '../kit/socks.ts';
 
 /** Where a connection really goes (the same shape as the local service's routing decision). */
 export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
@@ -18,6 +19,12 @@ export interface NodeTlsOptions {
   resolveTarget?: (address: string, port: number) => TargetDecision;
   /** PEM certificates trusted besides the system roots. */
   extraCa?: string[];
+  /**
+   * The tunnel's SOCKS entry while a real tunnel runs, else null: a request with the route
+   * "tunnel" goes through it. Without one (no tunnel, or the simulated core, which carries
+   * nothing) such a request connects directly, as the phone's would without a VPN.
+   */
+  tunnel?: () => SocksTarget | null;
 }
 
 const tokenChars = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -27,7 +34,7 @@ const ownHeaders = new Set(['host', 'content-length', 'connection', 'transfer-en
 export function createNodeTls(opts: NodeTlsOptions = {}): TlsHttp {
   const context = createSecureContext({ ca: [...rootCertificates, ...(opts.extraCa ?? [])] });
   return {
-    request: async (request) => send(request, context, opts.resolveTarget),
+    request: async (request) => send(request, context, opts.resolveTarget, opts.tunnel),
   };
 }
 
@@ -66,10 +73,11 @@ function send(
   r: TlsRequest,
   context: SecureContext,
   resolveTarget: NodeTlsOptions['resolveTarget'],
+  tunnel: NodeTlsOptions['tunnel'],
 ): Promise<TlsResponse> {
   const head = requestHead(r);
   return new Promise<TlsResponse>((resolve, reject) => {
-    let socket: TLSSocket | null = null;
+    let socket: Socket | null = null;
     let timer: NodeJS.Timeout | null = null;
     let settled = false;
     let stage: 'tcp' | 'tls' | 'http' = 'tcp';
@@ -115,11 +123,22 @@ function send(
       fail,
     });
 
-    let s: TLSSocket;
-    try {
-      s = connect({
-        host: target.address,
-        port: target.port,
+    const sendRequest = (): void => {
+      stage = 'http';
+      arm(r.headTimeoutMs, 'head_timeout', `no response head within ${r.headTimeoutMs} ms`);
+      s.write(head);
+      if (r.body !== undefined && r.body.byteLength > 0) s.write(r.body);
+    };
+    // Plain HTTP over the raw connection, or TLS on it; `raw` is a tunnel's stream when given.
+    const open = (raw: Socket | null): Socket => {
+      if (r.plain === true) {
+        const plain = raw ?? connectTcp({ host: target.address, port: target.port });
+        if (raw) setImmediate(sendRequest);
+        else plain.once('connect', sendRequest);
+        return plain;
+      }
+      const secure = connect({
+        ...(raw ? { socket: raw } : { host: target.address, port: target.port }),
         // An IP address is never sent as SNI.
         servername: isIP(r.serverName) ? undefined : r.serverName,
         secureContext: context,
@@ -128,40 +147,68 @@ function send(
         checkServerIdentity: () => undefined,
         ALPNProtocols: ['http/1.1'],
       });
+      if (raw) stage = 'tls';
+      secure.once('connect', () => {
+        stage = 'tls';
+      });
+      secure.once('secureConnect', () => {
+        const refusal = judge(secure, r);
+        if (refusal !== null) {
+          fail('certificate_rejected', refusal);
+          return;
+        }
+        sendRequest();
+      });
+      return secure;
+    };
+
+    let s!: Socket;
+    const wire = (opened: Socket): void => {
+      s = opened;
+      socket = opened;
+      wireEvents();
+    };
+    const entry = r.route === 'tunnel' ? (tunnel?.() ?? null) : null;
+    if (entry !== null) {
+      socksConnect(entry, target.address, target.port).then(
+        ({ socket: raw, reader: handshake }) => {
+          // The handshake's reader would keep every later byte too; the request reads them now.
+          raw.removeAllListeners('data');
+          const early = handshake.rest();
+          if (settled) raw.destroy();
+          else {
+            wire(open(raw));
+            if (early.length > 0) raw.unshift(early);
+          }
+        },
+        (e: Error) => fail('connect_failed', `through the tunnel: ${e.message}`),
+      );
+      return;
+    }
+    try {
+      wire(open(null));
     } catch (e) {
       // A port out of range or a malformed address is refused at once, not at the time limit.
       fail('connect_failed', (e as Error).message);
       return;
     }
-    socket = s;
-    s.once('connect', () => {
-      stage = 'tls';
-    });
-    s.once('secureConnect', () => {
-      const refusal = judge(s, r);
-      if (refusal !== null) {
-        fail('certificate_rejected', refusal);
-        return;
-      }
-      stage = 'http';
-      arm(r.headTimeoutMs, 'head_timeout', `no response head within ${r.headTimeoutMs} ms`);
-      s.write(head);
-      if (r.body !== undefined && r.body.byteLength > 0) s.write(r.body);
-    });
-    s.on('data', (chunk: Buffer) => {
-      if (stage === 'http') reader.push(chunk);
-    });
-    s.on('end', () => {
-      if (stage === 'http') reader.end();
-    });
-    s.on('error', (e: Error) => {
-      if (stage === 'tcp') fail('connect_failed', e.message);
-      else if (stage === 'tls') fail('tls_failed', e.message);
-      else fail('closed', e.message);
-    });
-    s.on('close', () => {
-      if (stage === 'http') reader.end();
-      else fail(stage === 'tcp' ? 'connect_failed' : 'tls_failed', 'connection closed during the handshake');
-    });
+    function wireEvents(): void {
+      s.on('data', (chunk: Buffer) => {
+        if (stage === 'http') reader.push(chunk);
+      });
+      s.on('end', () => {
+        if (stage === 'http') reader.end();
+      });
+      s.on('error', (e: Error) => {
+        if (stage === 'tcp') fail('connect_failed', e.message);
+        else if (stage === 'tls') fail('tls_failed', e.message);
+        else fail('closed', e.message);
+      });
+      s.on('close', () => {
+        if (stage === 'http') reader.end();
+        else
+          fail(stage === 'tcp' ? 'connect_failed' : 'tls_failed', 'connection closed during the handshake');
+      });
+    }
   });
 }

@@ -39,7 +39,9 @@ async function openApp() {
 
 async function addFromScreen(text: string) {
   fireEvent.click(screen.getByTestId('add-subscription'));
-  fireEvent.change(screen.getByRole('textbox', { name: 'Код активации или ссылка' }), { target: { value: text } });
+  fireEvent.change(screen.getByRole('textbox', { name: 'Код активации или ссылка' }), {
+    target: { value: text },
+  });
   fireEvent.click(screen.getByTestId('submit'));
 }
 
@@ -48,7 +50,8 @@ describe('subscriptions on the screens', () => {
     const { controller, platform } = await openApp();
     let answer!: (r: TlsResponse) => void;
     const handler = platform.tls.handler;
-    platform.tls.handler = (r) => new Promise<TlsResponse>((resolve) => (answer = resolve)).then(() => handler(r));
+    platform.tls.handler = (r) =>
+      new Promise<TlsResponse>((resolve) => (answer = resolve)).then(() => handler(r));
     await addFromScreen(url);
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByTestId('add-progress').textContent).toBe('Загружаю подписку…');
@@ -86,7 +89,9 @@ describe('subscriptions on the screens', () => {
     provider.set('/s/t0k3n', 'network');
     fireEvent.click(within(row).getByTestId('subscription-refresh'));
     await settle();
-    expect(screen.getByTestId('short-message').textContent).toBe('Не удалось загрузить подписку: нет связи с сервером');
+    expect(screen.getByTestId('short-message').textContent).toBe(
+      'Не удалось загрузить подписку: нет связи с сервером',
+    );
     expect(screen.getByTestId('subscription-row').textContent).toBe(
       `ПровайдерНе удалось загрузить подписку: нет связи с сервером. Список от ${when}`,
     );

@@ -49,7 +49,9 @@ export function SubscriptionsSection({ controller }: { controller: Subscriptions
       result = 'Не удалось обновить';
     }
     if (!stillOpen()) return;
-    ui.showMessage(result === null ? { text: 'Подписка обновлена', tone: 'good' } : { text: result, tone: 'bad' });
+    ui.showMessage(
+      result === null ? { text: 'Подписка обновлена', tone: 'good' } : { text: result, tone: 'bad' },
+    );
   };
 
   const _remove = async (sub: SubscriptionRecord) => {
@@ -83,9 +85,17 @@ export function SubscriptionsSection({ controller }: { controller: Subscriptions
               disabled={busy}
               testId="subscription-refresh"
             >
-              {busy ? <Spinner size={18} className="z-spinner-accent" /> : <RefreshCw size={20} aria-hidden />}
+              {busy ? (
+                <Spinner size={18} className="z-spinner-accent" />
+              ) : (
+                <RefreshCw size={20} aria-hidden />
+              )}
             </IconButton>
-            <IconButton tooltip="Удалить подписку" onClick={() => void _remove(sub)} testId="subscription-remove">
+            <IconButton
+              tooltip="Удалить подписку"
+              onClick={() => void _remove(sub)}
+              testId="subscription-remove"
+            >
               <Trash2 size={20} aria-hidden />
             </IconButton>
           </div>

@@ -4,9 +4,7 @@ import { TransportError, type TlsRequest, type TlsResponse } from '../platform/p
 import type { FakePlatform } from './fakes.ts';
 
 export type ProviderAnswer =
-  | { status?: number; headers?: Record<string, string>; body: string | Uint8Array }
-  | 'network'
-  | 'timeout';
+  { status?: number; headers?: Record<string, string>; body: string | Uint8Array } | 'network' | 'timeout';
 
 export class FakeProvider {
   /** By path (and query); a path not listed answers 404. */

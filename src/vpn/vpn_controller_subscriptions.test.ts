@@ -12,7 +12,8 @@ useFakeClock();
 const url = 'https://sub.example/api/sub/SeCrEtToKeN?flag=v2';
 const path = '/api/sub/SeCrEtToKeN?flag=v2';
 const hour = 3_600_000;
-const list = (...names: string[]) => names.map((n, i) => vlessLink(n, names[i] === 'A' ? 0 : names[i] === 'B' ? 1 : 2 + i)).join('\n');
+const list = (...names: string[]) =>
+  names.map((n, i) => vlessLink(n, names[i] === 'A' ? 0 : names[i] === 'B' ? 1 : 2 + i)).join('\n');
 const A = vlessLink('A', 0);
 const B = vlessLink('B', 1);
 const C = vlessLink('C', 5);
@@ -37,7 +38,8 @@ async function started(stored: Record<string, string> = {}) {
   return { ...kit, provider };
 }
 
-const setList = (provider: FakeProvider, ...links: string[]) => provider.set(path, { body: links.join('\n') });
+const setList = (provider: FakeProvider, ...links: string[]) =>
+  provider.set(path, { body: links.join('\n') });
 
 describe('adding a subscription', () => {
   it('fetches it at once: its servers under its title, its plan figures, stored in the secure store', async () => {
@@ -45,7 +47,12 @@ describe('adding a subscription', () => {
     expect(await settle(controller.addSubscription(` ${url} `))).toBeNull();
     const [sub] = controller.subscriptions;
     expect(sub).toMatchObject({ title: 'Мой провайдер', intervalMs: 6 * hour, failure: null });
-    expect(sub!.info).toEqual({ upload: 1073741824, download: 1073741824, total: 10737418240, expire: 1767225600_000 });
+    expect(sub!.info).toEqual({
+      upload: 1073741824,
+      download: 1073741824,
+      total: 10737418240,
+      expire: 1767225600_000,
+    });
     expect(controller.locations.map((l) => [l.name, l.source])).toEqual([
       ['A', sub!.id],
       ['B', sub!.id],
@@ -112,7 +119,9 @@ describe('refreshing', () => {
     const { controller, provider, platform } = await started();
     await settle(controller.addSubscription(url));
     provider.set(path, 'network');
-    expect(await settle(controller.refreshSubscriptions())).toBe('Не удалось загрузить подписку: нет связи с сервером');
+    expect(await settle(controller.refreshSubscriptions())).toBe(
+      'Не удалось загрузить подписку: нет связи с сервером',
+    );
     await settle(controller.refreshSubscriptions());
     expect(controller.locations.map((l) => l.link)).toEqual([A, B]);
     expect(controller.subscriptions[0]!.failure).toBe('Не удалось загрузить подписку: нет связи с сервером');
@@ -142,7 +151,17 @@ describe('refreshing', () => {
     ['younger: not before it is due', 1 * hour, 0],
   ])('%s', async (_name, age, fetched) => {
     const stored = [
-      { id: 's1', url, title: 'T', servers: [{ link: A, name: 'A' }], info: null, interval_ms: 6 * hour, refreshed_at: Date.now() - age, tried_at: Date.now() - age, failure: null },
+      {
+        id: 's1',
+        url,
+        title: 'T',
+        servers: [{ link: A, name: 'A' }],
+        info: null,
+        interval_ms: 6 * hour,
+        refreshed_at: Date.now() - age,
+        tried_at: Date.now() - age,
+        failure: null,
+      },
     ];
     const { provider } = await started({ subscriptions: JSON.stringify(stored) });
     await vi.advanceTimersByTimeAsync(1000);

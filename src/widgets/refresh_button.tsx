@@ -36,10 +36,17 @@ export function RefreshButton({ controller }: { controller: Refreshable }) {
     let failed = false;
     try {
       if (controller.accountToken == null) {
-        if ((controller.subscriptions?.length ?? 0) > 0) result = (await controller.refreshSubscriptions?.()) ?? null;
-        else okText = 'Серверы проверены';
-        // A failed fetch keeps the last good list, which is still worth measuring.
-        await controller.pingAll();
+        if ((controller.subscriptions?.length ?? 0) > 0) {
+          result = (await controller.refreshSubscriptions?.()) ?? null;
+          // The list's outcome is told at once; its delays come in on the sheet meanwhile (a
+          // failed fetch keeps the last good list, which is still worth measuring).
+          void controller
+            .pingAll()
+            .catch((e: unknown) => AppLog.w('ui', `проверка серверов: ${errorText(e)}`));
+        } else {
+          okText = 'Серверы проверены';
+          await controller.pingAll();
+        }
       } else {
         result = (await controller.refreshAccount()) ?? null;
       }

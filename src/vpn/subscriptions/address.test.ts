@@ -6,9 +6,21 @@ afterEach(() => AppLog._reset());
 
 describe('readAddress', () => {
   it.each([
-    ['https', 'https://sub.example/s/abc?t=1', { plain: false, host: 'sub.example', port: 443, hostHeader: 'sub.example', target: '/s/abc?t=1' }],
-    ['http with a port', 'http://10.0.0.1:8080/x', { plain: true, host: '10.0.0.1', port: 8080, hostHeader: '10.0.0.1:8080', target: '/x' }],
-    ['IPv6', 'https://[::1]:9443/', { plain: false, host: '::1', port: 9443, hostHeader: '[::1]:9443', target: '/' }],
+    [
+      'https',
+      'https://sub.example/s/abc?t=1',
+      { plain: false, host: 'sub.example', port: 443, hostHeader: 'sub.example', target: '/s/abc?t=1' },
+    ],
+    [
+      'http with a port',
+      'http://10.0.0.1:8080/x',
+      { plain: true, host: '10.0.0.1', port: 8080, hostHeader: '10.0.0.1:8080', target: '/x' },
+    ],
+    [
+      'IPv6',
+      'https://[::1]:9443/',
+      { plain: false, host: '::1', port: 9443, hostHeader: '[::1]:9443', target: '/' },
+    ],
     ['another scheme', 'ftp://x/y', null],
     ['not a URL', 'https://', null],
   ])('%s', (_name, url, address) => {

@@ -26,12 +26,20 @@ async function outcome(answers: Record<string, ProviderAnswer>, url = 'https://s
 describe('fetchSubscription', () => {
   it.each([
     ['an answer', { '/s/1': { body: 'list' } }, 'list'],
-    ['a relative redirect', { '/s/1': { status: 302, headers: { location: '/s/2' }, body: '' }, '/s/2': { body: 'moved' } }, 'moved'],
+    [
+      'a relative redirect',
+      { '/s/1': { status: 302, headers: { location: '/s/2' }, body: '' }, '/s/2': { body: 'moved' } },
+      'moved',
+    ],
     ['500', { '/s/1': { status: 500, body: 'oops' } }, '! сервер ответил 500'],
     ['404', {}, '! сервер ответил 404'],
     ['no connection', { '/s/1': 'network' }, '! нет связи с сервером'],
     ['no answer within 30 s', { '/s/1': 'timeout' }, '! нет ответа за 30 с'],
-    ['a redirect loop', { '/s/1': { status: 301, headers: { location: '/s/1' }, body: '' } }, '! слишком много перенаправлений'],
+    [
+      'a redirect loop',
+      { '/s/1': { status: 301, headers: { location: '/s/1' }, body: '' } },
+      '! слишком много перенаправлений',
+    ],
   ] as [string, Record<string, ProviderAnswer>, string][])('%s', async (_name, answers, text) => {
     expect((await outcome(answers)).text).toBe(text);
   });
@@ -39,7 +47,8 @@ describe('fetchSubscription', () => {
   it('five redirects are followed, the sixth is refused', async () => {
     const chain = (hops: number) => {
       const answers: Record<string, ProviderAnswer> = {};
-      for (let i = 1; i <= hops; i++) answers[`/s/${i}`] = { status: 307, headers: { location: `/s/${i + 1}` }, body: '' };
+      for (let i = 1; i <= hops; i++)
+        answers[`/s/${i}`] = { status: 307, headers: { location: `/s/${i + 1}` }, body: '' };
       answers[`/s/${hops + 1}`] = { body: 'end' };
       return answers;
     };
@@ -53,7 +62,9 @@ describe('fetchSubscription', () => {
       expect(r.maxBodyBytes).toBe(1024 * 1024);
       throw new TransportError('body_too_large');
     };
-    await expect(fetchSubscription(platform.tls, 'https://sub.example/x', 'direct')).rejects.toThrow('ответ больше 1 МБ');
+    await expect(fetchSubscription(platform.tls, 'https://sub.example/x', 'direct')).rejects.toThrow(
+      'ответ больше 1 МБ',
+    );
   });
 
   it('sends the route, the host with its port, no pin, and plain HTTP for http', async () => {

@@ -55,9 +55,21 @@ describe('readUserInfo', () => {
       'upload=1024; download=2048; total=10737418240; expire=1767225600',
       { upload: 1024, download: 2048, total: 10737418240, expire: 1767225600_000 },
     ],
-    ['any order, no blanks', 'expire=10;total=5;upload=1;download=2', { upload: 1, download: 2, total: 5, expire: 10_000 }],
-    ['zero total and expire mean none', 'upload=0; download=0; total=0; expire=0', { upload: 0, download: 0, total: null, expire: null }],
-    ['unknown members and junk are ignored', 'upload=5; foo=1; download=x', { upload: 5, download: null, total: null, expire: null }],
+    [
+      'any order, no blanks',
+      'expire=10;total=5;upload=1;download=2',
+      { upload: 1, download: 2, total: 5, expire: 10_000 },
+    ],
+    [
+      'zero total and expire mean none',
+      'upload=0; download=0; total=0; expire=0',
+      { upload: 0, download: 0, total: null, expire: null },
+    ],
+    [
+      'unknown members and junk are ignored',
+      'upload=5; foo=1; download=x',
+      { upload: 5, download: null, total: null, expire: null },
+    ],
     ['nothing readable', 'hello', null],
     ['absent', undefined, null],
   ])('%s', (_name, value, info) => {

@@ -13,43 +13,71 @@ describe('placeServers', () => {
     {
       name: 'first list: appended after the hand-added ones',
       before: [['H', 9, null]],
-      servers: [['A', 1], ['B', 2]],
+      servers: [
+        ['A', 1],
+        ['B', 2],
+      ],
       after: ['H', 'A', 'B'],
       kept: [],
     },
     {
       name: 'the same links keep their objects; a new one is added, a gone one dropped',
-      before: [['A', 1], ['B', 2]],
-      servers: [['B', 2], ['C', 3]],
+      before: [
+        ['A', 1],
+        ['B', 2],
+      ],
+      servers: [
+        ['B', 2],
+        ['C', 3],
+      ],
       after: ['B', 'C'],
       kept: ['B'],
     },
     {
       name: 'the list stays where it stood among other sources',
-      before: [['H', 9, null], ['A', 1], ['X', 7, 'T']],
-      servers: [['A', 1], ['B', 2]],
+      before: [
+        ['H', 9, null],
+        ['A', 1],
+        ['X', 7, 'T'],
+      ],
+      servers: [
+        ['A', 1],
+        ['B', 2],
+      ],
       after: ['H', 'A', 'B', 'X'],
       kept: ['A'],
     },
     {
       name: 'a hand-added link in the list stays hand-added and is not doubled',
       before: [['A', 1, null]],
-      servers: [['A', 1], ['B', 2]],
+      servers: [
+        ['A', 1],
+        ['B', 2],
+      ],
       after: ['A', 'B'],
       kept: ['A'],
     },
     {
       name: 'an empty list removes the source and nothing else',
-      before: [['H', 9, null], ['A', 1], ['X', 7, 'T']],
+      before: [
+        ['H', 9, null],
+        ['A', 1],
+        ['X', 7, 'T'],
+      ],
       servers: [],
       after: ['H', 'X'],
       kept: [],
     },
   ] as const)('$name', ({ before, servers, after, kept }) => {
     const current = before.map(([n, i, source]) => own(n, i, source === undefined ? 'S' : source));
-    const { locations, moved } = placeServers(current, 'S', servers.map(([n, i]) => server(n, i)));
+    const { locations, moved } = placeServers(
+      current,
+      'S',
+      servers.map(([n, i]) => server(n, i)),
+    );
     expect(locations.map((l) => l.name)).toEqual(after);
-    for (const name of kept) expect(locations.find((l) => l.name === name)).toBe(current.find((l) => l.name === name));
+    for (const name of kept)
+      expect(locations.find((l) => l.name === name)).toBe(current.find((l) => l.name === name));
     expect(moved.size).toBe(0);
     for (const [n, , source] of before)
       if (source === null) expect(locations.find((l) => l.name === n)?.source).toBeNull();
@@ -67,6 +95,10 @@ describe('placeServers', () => {
 
   it('a new server gets the source and the other country', () => {
     const { locations } = placeServers([], 'S', [server('A', 1)]);
-    expect([locations[0]!.source, locations[0]!.country, locations[0]!.common]).toEqual(['S', 'Другие', true]);
+    expect([locations[0]!.source, locations[0]!.country, locations[0]!.common]).toEqual([
+      'S',
+      'Другие',
+      true,
+    ]);
   });
 });

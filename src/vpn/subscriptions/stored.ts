@@ -28,13 +28,23 @@ const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFi
 
 function readInfo(v: unknown): UserInfo | null {
   if (!isObject(v)) return null;
-  return { upload: num(v['upload']), download: num(v['download']), total: num(v['total']), expire: num(v['expire']) };
+  return {
+    upload: num(v['upload']),
+    download: num(v['download']),
+    total: num(v['total']),
+    expire: num(v['expire']),
+  };
 }
 
 function readEntry(v: unknown): SubscriptionRecord | null {
   if (!isObject(v)) return null;
   const { id, url, title, servers } = v;
-  if (typeof id !== 'string' || typeof url !== 'string' || typeof title !== 'string' || !Array.isArray(servers))
+  if (
+    typeof id !== 'string' ||
+    typeof url !== 'string' ||
+    typeof title !== 'string' ||
+    !Array.isArray(servers)
+  )
     return null;
   const list: SubscriptionServer[] = [];
   for (const s of servers as unknown[])

@@ -11,7 +11,13 @@ import type { VpnState } from '../location.ts';
 import { maskedAddress } from './address.ts';
 import { readSubscriptionBody, type SubscriptionBody, type SubscriptionServer } from './body.ts';
 import { fetchSubscription, SubscriptionError, type FetchedAnswer } from './fetch.ts';
-import { minIntervalMs, readProfileTitle, readUpdateInterval, readUserInfo, refreshInterval } from './headers.ts';
+import {
+  minIntervalMs,
+  readProfileTitle,
+  readUpdateInterval,
+  readUserInfo,
+  refreshInterval,
+} from './headers.ts';
 import { readRecords, recordsText, storeKey, type SubscriptionRecord } from './stored.ts';
 
 export type { SubscriptionRecord } from './stored.ts';
@@ -111,7 +117,10 @@ export class Subscriptions {
       failure: null,
     };
     this.list = [...this.list, record];
-    AppLog.i('sub', `подписка добавлена: ${maskedAddress(address)}, серверов ${read.servers.length}${read.skipped}`);
+    AppLog.i(
+      'sub',
+      `подписка добавлена: ${maskedAddress(address)}, серверов ${read.servers.length}${read.skipped}`,
+    );
     this._owner.placeServers(id, record.servers);
     this._changed();
     return null;
@@ -184,7 +193,10 @@ export class Subscriptions {
         triedAt: now,
         failure: null,
       };
-      AppLog.i('sub', `подписка обновлена: ${maskedAddress(before.url)}, серверов ${read.servers.length}${read.skipped}`);
+      AppLog.i(
+        'sub',
+        `подписка обновлена: ${maskedAddress(before.url)}, серверов ${read.servers.length}${read.skipped}`,
+      );
     }
     // Removed meanwhile: the answer is dropped.
     if (!this.list.includes(before)) return result;
