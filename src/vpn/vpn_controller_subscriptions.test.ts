@@ -179,6 +179,49 @@ describe('refreshing', () => {
   });
 });
 
+describe('across refreshes', () => {
+  it('a server renamed by its provider keeps its location, and its dead mark follows its new key', async () => {
+    const { controller, provider, platform } = await started();
+    await settle(controller.addSubscription(url));
+    const b = controller.locations[1]!;
+    await controller.markDead(b);
+    const renamed = vlessLink('B | 90%', 1);
+    setList(provider, A, renamed);
+    await settle(controller.refreshSubscriptions());
+    expect(controller.locations[1]).toBe(b);
+    expect([b.link, b.name, controller.isDead(b)]).toEqual([renamed, 'B | 90%', true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(Object.keys(JSON.parse(platform.store.data.get('dead_servers')!))).toEqual([renamed]);
+  });
+
+  it('with an account the subscriptions rest: no fetch, no timer spinning, and they come back after it', async () => {
+    const stored = [
+      {
+        id: 's1',
+        url,
+        title: 'T',
+        servers: [{ link: C, name: 'C' }],
+        info: null,
+        interval_ms: hour,
+        refreshed_at: 0,
+        tried_at: 0,
+        failure: null,
+      },
+    ];
+    const { controller, provider } = await started({
+      account_token: 'tok',
+      subscriptions: JSON.stringify(stored),
+    });
+    await vi.advanceTimersByTimeAsync(3 * hour);
+    expect(provider.requests.filter((r) => r.path === path)).toHaveLength(0);
+    expect(controller.locations.some((l) => l.link === C)).toBe(false);
+    await controller._forgetAccount();
+    expect(controller.locations.map((l) => l.link)).toEqual([C]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(provider.requests.filter((r) => r.path === path)).toHaveLength(1);
+  });
+});
+
 describe('removing', () => {
   it('takes its servers away; a hand-added link that it also listed stays', async () => {
     const { controller, platform } = await started();

@@ -70,6 +70,7 @@ export class Subscriptions {
   placeAll(): void {
     if (this._owner.accountToken !== null) return;
     for (const r of this.list) this._owner.placeServers(r.id, r.servers);
+    this._schedule();
   }
 
   /** From now on this run refreshes what is due (the screen run; headless runs only read). */
@@ -234,7 +235,8 @@ export class Subscriptions {
   private _schedule(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    if (!this._started || this.list.length === 0) return;
+    // With an account the subscriptions rest (their servers are not on show) until it goes.
+    if (!this._started || this.list.length === 0 || this._owner.accountToken !== null) return;
     const due = Math.min(...this.list.map(dueAt));
     const wait = Math.min(maxTimerMs, Math.max(0, due - Date.now()));
     this._timer = setTimeout(() => {
@@ -245,7 +247,7 @@ export class Subscriptions {
 
   private _refreshDue(): void {
     const now = Date.now();
-    const due = this._owner.accountToken === null ? this.list.filter((r) => dueAt(r) <= now) : [];
+    const due = this.list.filter((r) => dueAt(r) <= now);
     if (due.length === 0) {
       this._schedule();
       return;
