@@ -4,26 +4,139 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
-// Layering: domain code (vpn, api, log, update logic) never reaches React, the DOM or an adapter;
-// views never reach an adapter. Only the entry module wires adapters in.
-const domainBans = {
-  patterns: [
-    { group: ['react', 'react-dom', 'react/*', 'lucide-react'], message: 'Domain code stays free of React.' },
-    {
-      group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**'],
-      message: 'Domain code uses only src/platform/ports.ts.',
-    },
-    { group: ['node:*', 'ws'], message: 'Domain code uses only src/platform/ports.ts.' },
-  ],
+// The app's walls, as an allow-list: every source file of src/ belongs to exactly one layer, and
+// a layer imports only itself and the layers it names. Each file gets exactly one block of
+// package bans, built from one base list, so no later block replaces an earlier one's bans
+// (flat config keeps only the last setting of a rule for a file). src/layers.test.ts plants one
+// forbidden import per wall and checks that lint refuses each.
+const appRoot = import.meta.dirname;
+export const appLayers = {
+  base: { paths: ['src/base'], may: [] },
+  contract: {
+    paths: ['src/platform/ports.ts', 'src/platform/bridge_schema.ts', 'src/platform/bridge_values.ts'],
+    may: ['base'],
+  },
+  capacitor: { paths: ['src/platform/capacitor'], may: ['base', 'contract'], packages: ['@capacitor/*'] },
+  remote: { paths: ['src/platform/remote'], may: ['base', 'contract'] },
+  log: { paths: ['src/log'], may: ['base', 'contract'] },
+  update: { paths: ['src/update/update_info.ts', 'src/update/updater.ts'], may: ['base', 'contract', 'log'] },
+  api: { paths: ['src/api'], may: ['base', 'contract', 'log', 'update'] },
+  vpn: { paths: ['src/vpn'], may: ['base', 'contract', 'log', 'update', 'api'] },
+  toolkit: {
+    paths: ['src/ui'],
+    may: ['base', 'contract'],
+    packages: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'],
+  },
+  views: {
+    paths: ['src/screens', 'src/widgets', 'src/update/update_screen.tsx'],
+    may: ['base', 'contract', 'log', 'update', 'api', 'vpn', 'toolkit'],
+    packages: ['react', 'react/*', 'react-dom', 'react-dom/*', 'lucide-react'],
+  },
+  styles: { paths: ['src/styles'], may: [] },
+  // The entry points and the root view compose the run: they may import any layer.
+  root: {
+    paths: ['src/main.tsx', 'src/boot.ts', 'src/app_root.tsx'],
+    may: [
+      'base',
+      'contract',
+      'capacitor',
+      'remote',
+      'log',
+      'update',
+      'api',
+      'vpn',
+      'toolkit',
+      'views',
+      'styles',
+    ],
+    packages: ['react', 'react/*', 'react-dom', 'react-dom/*', '@capacitor/*'],
+  },
 };
-const viewBans = {
-  patterns: [
-    {
-      group: ['**/platform/capacitor/**', '**/platform/remote/**', '@capacitor/*', '**/host/**', 'node:*'],
-      message: 'Views use the controller, not adapters.',
-    },
-  ],
+// Test code and its helpers may reach anything (fakes, the host for integration tests).
+const appTestFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**', 'src/screens/test_app.tsx'];
+// Packages the app may use at all; everything else a layer must be granted by name.
+const appPackageBans = [
+  'react',
+  'react/*',
+  'react-dom',
+  'react-dom/*',
+  'lucide-react',
+  '@capacitor/*',
+  'node:*',
+  'ws',
+];
+
+function layerFiles(paths) {
+  return paths.flatMap((path) => (/\.[a-z]+$/.test(path) ? [path] : [`${path}/**`]));
+}
+const wallZones = Object.entries(appLayers).flatMap(([name, layer]) => [
+  {
+    target: layer.paths,
+    from: 'src',
+    except: [name, ...layer.may].flatMap((allowed) =>
+      appLayers[allowed].paths.map((p) => p.slice('src/'.length)),
+    ),
+    message: `A ${name} file imports only ${[name, ...layer.may].join(', ')}.`,
+  },
+  {
+    target: layer.paths,
+    from: ['host', 'e2e', 'bench'],
+    message: 'The app does not import the development host, the browser tests or the benchmarks.',
+  },
+]);
+// Shapes the app's code never takes: state shared through a mutable module binding, and a host
+// call that skips the typed bridge (its argument and answer checks live in src/platform/).
+const appSyntaxBans = [
+  {
+    selector: "ExportNamedDeclaration > VariableDeclaration[kind='let']",
+    message: 'No mutable module state: hand what is shared to its users where the run is composed.',
+  },
+];
+const bridgeCallBan = {
+  selector: "CallExpression[callee.property.name='invoke'][callee.object.property.name='bridge']",
+  message: 'Host calls go through callHost and the bridge schema.',
 };
+const appWalls = [
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...appTestFiles, 'src/platform/**'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntaxBans, bridgeCallBan] },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: appTestFiles,
+    rules: { 'no-restricted-syntax': ['error', ...appSyntaxBans] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: appTestFiles,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: appRoot, zones: wallZones }] },
+  },
+  ...Object.entries(appLayers).map(([name, layer]) => {
+    const granted = layer.packages ?? [];
+    const banned = appPackageBans.filter((group) => !granted.includes(group));
+    return {
+      files: layerFiles(layer.paths),
+      ignores: appTestFiles,
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              { group: banned, message: `A ${name} file uses only the packages its layer is granted.` },
+            ],
+          },
+        ],
+      },
+    };
+  }),
+];
 
 // The development host's rooms (see host/README.md) meet only through the composition (server.ts,
 // main.ts) and the action table: a room imports the kit, the adapters and src/, never another
@@ -89,38 +202,7 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    // The app never reaches into the development host, the browser tests or the benchmarks; what
-    // the page and the host share lives in src/platform/remote/. Integration tests may use the host.
-    files: ['src/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', '**/e2e/**', '**/bench/**'],
-              message: 'The app does not import the development host.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/base/**', 'src/vpn/**', 'src/api/**', 'src/log/**', 'src/update/updater.ts'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', domainBans] },
-  },
-  {
-    files: ['src/screens/**', 'src/widgets/**', 'src/update/update_screen.tsx', 'src/ui/theme.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', viewBans] },
-  },
-  {
-    // The app's own structure: no module reaches itself through its imports, type-only ones
-    // included, and the view toolkit (src/ui/) knows no screen, widget or controller; the root
-    // view beside main.tsx composes them.
+    // No module of the app reaches itself through its imports, type-only ones included.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     plugins: { 'import-x': importX },
     settings: {
@@ -129,25 +211,6 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver()],
     },
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
-  },
-  {
-    files: ['src/ui/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...viewBans.patterns,
-            { group: ['**/host/**', '**/e2e/**', '**/bench/**'], message: 'The app does not import the development host.' },
-            {
-              group: ['**/screens/**', '**/widgets/**', '**/update/update_screen*', '**/vpn/vpn_controller*', '**/app_root*'],
-              message: 'The view toolkit imports no screen, widget or controller; the root view composes them.',
-            },
-          ],
-        },
-      ],
-    },
   },
   {
     // No circles: a module never imports, however far round, something that imports it.
@@ -160,5 +223,6 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  ...appWalls,
   ...hostZones,
 );

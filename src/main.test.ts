@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from './log/app_log.ts';
-import { tileConnectHook, tileMain, watchdogHook, watchdogMain } from './main.tsx';
+import { tileMain, watchdogMain } from './main.tsx';
 import { vlessLink } from './test_support/controller_kit.ts';
 import { fakePlatform, type FakePlatform } from './test_support/fakes.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
@@ -102,7 +102,7 @@ describe('tileMain', () => {
     expect(platform.bridge.calls.at(-1)!.method).toBe('tileDone');
   });
 
-  it('a failing "tileDone" is ignored, and incoming host calls find no hooks', async () => {
+  it('a failing "tileDone" is ignored, and incoming host calls reach nothing', async () => {
     const platform = platformWith([]);
     platform.bridge.answers.set('tileDone', () => {
       throw new Error('host gone');
@@ -110,8 +110,12 @@ describe('tileMain', () => {
     await expect(tileMain(platform)).resolves.toBeUndefined();
     platform.bridge.hostCall('tileConnect');
     platform.bridge.hostCall('watchdog', 'dead');
-    expect(tileConnectHook).toBeNull();
-    expect(watchdogHook).toBeNull();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const log = await lines(platform);
+    expect(log.filter((l) => l.includes('кнопка в шторке') || l.startsWith('I/watchdog: событие'))).toEqual(
+      [],
+    );
+    expect(platform.core.starts).toHaveLength(0);
   });
 });
 

@@ -7,12 +7,10 @@ import { sleep } from './base/waits.ts';
 import { AppLog, errorText } from './log/app_log.ts';
 import type { Platform } from './platform/ports.ts';
 import type * as Views from './app_root.tsx';
-import { LinkInbox, setOpenLinkHook, takeLaunchLink } from './vpn/incoming_links.ts';
-import { holdHookCalls } from './vpn/launch_hooks.ts';
+import { HostCallRouter } from './vpn/host_calls.ts';
+import { LinkInbox, takeLaunchLink } from './vpn/incoming_links.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
 import { callHost } from './platform/bridge_schema.ts';
-
-export { tileConnectHook, watchdogHook } from './vpn/launch_hooks.ts';
 
 const headlessPolls = 40;
 const headlessPollMs = 500;
@@ -20,18 +18,20 @@ const headlessPollMs = 500;
 /** Normal start with a screen. Completes once the root view is rendered. */
 export async function main(platform: Platform): Promise<void> {
   // A tap on the tile or a watchdog event while the app starts waits for the controller.
-  holdHookCalls();
+  const hostCalls = new HostCallRouter(true);
   await AppLog.init(platform);
   await platform.shell.lockPortrait();
-  const controller = new VpnController(platform);
+  const controller = new VpnController(platform, hostCalls);
   await controller.load();
   // Links tapped in other apps wait here for the add screen.
   const links = new LinkInbox();
-  setOpenLinkHook((link) => links.put(link));
+  hostCalls.routeLinks((link) => links.put(link));
   // The screen shows at once, with the initial values, while the controller initialises.
   const started = controller.init();
   void started
     .then(async () => {
+      // From here the tile and the watchdog reach this controller, the held calls first.
+      hostCalls.routeControls(controller);
       await controller.handleLaunchAction();
       controller.startSubscriptionRefresh();
       await controller.refreshAccount();

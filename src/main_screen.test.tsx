@@ -2,11 +2,9 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from './log/app_log.ts';
-import { main, tileConnectHook, watchdogHook } from './main.tsx';
+import { main } from './main.tsx';
 import { vlessLink } from './test_support/controller_kit.ts';
 import { fakePlatform } from './test_support/fakes.ts';
-import { setOpenLinkHook } from './vpn/incoming_links.ts';
-import { setLaunchHooks } from './vpn/launch_hooks.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
 
 beforeEach(() => {
@@ -18,8 +16,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   AppLog._reset();
-  setLaunchHooks(null, null);
-  setOpenLinkHook(null);
 });
 
 describe('main', () => {
@@ -52,12 +48,16 @@ describe('main', () => {
     expect(root.textContent).toContain('Zelvar');
     expect(platform.bridge.callsOf('takeLaunchAction')).toHaveLength(1);
     expect(platform.core.starts).toHaveLength(1);
-    expect(tileConnectHook).not.toBeNull();
-    expect(watchdogHook).not.toBeNull();
+    // The watchdog's calls now reach this run's controller.
+    await act(async () => {
+      platform.bridge.hostCall('watchdog', 'stay');
+      await vi.advanceTimersByTimeAsync(0);
+    });
     await AppLog._queue;
     const log = platform.files.text('/data/app/app.log');
     expect(log.split('\n')[0]).toMatch(/ I\/app: запуск Zelvar 0\.2\.7$/);
     expect(log).toContain('I/vpn: кнопка в шторке: подключить');
+    expect(log).toContain('I/watchdog: событие: stay');
     expect(platform.bridge.callsOf('tileRefresh')).toEqual(['🇩🇪 A']);
     // The first account refresh follows the launch action, which follows init.
     expect([init, launch, refresh].map((m) => m.mock.calls.length)).toEqual([1, 1, 1]);

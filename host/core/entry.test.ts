@@ -3,7 +3,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canonicalIp } from '../../src/base/ip_address.ts';
-import { EntryRelay } from './entry.ts';
+import { EntryRelay, maxHandshakeBytes } from './entry.ts';
 import { ByteReader, openSocket, socksLogin } from '../kit/socks.ts';
 
 /** What the upstream saw: the destination of each CONNECT and whether its socket has closed. */
@@ -134,11 +134,21 @@ describe('the tunnel entry and clients that misbehave', () => {
     holdConnects();
     const { socket } = await connectVia(name('127.0.0.1'));
     await until(() => upstreams.length === 1);
-    for (let i = 0; i < 8; i++) socket.write(Buffer.alloc(16 * 1024, 2));
+    const upBefore = relay.up;
+    let written = 0;
+    for (let i = 0; i < 8; i++) {
+      socket.write(Buffer.alloc(16 * 1024, 2));
+      written += 16 * 1024;
+    }
     await closed(socket);
+    // The entry dropped the client while the core still held its CONNECT: more was sent than
+    // the cap allows, and not one byte of it was passed on.
+    expect(written).toBeGreaterThan(maxHandshakeBytes);
+    expect(upstreams[0]!.isClosed).toBe(false);
     // Nobody is left to use the upstream once the core answers.
     openGate();
     await upstreams[0]!.closed;
+    expect(relay.up).toBe(upBefore);
   });
 
   it('closes the upstream when its client hangs up during the CONNECT', async () => {

@@ -29,7 +29,7 @@ const replyCommand = 7;
  * What a client may send before its tunnel is up: the handshake is a few hundred bytes, and a
  * first request sent along with it (a TLS hello) a few kilobytes.
  */
-const maxHandshakeBytes = 64 * 1024;
+export const maxHandshakeBytes = 64 * 1024;
 
 export class EntryRelay {
   readonly entry: TunnelEntry;

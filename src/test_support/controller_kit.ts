@@ -4,6 +4,7 @@ import { AppLog } from '../log/app_log.ts';
 import { TransportError, type TlsRequest, type TlsResponse } from '../platform/ports.ts';
 import { mulberry32 } from '../base/random.ts';
 import { VpnController } from '../vpn/vpn_controller.ts';
+import type { HostCallRouter } from '../vpn/host_calls.ts';
 import { fakePlatform, type FakePlatform } from './fakes.ts';
 
 export const testUuid = '11111111-2222-3333-4444-555555555555';
@@ -33,12 +34,16 @@ export interface Kit {
 }
 
 /** A fresh log on the platform's fake files, then a controller (not yet loaded). */
-export async function makeController(stored: Record<string, string> = {}): Promise<Kit> {
+/** `hostCalls`: the run's router of host calls, as the screen run composes it; else none. */
+export async function makeController(
+  stored: Record<string, string> = {},
+  hostCalls?: HostCallRouter,
+): Promise<Kit> {
   const platform = fakePlatform();
   for (const [k, v] of Object.entries(stored)) platform.store.data.set(k, v);
   AppLog._reset();
   await AppLog.init(platform);
-  return { platform, controller: new VpnController(platform) };
+  return { platform, controller: new VpnController(platform, hostCalls) };
 }
 
 /** What the log wrote so far, without the time stamps ("I/vpn: …"), the start line left out. */

@@ -94,10 +94,15 @@ export interface BridgeCall {
  */
 export class FakeBridge implements NativeBridge {
   readonly calls: BridgeCall[] = [];
-  readonly answers = new Map<string, BridgeValue | ((arg: BridgeValue) => BridgeValue | Promise<BridgeValue>)>();
+  readonly answers = new Map<
+    string,
+    BridgeValue | ((arg: BridgeValue) => BridgeValue | Promise<BridgeValue>)
+  >();
   handler: BridgeHandler | null = null;
 
-  constructor(answers: Record<string, BridgeValue | ((arg: BridgeValue) => BridgeValue | Promise<BridgeValue>)> = {}) {
+  constructor(
+    answers: Record<string, BridgeValue | ((arg: BridgeValue) => BridgeValue | Promise<BridgeValue>)> = {},
+  ) {
     for (const [k, v] of Object.entries(answers)) this.answers.set(k, v);
   }
 
@@ -164,7 +169,14 @@ export class FakeCore implements VpnCorePlugin {
   /** The tunnel ends by itself (it failed to start, or the core exited), as the plug-in reports it. */
   end(endReason: CoreEndReason, endDetail?: string): void {
     const detail = endDetail === undefined ? {} : { endDetail };
-    this.onStatus?.({ state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, endReason, ...detail });
+    this.onStatus?.({
+      state: 'DISCONNECTED',
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      endReason,
+      ...detail,
+    });
   }
 }
 
@@ -333,7 +345,8 @@ export class FakeShell implements AppShell {
   /** Raises an uncaught error; true when a handler reported it handled. */
   raise(error: unknown): boolean {
     let handled = false;
-    for (const h of [...this._errors]) handled = h(error, error instanceof Error ? (error.stack ?? '') : '') || handled;
+    for (const h of [...this._errors])
+      handled = h(error, error instanceof Error ? (error.stack ?? '') : '') || handled;
     return handled;
   }
 }

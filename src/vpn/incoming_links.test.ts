@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeBridge } from '../test_support/fakes.ts';
-import { LinkInbox, setOpenLinkHook, takeLaunchLink, type LinkReader } from './incoming_links.ts';
+import { HostCallRouter } from './host_calls.ts';
+import { LinkInbox, takeLaunchLink, type LinkReader } from './incoming_links.ts';
 import { NetworkWatcher } from './network.ts';
-
-afterEach(() => setOpenLinkHook(null));
 
 /** A reader that keeps what it takes; `open` says whether its screen is still shown. */
 function reader(open = true): LinkReader & { taken: string[]; open: boolean } {
@@ -79,13 +78,14 @@ describe('takeLaunchLink and "openLink"', () => {
     expect(bridge.callsOf('takeLaunchLink')).toHaveLength(1);
   });
 
-  it('the host call reaches the inbox only where the screen run set the hook', () => {
+  it('the host call reaches the inbox only once the run routes links there', () => {
     const bridge = new FakeBridge();
-    new NetworkWatcher(bridge, () => {});
+    const hostCalls = new HostCallRouter();
+    new NetworkWatcher(bridge, () => {}, hostCalls);
     const inbox = new LinkInbox();
-    // A headless run: nobody set the hook, the call is ignored.
+    // A headless run routes no links: the call is ignored.
     bridge.hostCall('openLink', 'vless://a');
-    setOpenLinkHook((link) => inbox.put(link));
+    hostCalls.routeLinks((link) => inbox.put(link));
     bridge.hostCall('openLink', 'vless://b');
     bridge.hostCall('openLink', null);
     bridge.hostCall('openLink');

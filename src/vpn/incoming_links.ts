@@ -65,13 +65,6 @@ export class LinkInbox extends ChangeNotifier {
   }
 }
 
-/** Where the host call "openLink" goes; set by the screen run only, so headless runs ignore it. */
-export let openLinkHook: ((link: string) => void) | null = null;
-
-export function setOpenLinkHook(hook: ((link: string) => void) | null): void {
-  openLinkHook = hook;
-}
-
 /**
  * Asks the host once for the link the tap that started this run carried ("takeLaunchLink": a
  * text, or none). Call it only after the host-call handler is installed, so that a link tapped

@@ -5,15 +5,7 @@ import { percentDecode } from './share_links/text_codec.ts';
 import { schemeOf as uriScheme } from './share_links/uri.ts';
 
 /** The schemes a share link may have (the parsers read every one of them). */
-const shareSchemes: readonly string[] = [
-  'vless',
-  'vmess',
-  'trojan',
-  'ss',
-  'socks',
-  'hy2',
-  'hysteria2',
-];
+const shareSchemes: readonly string[] = ['vless', 'vmess', 'trojan', 'ss', 'socks', 'hy2', 'hysteria2'];
 
 export const unreadableLink = 'Не получилось прочитать ссылку';
 

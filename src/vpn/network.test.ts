@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../test_support/fakes.ts';
-import { setLaunchHooks } from './launch_hooks.ts';
+import { HostCallRouter, type HostControls } from './host_calls.ts';
 import { NetworkWatcher } from './network.ts';
 
 describe('NetworkWatcher', () => {
   let bridge: FakeBridge;
   let reports: string[];
   let watcher: NetworkWatcher;
+  let hostCalls: HostCallRouter;
 
   beforeEach(() => {
     vi.useFakeTimers();
     bridge = new FakeBridge();
     reports = [];
-    watcher = new NetworkWatcher(bridge, (t) => reports.push(t));
+    hostCalls = new HostCallRouter();
+    watcher = new NetworkWatcher(bridge, (t) => reports.push(t), hostCalls);
   });
   afterEach(() => {
-    setLaunchHooks(null, null);
     vi.useRealTimers();
   });
 
@@ -76,15 +77,15 @@ describe('NetworkWatcher', () => {
     expect(reports).toEqual([]);
   });
 
-  it('runs the hooks only while they are set', async () => {
+  it('hands the controls their calls only once they are routed', async () => {
     const seen: string[] = [];
     bridge.hostCall('tileConnect');
     bridge.hostCall('watchdog', 'dead');
     expect(seen).toEqual([]);
-    setLaunchHooks(
-      async () => void seen.push('tile'),
-      async (event) => void seen.push(`watchdog:${event}`),
-    );
+    hostCalls.routeControls({
+      connectFromTile: async () => void seen.push('tile'),
+      onWatchdog: async (event) => void seen.push(`watchdog:${event}`),
+    });
     bridge.hostCall('tileConnect');
     bridge.hostCall('watchdog', 'dead');
     bridge.hostCall('watchdog');
@@ -92,11 +93,16 @@ describe('NetworkWatcher', () => {
     expect(seen).toEqual(['tile', 'watchdog:dead', 'watchdog:']);
   });
 
-  it('a failing hook does not escape the handler', async () => {
-    setLaunchHooks(async () => {
-      throw new Error('boom');
-    }, null);
+  it('a failing control does not escape the handler', async () => {
+    const failing: HostControls = {
+      connectFromTile: async () => {
+        throw new Error('boom');
+      },
+      onWatchdog: () => Promise.reject(new Error('boom')),
+    };
+    hostCalls.routeControls(failing);
     expect(() => bridge.hostCall('tileConnect')).not.toThrow();
+    expect(() => bridge.hostCall('watchdog', 'dead')).not.toThrow();
     await vi.runAllTimersAsync();
   });
 });

@@ -3,8 +3,7 @@
 // is never reported, it only cancels a pending report.
 import type { BridgeValue, NativeBridge } from '../platform/ports.ts';
 import { callHost, isHostToAppMethod, type HostToAppMethod } from '../platform/bridge_schema.ts';
-import { openLinkHook } from './incoming_links.ts';
-import { runTileConnect, runWatchdog } from './launch_hooks.ts';
+import { HostCallRouter } from './host_calls.ts';
 
 export const netDebounceMs = 2000;
 
@@ -14,11 +13,13 @@ export class NetworkWatcher {
   /** The type reported last; null until the first report. */
   last: string | null = null;
   private readonly _bridge: NativeBridge;
+  private readonly _hostCalls: HostCallRouter;
 
-  /** Installs the one handler of calls from the host. */
-  constructor(bridge: NativeBridge, onChange: (type: string) => void) {
+  /** Installs the one handler of calls from the host; the others than a network change go to `hostCalls`. */
+  constructor(bridge: NativeBridge, onChange: (type: string) => void, hostCalls = new HostCallRouter()) {
     this._bridge = bridge;
     this.onChange = onChange;
+    this._hostCalls = hostCalls;
     bridge.setHandler((method, arg) => this._onHostCall(method, arg));
   }
 
@@ -53,19 +54,19 @@ export class NetworkWatcher {
   }
 
   // One entry per host→app method of the schema; a name the app does not know is ignored.
-  private readonly _hostCalls: { [M in HostToAppMethod]: (arg: BridgeValue) => void } = {
+  private readonly _handlers: { [M in HostToAppMethod]: (arg: BridgeValue) => void } = {
     // A change without a type tells nothing usable: treat it as a loss of network.
     networkChanged: (arg) => this._schedule(arg === undefined || arg === null ? 'none' : argText(arg)),
-    tileConnect: () => runTileConnect(),
-    watchdog: (arg) => runWatchdog(argText(arg)),
-    // A link tapped in another app; only the screen run sets the hook, headless runs ignore it.
+    tileConnect: () => this._hostCalls.tileConnect(),
+    watchdog: (arg) => this._hostCalls.watchdog(argText(arg)),
+    // A link tapped in another app.
     openLink: (arg) => {
-      if (openLinkHook && typeof arg === 'string') openLinkHook(arg);
+      if (typeof arg === 'string') this._hostCalls.openLink(arg);
     },
   };
 
   private _onHostCall(method: string, arg: BridgeValue): void {
-    if (isHostToAppMethod(method)) this._hostCalls[method](arg);
+    if (isHostToAppMethod(method)) this._handlers[method](arg);
   }
 }
 

@@ -109,7 +109,10 @@ describe('load', () => {
       servers: [{ id: 7, name: 'Берлин', country: 'Germany', group: 'g', link: vlessLink('B', 1) }],
       api: 'not a list',
     };
-    const { controller } = await makeController({ account_token: 'tok', account_cache: JSON.stringify(record) });
+    const { controller } = await makeController({
+      account_token: 'tok',
+      account_cache: JSON.stringify(record),
+    });
     const apply = vi.spyOn(controller, '_applyAccount');
     await controller.load();
     expect(apply).toHaveBeenCalledTimes(1);

@@ -25,7 +25,7 @@ import { DeadMarks } from './dead_marks.ts';
 import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
 import { autoFolderFor, manualPickAfter } from './folder_rule.ts';
-import { setLaunchHooks } from './launch_hooks.ts';
+import { HostCallRouter } from './host_calls.ts';
 import { normaliseLink, refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
@@ -117,10 +117,13 @@ export class VpnController extends ChangeNotifier {
 
   timing: ControllerTiming = { ...defaultTiming };
   private readonly _platform: Platform;
+  private readonly _hostCalls: HostCallRouter;
 
-  constructor(platform: Platform) {
+  /** `hostCalls`: where the host's calls go in this run; by default nowhere (a headless run). */
+  constructor(platform: Platform, hostCalls = new HostCallRouter()) {
     super();
     this._platform = platform;
+    this._hostCalls = hostCalls;
     this._session = new AccountSession(platform.store);
     this._dead = new DeadMarks(platform.store);
     this._question = new WatchdogQuestion(platform.store);
@@ -256,12 +259,8 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  /** Sets the process-wide hooks, then runs the launch action the host has for this start. */
+  /** Runs the launch action the host has for this start. */
   async handleLaunchAction(): Promise<void> {
-    setLaunchHooks(
-      () => this.connectFromTile(),
-      (event) => this.onWatchdog(event),
-    );
     try {
       const action = await callHost(this._platform.bridge, 'takeLaunchAction');
       if (action === 'connect') await this.connectFromTile();
@@ -829,7 +828,7 @@ export class VpnController extends ChangeNotifier {
   private _endQuestion(location: VpnLocation): void {
     if (this.targetDead) {
       this.targetDead = false;
-      this._platform.bridge.invoke('watchdogCancel').catch(() => {});
+      callHost(this._platform.bridge, 'watchdogCancel').catch(() => {});
     }
     void this._question.end(this._key(location));
   }
@@ -846,8 +845,10 @@ export class VpnController extends ChangeNotifier {
   // ── Network and folders ──────────────────────────────────────────────────────────────────
 
   private _watcher(): NetworkWatcher {
-    return (this._netWatcher ??= new NetworkWatcher(this._platform.bridge, (type) =>
-      this._onNetChanged(type),
+    return (this._netWatcher ??= new NetworkWatcher(
+      this._platform.bridge,
+      (type) => this._onNetChanged(type),
+      this._hostCalls,
     ));
   }
 

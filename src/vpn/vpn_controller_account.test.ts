@@ -421,31 +421,34 @@ describe('logout', () => {
   it.each<[string, { status: number; body: unknown } | 'network']>([
     ['reachable', { status: 200, body: {} }],
     ['unreachable', 'network'],
-  ])('service %s: the account is forgotten with its folders and public id, the route kept', async (_label, answer) => {
-    const { controller, platform, service } = await withAccount([berlin], {
-      folders: [{ id: 'f1', name: 'A', auto: null }],
-    });
-    await connectTo(controller, controller.locations[0]!);
-    service.logout = answer;
-    await settle(controller.logout());
-    expect(service.requests.filter((r) => r.path === '/v1/logout').map((r) => r.token)).not.toHaveLength(0);
-    expect(service.requests.find((r) => r.path === '/v1/logout')!.token).toBe('tok');
-    expect([platform.store.data.has('account_token'), platform.store.data.has('account_cache')]).toEqual([
-      false,
-      false,
-    ]);
-    expect([
-      controller.accountToken,
-      controller.refreshTimer,
-      controller.subscription,
-      controller.state,
-    ]).toEqual([null, null, null, 'disconnected']);
-    expect(controller.locations).toEqual([]);
-    expect([controller.folders, controller.folder, controller.publicId]).toEqual([[], null, null]);
-    expect(platform.store.data.get('api_route')).toBe('cdn-a.zelvar.test/bridge.zelvar.test');
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(service.requests.filter((r) => r.path === '/v1/me')).toHaveLength(1);
-  });
+  ])(
+    'service %s: the account is forgotten with its folders and public id, the route kept',
+    async (_label, answer) => {
+      const { controller, platform, service } = await withAccount([berlin], {
+        folders: [{ id: 'f1', name: 'A', auto: null }],
+      });
+      await connectTo(controller, controller.locations[0]!);
+      service.logout = answer;
+      await settle(controller.logout());
+      expect(service.requests.filter((r) => r.path === '/v1/logout').map((r) => r.token)).not.toHaveLength(0);
+      expect(service.requests.find((r) => r.path === '/v1/logout')!.token).toBe('tok');
+      expect([platform.store.data.has('account_token'), platform.store.data.has('account_cache')]).toEqual([
+        false,
+        false,
+      ]);
+      expect([
+        controller.accountToken,
+        controller.refreshTimer,
+        controller.subscription,
+        controller.state,
+      ]).toEqual([null, null, null, 'disconnected']);
+      expect(controller.locations).toEqual([]);
+      expect([controller.folders, controller.folder, controller.publicId]).toEqual([[], null, null]);
+      expect(platform.store.data.get('api_route')).toBe('cdn-a.zelvar.test/bridge.zelvar.test');
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(service.requests.filter((r) => r.path === '/v1/me')).toHaveLength(1);
+    },
+  );
 
   it('a store that fails still leaves the account forgotten in this run', async () => {
     const { controller, platform } = await withAccount();

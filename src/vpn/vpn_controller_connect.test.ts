@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_support/controller_kit.ts';
-import { getLaunchHooks, holdHookCalls, setLaunchHooks } from './launch_hooks.ts';
+import { HostCallRouter } from './host_calls.ts';
 import type { VpnLocation } from './location.ts';
 import { Subscription } from './location.ts';
 import { mulberry32 } from '../base/random.ts';
@@ -11,7 +11,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   AppLog._reset();
-  setLaunchHooks(null, null);
   vi.useRealTimers();
 });
 
@@ -22,10 +21,12 @@ async function ready(
     ['B', 'Finland'],
     ['C', 'Другие'],
   ],
+  hostCalls?: HostCallRouter,
 ) {
-  const kit = await makeController({
-    locations: JSON.stringify(names.map(([name, country], i) => ({ link: vlessLink(name, i), country }))),
-  });
+  const kit = await makeController(
+    { locations: JSON.stringify(names.map(([name, country], i) => ({ link: vlessLink(name, i), country }))) },
+    hostCalls,
+  );
   await kit.controller.load();
   await kit.controller.init();
   kit.controller.random = mulberry32(5);
@@ -337,7 +338,9 @@ describe('disconnect, toggle, select', () => {
     controller.state = 'connecting';
     await expect(controller._cancelConnect()).resolves.toBeUndefined();
     expect(controller.state).toBe('disconnected');
-    expect((await logLines(platform)).filter((l) => l === 'W/vpn: ядро не остановилось: service gone')).toHaveLength(2);
+    expect(
+      (await logLines(platform)).filter((l) => l === 'W/vpn: ядро не остановилось: service gone'),
+    ).toHaveLength(2);
   });
 
   it('toggle: disconnected connects, connected disconnects', async () => {
@@ -420,11 +423,12 @@ describe('restoreSession, tile, launch action', () => {
     platform.bridge.answers.set('takeLaunchAction', action);
     await controller.handleLaunchAction();
     expect(platform.core.starts).toHaveLength(starts);
-    expect(getLaunchHooks().tileConnect).not.toBeNull();
   });
 
-  it('launch action: a failing call is swallowed, and the hooks reach this controller', async () => {
-    const { controller, platform, a } = await ready();
+  it('launch action: a failing call is swallowed, and the routed host calls reach this controller', async () => {
+    const hostCalls = new HostCallRouter();
+    const { controller, platform, a } = await ready(undefined, hostCalls);
+    hostCalls.routeControls(controller);
     controller.selected = a;
     platform.bridge.answers.set('takeLaunchAction', () => {
       throw new Error('no host');
@@ -443,23 +447,29 @@ describe('restoreSession, tile, launch action', () => {
     ['the screen run holds them and handles each once its start is over', true, 1, 1],
     ['a headless run ignores them', false, 0, 0],
   ])('host calls during init: %s', async (_t, screen, starts, events) => {
-    if (screen) holdHookCalls();
-    const kit = await makeController({ locations: JSON.stringify([{ link: vlessLink('A', 0), country: 'Germany' }]) });
+    const hostCalls = new HostCallRouter(screen);
+    const kit = await makeController(
+      { locations: JSON.stringify([{ link: vlessLink('A', 0), country: 'Germany' }]) },
+      hostCalls,
+    );
     const { controller, platform } = kit;
     await controller.load();
     const initDone = controller.init();
-    // The handler is installed as init starts; the hooks only after it.
+    // The handler is installed as init starts; the screen run routes the controls only after it.
     platform.bridge.hostCall('tileConnect');
     platform.bridge.hostCall('watchdog', 'stay');
     await initDone;
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.core.starts).toHaveLength(0);
-    if (screen) await controller.handleLaunchAction();
+    if (screen) {
+      hostCalls.routeControls(controller);
+      await controller.handleLaunchAction();
+    }
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.core.starts).toHaveLength(starts);
     const lines = await logLines(platform);
     expect(lines.filter((l) => l === 'I/watchdog: событие: stay')).toHaveLength(events);
-    // Once set, the hooks take later calls at once; nothing held is handled a second time.
+    // Once routed, later calls are handled at once; nothing held is handled a second time.
     if (screen) {
       platform.bridge.hostCall('watchdog', 'stay');
       await vi.advanceTimersByTimeAsync(0);
