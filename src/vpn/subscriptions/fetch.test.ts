@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { AppLog } from '../../log/app_log.ts';
 import { useFakeClock } from '../../test_support/clock.ts';
 import { fakePlatform } from '../../test_support/fakes.ts';
 import { FakeProvider, type ProviderAnswer } from '../../test_support/subscription_kit.ts';
@@ -67,7 +68,8 @@ describe('fetchSubscription', () => {
     );
   });
 
-  it('sends the route, the host with its port, no pin, and plain HTTP for http', async () => {
+  it('sends the route, the host with its port, no pin, and plain HTTP for http, with a warning in the log', async () => {
+    const warned = vi.spyOn(AppLog, 'w');
     const { text, requests } = await outcome({ '/a?b=1': { body: 'ok' } }, 'http://sub.example:8080/a?b=1');
     expect(text).toBe('ok');
     expect(requests[0]).toMatchObject({
@@ -79,5 +81,6 @@ describe('fetchSubscription', () => {
       route: 'direct',
       plain: true,
     });
+    expect(warned).toHaveBeenCalledWith('sub', 'подписка без шифрования (http): http://sub.example:8080/…');
   });
 });
