@@ -82,5 +82,6 @@ describe('fetchSubscription', () => {
       plain: true,
     });
     expect(warned).toHaveBeenCalledWith('sub', 'подписка без шифрования (http): http://sub.example:8080/…');
+    warned.mockRestore();
   });
 });
