@@ -86,7 +86,7 @@ class Phone {
         else this.store.set(key, String(o['value']));
         return { data: { written: true } };
       }
-      case 'ZelvarNative.tlsRequest':
+      case 'ZelvarNative.tlsOpen':
         return { error: { message: 'no network on this phone', code: 'connect_failed' } };
       case 'Clipboard.read':
         return { data: { value: '', type: 'text/plain' } };

@@ -18,6 +18,8 @@ test('a headless watchdog run refreshing the old account does not undo a new act
   page,
   host,
 }) => {
+  // The first bridge is silent from the start, so the screen run carries on over the second.
+  await host.service('route', { route: 'bridge-a', block: 'blackhole' });
   await page.goto('/');
   await activate(page, 'DEMO-OK');
   const oldToken = await host.storeRead('account_token');
@@ -25,9 +27,10 @@ test('a headless watchdog run refreshing the old account does not undo a new act
   await button.click();
   await expect(button).toHaveText('Подключено', { timeout: 30_000 });
 
-  // The headless run tries the relay first (it reads the remembered route at its start), and the
-  // relay swallows the connection until the client's 6 s connect limit: its refresh of the old
-  // token is answered only after the screen run has moved on. The screen run keeps its own route.
+  // The headless run tries the relay first (it reads the remembered route at its start); the
+  // relay and then the first bridge swallow the connection, so its refresh of the old token
+  // reaches the second bridge only two staggers later, after the screen run has moved on. The
+  // screen run keeps its own route, the second bridge, and is answered at once.
   await host.storeWrite('api_route', '127.0.0.3:443');
   await host.service('route', { route: 'relay', block: 'blackhole' });
   const run = await host.startWatchdogRun('dead');

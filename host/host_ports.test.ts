@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadRequest, TlsRequest } from '../src/platform/ports.ts';
 import { createSharedPorts } from './host_ports.ts';
 import { loopbackOnly } from './kit/loopback.ts';
+import { requestOnce } from '../src/test_support/tls_request.ts';
 
 let dir = '';
 let server: Server;
@@ -57,7 +58,9 @@ describe('shared ports of the development host', () => {
     'refuse a TLS connection to %s before connecting',
     async (address) => {
       const ports = createSharedPorts(dir);
-      await expect(ports.tls.request(tlsRequest(address))).rejects.toMatchObject({ code: 'connect_failed' });
+      await expect(requestOnce(ports.tls, tlsRequest(address))).rejects.toMatchObject({
+        code: 'connect_failed',
+      });
     },
   );
 

@@ -10,6 +10,7 @@ import { DevHost } from './server.ts';
 import { createRemotePlatform, type RemotePlatform } from '../src/platform/remote/index.ts';
 import type { SocketFactory } from '../src/platform/remote/connection.ts';
 import { FakeCrypto, FakeDownload, FakeFiles, FakeStore, FakeTls } from '../src/test_support/fakes.ts';
+import { requestOnce } from '../src/test_support/tls_request.ts';
 import { TransportError, type BridgeValue, type CoreStatusRecord } from '../src/platform/ports.ts';
 import type { DemoServerSpec } from './demo/servers.ts';
 
@@ -108,25 +109,31 @@ describe('ports over the WebSocket', () => {
   });
 
   it('keeps TLS failure codes and lets a forced close end a download body', async () => {
-    tls.handler = () => {
+    // A failure of the handshake and one of the request both cross with their code.
+    tls.handshake = () => {
       throw new TransportError('certificate_rejected', 'pin mismatch');
     };
-    const failure = await app.tls
-      .request({
-        address: '127.0.0.2',
-        port: 443,
-        serverName: 'a',
-        method: 'GET',
-        path: '/',
-        hostHeader: 'a',
-        headers: {},
-        pin: null,
-        connectTimeoutMs: 1,
-        headTimeoutMs: 1,
-        bodyTimeoutMs: 1,
-        maxBodyBytes: 1,
-      })
-      .catch((e: unknown) => e);
+    const request = {
+      address: '127.0.0.2',
+      port: 443,
+      serverName: 'a',
+      method: 'GET',
+      path: '/',
+      hostHeader: 'a',
+      headers: {},
+      pin: null,
+      connectTimeoutMs: 1_000,
+      headTimeoutMs: 1,
+      bodyTimeoutMs: 1,
+      maxBodyBytes: 1,
+    } as const;
+    const failure = await requestOnce(app.tls, request).catch((e: unknown) => e);
+    tls.handshake = () => undefined;
+    tls.handler = () => {
+      throw new TransportError('head_timeout');
+    };
+    const late = await requestOnce(app.tls, request).catch((e: unknown) => e);
+    expect((late as TransportError).code).toBe('head_timeout');
     expect((failure as TransportError).code).toBe('certificate_rejected');
 
     let release: ((error: Error) => void) | null = null;

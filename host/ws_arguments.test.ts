@@ -56,20 +56,13 @@ function send(frame: Record<string, unknown>): Promise<Record<string, unknown>> 
 
 const call = (port: string, method: string, args: unknown[]) => send({ t: 'call', port, method, args });
 
-function tlsRequest(changes: Record<string, unknown>): Record<string, unknown> {
+function tlsTarget(changes: Record<string, unknown>): Record<string, unknown> {
   return {
     address: '127.0.0.1',
     port: tlsPort,
     serverName: 'self.zelvar.test',
-    method: 'GET',
-    path: '/',
-    hostHeader: 'self.zelvar.test',
-    headers: {},
     pin: 'ab',
     connectTimeoutMs: 2000,
-    headTimeoutMs: 2000,
-    bodyTimeoutMs: 2000,
-    maxBodyBytes: 1000,
     ...changes,
   };
 }
@@ -95,24 +88,24 @@ describe('port calls with arguments of the wrong type', () => {
       'command.run: argument 2 must be a list of texts',
     ],
     ['bridge', 'invoke', () => [{ x: 1 }], 'bridge.invoke: argument 1 must be a method of "zelvar/native"'],
-    ['bridge', 'invoke', () => ['takeLaunchActoin'], 'bridge.invoke: argument 1 must be a method of "zelvar/native"'],
+    [
+      'bridge',
+      'invoke',
+      () => ['takeLaunchActoin'],
+      'bridge.invoke: argument 1 must be a method of "zelvar/native"',
+    ],
     [
       'core',
       'start',
       () => [{ config: '{}' }],
       'core.start: argument 1 member "notificationTitle" must be text',
     ],
+    ['tls', 'open', () => [tlsTarget({ pin: 5 })], 'tls.open: argument 1 member "pin" must be text or null'],
     [
       'tls',
-      'request',
-      () => [tlsRequest({ pin: 5 })],
-      'tls.request: argument 1 member "pin" must be text or null',
-    ],
-    [
-      'tls',
-      'request',
-      () => [tlsRequest({ port: { $n: 'NaN' } })],
-      'tls.request: argument 1 member "port" must be a finite number',
+      'open',
+      () => [tlsTarget({ port: { $n: 'NaN' } })],
+      'tls.open: argument 1 member "port" must be a finite number',
     ],
     [
       'download',
@@ -146,8 +139,28 @@ describe('port calls with arguments of the wrong type', () => {
     expect(readFileSync(path)).toEqual(Buffer.from([1, 2]));
   });
 
-  it('a good request after them still works', async () => {
-    const answer = await call('tls', 'request', [tlsRequest({ pin: null })]);
-    expect(answer).toMatchObject({ t: 'error', error: { code: 'certificate_rejected' } });
+  it('a TLS connection refuses a request that does not fit, and its handshake still reports', async () => {
+    const opened = await call('tls', 'open', [tlsTarget({ pin: null })]);
+    const connection = (opened.value as { $obj: number }).$obj;
+    const exchange = {
+      method: 'PUT',
+      path: '/',
+      hostHeader: 'self.zelvar.test',
+      headers: {},
+      headTimeoutMs: 2000,
+      bodyTimeoutMs: 2000,
+      maxBodyBytes: 1000,
+    };
+    expect(await send({ t: 'ocall', obj: connection, method: 'send', args: [exchange] })).toMatchObject({
+      t: 'error',
+      error: { message: 'tls.open handle send: argument 1 member "method" must be "GET" or "POST"' },
+    });
+    expect(await send({ t: 'ocall', obj: connection, method: 'ready', args: [] })).toMatchObject({
+      t: 'error',
+      error: { code: 'certificate_rejected' },
+    });
+    expect(await send({ t: 'ocall', obj: connection, method: 'close', args: [] })).toMatchObject({
+      t: 'result',
+    });
   });
 });

@@ -65,7 +65,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
       }),
       sha256: refuse,
     },
-    tls: { request: refuse },
+    tls: { open: refuse },
     download: { get: refuse },
     crypto: {
       sha256: refuse,

@@ -170,6 +170,11 @@ export class HostApi {
     return this._do('clear-records', {});
   }
 
+  /** The phone's app list: its sample, or one that cannot be read. */
+  setAppsReadable(readable: boolean): Promise<Answer<'apps'>> {
+    return this._do('apps', { readable });
+  }
+
   // The phone's secure store (the same instance the app's runs use).
   async storeRead(key: string): Promise<string | null> {
     return (await this._ask('store', `?key=${encodeURIComponent(key)}`)).value;

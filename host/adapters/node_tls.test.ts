@@ -10,6 +10,7 @@ import { TransportError } from '../../src/platform/ports.ts';
 import type { TlsRequest, TransportErrorCode } from '../../src/platform/ports.ts';
 import { certificateDigest, createNodeTls } from './node_tls.ts';
 import { strictCases } from './http_strict_cases.ts';
+import { requestOnce } from '../../src/test_support/tls_request.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const ca = fixture('ca.crt');
@@ -120,7 +121,8 @@ describe('createNodeTls', () => {
   it('connects to the address while presenting the server name and the Host header', async () => {
     responder = ok;
     const body = new TextEncoder().encode('{"code":"A"}');
-    const res = await trusting.request(
+    const res = await requestOnce(
+      trusting,
       req({
         method: 'POST',
         serverName: 'api.zelvar.test',
@@ -144,7 +146,7 @@ describe('createNodeTls', () => {
     // The server leaves the connection open after answering; the client must drop it.
     responder = (socket) => socket.write('HTTP/1.1 204 No Content\r\n\r\n');
     const before = serverClosed.length;
-    expect((await trusting.request(req())).status).toBe(204);
+    expect((await requestOnce(trusting, req())).status).toBe(204);
     await serverClosed[before];
   });
 
@@ -207,7 +209,7 @@ describe('createNodeTls', () => {
     },
   ])('certificate: $name', async ({ tls, serverName, pin, accepted }) => {
     responder = ok;
-    const attempt = tls.request(req({ serverName, pin }));
+    const attempt = requestOnce(tls, req({ serverName, pin }));
     if (accepted) expect((await attempt).status).toBe(200);
     else expect(await failure(attempt)).toBe('certificate_rejected');
   });
@@ -222,7 +224,7 @@ describe('createNodeTls', () => {
         return { address: '127.0.0.1', port: tlsPort };
       },
     });
-    expect((await routed.request(req({ address: '127.0.0.2', port: 443 }))).status).toBe(200);
+    expect((await requestOnce(routed, req({ address: '127.0.0.2', port: 443 }))).status).toBe(200);
     expect(asked).toEqual(['127.0.0.2:443']);
   });
 
@@ -258,7 +260,7 @@ describe('createNodeTls', () => {
       code: 'connect_timeout',
     },
   ] as const)('connection failure: $name', async ({ over, tls, code }) => {
-    expect(await failure(tls.request(req({ ...over(), connectTimeoutMs: 150 })))).toBe(code);
+    expect(await failure(requestOnce(tls, req({ ...over(), connectTimeoutMs: 150 })))).toBe(code);
   });
 
   it.each([
@@ -303,7 +305,7 @@ describe('createNodeTls', () => {
     })),
   ] as const)('response failure: $name', async ({ respond, code }) => {
     responder = respond;
-    expect(await failure(trusting.request(req({ headTimeoutMs: 150, bodyTimeoutMs: 150 })))).toBe(code);
+    expect(await failure(requestOnce(trusting, req({ headTimeoutMs: 150, bodyTimeoutMs: 150 })))).toBe(code);
   });
 
   it.each([
@@ -327,17 +329,70 @@ describe('createNodeTls', () => {
     },
   ])('body framing: $name', async ({ raw, status, body }) => {
     responder = (s) => s.end(raw);
-    const res = await trusting.request(req());
+    const res = await requestOnce(trusting, req());
     expect(res.status).toBe(status);
     expect(new TextDecoder().decode(res.body)).toBe(body);
   });
 
-  it('refuses header injection before connecting', async () => {
+  it('refuses header injection before writing anything', async () => {
     const before = seen.length;
-    await expect(trusting.request(req({ headers: { 'x-a': 'b\r\nx-evil: 1' } }))).rejects.toThrow(
+    await expect(requestOnce(trusting, req({ headers: { 'x-a': 'b\r\nx-evil: 1' } }))).rejects.toThrow(
       /bad header/,
     );
-    await expect(trusting.request(req({ path: '/a b' }))).rejects.toThrow(/path/);
+    await expect(requestOnce(trusting, req({ path: '/a b' }))).rejects.toThrow(/path/);
     expect(seen.length).toBe(before);
+  });
+
+  describe('a connection opened before its request', () => {
+    const target = (over: Partial<TlsRequest> = {}) => {
+      const { address, port, serverName, pin, connectTimeoutMs } = req(over);
+      return { address, port, serverName, pin, connectTimeoutMs };
+    };
+    const exchange = () => {
+      const { method, path, hostHeader, headers, headTimeoutMs, bodyTimeoutMs, maxBodyBytes } = req();
+      return { method, path, hostHeader, headers, headTimeoutMs, bodyTimeoutMs, maxBodyBytes };
+    };
+
+    it('is ready after the handshake, sends nothing until asked, and carries one request only', async () => {
+      responder = ok;
+      const before = seen.length;
+      const connection = await trusting.open(target());
+      await connection.ready();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(seen.length).toBe(before);
+      expect((await connection.send(exchange())).status).toBe(200);
+      expect(await failure(connection.send(exchange()))).toBe('closed');
+      expect(seen.length).toBe(before + 1);
+      connection.close();
+    });
+
+    it.each([
+      { name: 'while TLS is silent', port: () => silentPort },
+      { name: 'once open, before its request', port: () => tlsPort },
+    ])('closed $name: the wait and a later send fail with "closed"', async ({ port }) => {
+      responder = ok;
+      const before = seen.length;
+      const connection = await trusting.open(target({ port: port(), connectTimeoutMs: 30_000 }));
+      const ready = connection.ready().then(
+        () => 'ready',
+        (e: unknown) => (e as TransportError).code,
+      );
+      if (port() === tlsPort) expect(await ready).toBe('ready');
+      connection.close();
+      connection.close();
+      if (port() !== tlsPort) expect(await ready).toBe('closed');
+      expect(await failure(connection.send(exchange()))).toBe('closed');
+      expect(seen.length).toBe(before);
+    });
+
+    it('closed while its request waits for the answer: the send fails at once', async () => {
+      responder = () => undefined;
+      const connection = await trusting.open(target());
+      const answer = failure(connection.send({ ...exchange(), headTimeoutMs: 30_000 }));
+      await connection.ready();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      connection.close();
+      expect(await answer).toBe('closed');
+    });
   });
 });

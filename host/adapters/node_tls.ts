@@ -1,13 +1,21 @@
-// One HTTPS request over a connection the caller describes completely: the TCP connection goes
-// to `address:port`, TLS presents `serverName`, the HTTP Host header is `hostHeader`. The
+// HTTPS connections the caller describes completely: the TCP connection goes to
+// `address:port`, TLS presents `serverName`, the HTTP Host header is `hostHeader`. The
 // certificate is checked against the system roots plus `extraCa` and against `serverName`; one
-// that fails is accepted only by its pin. One connection per request, closed at its end.
+// that fails is accepted only by its pin. A connection is opened first and carries one request
+// later (or none, when the caller closes it), and is closed at the end of that request.
 import { createHash } from 'node:crypto';
 import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect, createSecureContext, rootCertificates } from 'node:tls';
 import type { PeerCertificate, SecureContext, TLSSocket } from 'node:tls';
 import { TransportError } from '../../src/platform/ports.ts';
-import type { TlsHttp, TlsRequest, TlsResponse, TransportErrorCode } from '../../src/platform/ports.ts';
+import type {
+  TlsConnection,
+  TlsExchange,
+  TlsHttp,
+  TlsResponse,
+  TlsTarget,
+  TransportErrorCode,
+} from '../../src/platform/ports.ts';
 import { Http1Reader } from './http1_reader.ts';
 import { socksConnect, type SocksTarget } from '../kit/socks.ts';
 
@@ -20,9 +28,9 @@ export interface NodeTlsOptions {
   /** PEM certificates trusted besides the system roots. */
   extraCa?: string[];
   /**
-   * The tunnel's SOCKS entry while a real tunnel runs, else null: a request with the route
+   * The tunnel's SOCKS entry while a real tunnel runs, else null: a connection with the route
    * "tunnel" goes through it. Without one (no tunnel, or the simulated core, which carries
-   * nothing) such a request connects directly, as the phone's would without a VPN.
+   * nothing) such a connection goes directly, as the phone's would without a VPN.
    */
   tunnel?: () => SocksTarget | null;
 }
@@ -34,7 +42,7 @@ const ownHeaders = new Set(['host', 'content-length', 'connection', 'transfer-en
 export function createNodeTls(opts: NodeTlsOptions = {}): TlsHttp {
   const context = createSecureContext({ ca: [...rootCertificates, ...(opts.extraCa ?? [])] });
   return {
-    request: async (request) => send(request, context, opts.resolveTarget, opts.tunnel),
+    open: async (target) => openConnection(target, context, opts.resolveTarget, opts.tunnel),
   };
 }
 
@@ -43,7 +51,7 @@ export function certificateDigest(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex');
 }
 
-function requestHead(r: TlsRequest): Buffer {
+function requestHead(r: TlsExchange): Buffer {
   if (r.method !== 'GET' && r.method !== 'POST')
     throw new TypeError(`unsupported method ${String(r.method)}`);
   if (!/^\/[\x21-\x7e]*$/.test(r.path)) throw new TypeError('bad request path');
@@ -60,7 +68,7 @@ function requestHead(r: TlsRequest): Buffer {
 }
 
 /** Why the certificate is refused, or null when it is accepted. */
-function judge(socket: TLSSocket, r: TlsRequest): string | null {
+function judge(socket: TLSSocket, r: TlsTarget): string | null {
   const cert: PeerCertificate = socket.getPeerCertificate(false);
   if (!cert?.raw) return 'no server certificate';
   const nameError = checkServerIdentity(r.serverName, cert);
@@ -69,146 +77,202 @@ function judge(socket: TLSSocket, r: TlsRequest): string | null {
   return String(socket.authorizationError ?? nameError?.message ?? 'certificate not trusted');
 }
 
-function send(
-  r: TlsRequest,
+function openConnection(
+  target: TlsTarget,
   context: SecureContext,
   resolveTarget: NodeTlsOptions['resolveTarget'],
   tunnel: NodeTlsOptions['tunnel'],
-): Promise<TlsResponse> {
-  const head = requestHead(r);
-  return new Promise<TlsResponse>((resolve, reject) => {
-    let socket: Socket | null = null;
-    let timer: NodeJS.Timeout | null = null;
-    let settled = false;
-    let stage: 'tcp' | 'tls' | 'http' = 'tcp';
+): TlsConnection {
+  let socket: Socket | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let stage: 'tcp' | 'tls' | 'open' | 'http' | 'done' = 'tcp';
+  let failure: TransportError | null = null;
+  let sent = false;
+  // What the stage in progress waits for: the handshake, then the answer.
+  let readyWaiter: { resolve: () => void; reject: (e: TransportError) => void } | null = null;
+  let answerWaiter: { resolve: (r: TlsResponse) => void; reject: (e: TransportError) => void } | null = null;
+  let reader: Http1Reader | null = null;
 
-    const finish = (error: TransportError | null, response?: TlsResponse): void => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      socket?.destroy();
-      if (error) reject(error);
-      else resolve(response as TlsResponse);
-    };
-    const fail = (code: TransportErrorCode, message: string): void =>
-      finish(new TransportError(code, message));
-    const arm = (ms: number, code: TransportErrorCode, message: string): void => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => fail(code, message), Math.max(0, ms));
-    };
+  const stopTimer = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = (ms: number, code: TransportErrorCode, message: string): void => {
+    stopTimer();
+    timer = setTimeout(() => fail(code, message), Math.max(0, ms));
+  };
+  /** Ends the connection with a failure: whatever waits on it rejects, the socket goes. */
+  function fail(code: TransportErrorCode, message: string): void {
+    if (stage === 'done') return;
+    stage = 'done';
+    failure = new TransportError(code, message);
+    stopTimer();
+    socket?.destroy();
+    readyWaiter?.reject(failure);
+    answerWaiter?.reject(failure);
+    readyWaiter = answerWaiter = null;
+  }
+  const succeed = (response: TlsResponse): void => {
+    if (stage === 'done') return;
+    stage = 'done';
+    failure = new TransportError('closed', 'the connection carried its request');
+    stopTimer();
+    socket?.destroy();
+    answerWaiter?.resolve(response);
+    answerWaiter = null;
+  };
 
-    arm(r.connectTimeoutMs, 'connect_timeout', `no connection within ${r.connectTimeoutMs} ms`);
-    let target: TargetDecision;
-    try {
-      target = resolveTarget ? resolveTarget(r.address, r.port) : { address: r.address, port: r.port };
-    } catch (e) {
-      fail('connect_failed', (e as Error).message);
-      return;
-    }
-    if ('block' in target) {
-      // A black hole just lets the connect limit run out.
-      if (target.block === 'refuse') setImmediate(() => fail('connect_failed', 'connection refused'));
-      return;
-    }
+  const ready = new Promise<void>((resolve, reject) => {
+    readyWaiter = { resolve, reject };
+  });
+  // Nobody may ask; a failure of a connection left unasked is no unhandled rejection.
+  ready.catch(() => undefined);
 
-    let status = 0;
-    let headers: Record<string, string> = {};
-    const reader = new Http1Reader(r.maxBodyBytes, {
-      head: (h) => {
-        status = h.status;
-        headers = Object.fromEntries(Object.entries(h.headers));
-        arm(r.bodyTimeoutMs, 'body_timeout', `body not complete within ${r.bodyTimeoutMs} ms`);
-      },
-      done: (body) => finish(null, { status, headers, body }),
-      fail,
-    });
-
-    const sendRequest = (): void => {
-      stage = 'http';
-      arm(r.headTimeoutMs, 'head_timeout', `no response head within ${r.headTimeoutMs} ms`);
-      s.write(head);
-      if (r.body !== undefined && r.body.byteLength > 0) s.write(r.body);
-    };
-    // Plain HTTP over the raw connection, or TLS on it; `raw` is a tunnel's stream when given.
-    const open = (raw: Socket | null): Socket => {
-      if (r.plain === true) {
-        const plain = raw ?? connectTcp({ host: target.address, port: target.port });
-        if (raw) setImmediate(sendRequest);
-        else plain.once('connect', sendRequest);
-        return plain;
-      }
-      const secure = connect({
-        ...(raw ? { socket: raw } : { host: target.address, port: target.port }),
-        // An IP address is never sent as SNI.
-        servername: isIP(r.serverName) ? undefined : r.serverName,
-        secureContext: context,
-        // The adapter judges the certificate itself, once the handshake is done.
-        rejectUnauthorized: false,
-        checkServerIdentity: () => undefined,
-        ALPNProtocols: ['http/1.1'],
-      });
-      if (raw) stage = 'tls';
-      secure.once('connect', () => {
-        stage = 'tls';
-      });
-      secure.once('secureConnect', () => {
-        const refusal = judge(secure, r);
-        if (refusal !== null) {
-          fail('certificate_rejected', refusal);
-          return;
-        }
-        sendRequest();
-      });
-      return secure;
-    };
-
-    let s!: Socket;
-    const wire = (opened: Socket): void => {
-      s = opened;
-      socket = opened;
-      wireEvents();
-    };
-    const entry = r.route === 'tunnel' ? (tunnel?.() ?? null) : null;
+  arm(target.connectTimeoutMs, 'connect_timeout', `no connection within ${target.connectTimeoutMs} ms`);
+  let decision: TargetDecision | null = null;
+  try {
+    decision = resolveTarget
+      ? resolveTarget(target.address, target.port)
+      : { address: target.address, port: target.port };
+  } catch (e) {
+    fail('connect_failed', (e as Error).message);
+  }
+  if (decision && 'block' in decision) {
+    // A black hole just lets the connect limit run out.
+    if (decision.block === 'refuse') setImmediate(() => fail('connect_failed', 'connection refused'));
+  } else if (decision) {
+    const to = decision;
+    const entry = target.route === 'tunnel' ? (tunnel?.() ?? null) : null;
     if (entry !== null) {
-      socksConnect(entry, target.address, target.port).then(
+      socksConnect(entry, to.address, to.port).then(
         ({ socket: raw, reader: handshake }) => {
           // The handshake's reader would keep every later byte too; the request reads them now.
           raw.removeAllListeners('data');
           const early = handshake.rest();
-          if (settled) raw.destroy();
-          else {
-            wire(open(raw));
-            if (early.length > 0) raw.unshift(early);
+          if (stage === 'done') {
+            raw.destroy();
+            return;
           }
+          start(raw, to);
+          if (early.length > 0) raw.unshift(early);
         },
         (e: Error) => fail('connect_failed', `through the tunnel: ${e.message}`),
       );
+    } else {
+      try {
+        start(null, to);
+      } catch (e) {
+        // A port out of range or a malformed address is refused at once, not at the time limit.
+        fail('connect_failed', (e as Error).message);
+      }
+    }
+  }
+
+  /** Plain HTTP, or TLS, on a new connection or on `raw` (a tunnel's stream). */
+  function start(raw: Socket | null, to: { address: string; port: number }): void {
+    if (target.plain === true) {
+      const plain = raw ?? connectTcp({ host: to.address, port: to.port });
+      wire(plain);
+      if (raw) opened();
+      else
+        plain.once('connect', () => {
+          if (stage === 'tcp') opened();
+        });
       return;
     }
-    try {
-      wire(open(null));
-    } catch (e) {
-      // A port out of range or a malformed address is refused at once, not at the time limit.
-      fail('connect_failed', (e as Error).message);
-      return;
-    }
-    function wireEvents(): void {
-      s.on('data', (chunk: Buffer) => {
-        if (stage === 'http') reader.push(chunk);
+    const secure = connect({
+      ...(raw ? { socket: raw } : { host: to.address, port: to.port }),
+      // An IP address is never sent as SNI.
+      servername: isIP(target.serverName) ? undefined : target.serverName,
+      secureContext: context,
+      // The adapter judges the certificate itself, once the handshake is done.
+      rejectUnauthorized: false,
+      checkServerIdentity: () => undefined,
+      ALPNProtocols: ['http/1.1'],
+    });
+    if (raw) stage = 'tls';
+    wire(secure);
+    secure.once('connect', () => {
+      if (stage === 'tcp') stage = 'tls';
+    });
+    secure.once('secureConnect', () => {
+      if (stage !== 'tls' && stage !== 'tcp') return;
+      const refusal = judge(secure, target);
+      if (refusal !== null) {
+        fail('certificate_rejected', refusal);
+        return;
+      }
+      opened();
+    });
+  }
+
+  function opened(): void {
+    stage = 'open';
+    // An open connection waits for its request without a limit of its own: the caller sends
+    // at once or closes it.
+    stopTimer();
+    readyWaiter?.resolve();
+    readyWaiter = null;
+  }
+
+  function wire(s: Socket): void {
+    socket = s;
+    s.on('data', (chunk: Buffer) => {
+      if (stage === 'http') reader?.push(chunk);
+    });
+    s.on('end', () => {
+      if (stage === 'http') reader?.end();
+    });
+    s.on('error', (e: Error) => {
+      if (stage === 'tcp') fail('connect_failed', e.message);
+      else if (stage === 'tls') fail('tls_failed', e.message);
+      else fail('closed', e.message);
+    });
+    s.on('close', () => {
+      if (stage === 'http') reader?.end();
+      if (stage === 'tcp' || stage === 'tls')
+        fail(stage === 'tcp' ? 'connect_failed' : 'tls_failed', 'connection closed during the handshake');
+      else fail('closed', 'connection closed');
+    });
+  }
+
+  const write = (r: TlsExchange, head: Buffer): Promise<TlsResponse> =>
+    new Promise<TlsResponse>((resolve, reject) => {
+      const s = socket;
+      if (stage !== 'open' || !s) {
+        reject(failure ?? new TransportError('closed', 'connection not open'));
+        return;
+      }
+      answerWaiter = { resolve, reject };
+      let status = 0;
+      let headers: Record<string, string> = {};
+      reader = new Http1Reader(r.maxBodyBytes, {
+        head: (h) => {
+          status = h.status;
+          headers = Object.fromEntries(Object.entries(h.headers));
+          arm(r.bodyTimeoutMs, 'body_timeout', `body not complete within ${r.bodyTimeoutMs} ms`);
+        },
+        done: (body) => succeed({ status, headers, body }),
+        fail,
       });
-      s.on('end', () => {
-        if (stage === 'http') reader.end();
-      });
-      s.on('error', (e: Error) => {
-        if (stage === 'tcp') fail('connect_failed', e.message);
-        else if (stage === 'tls') fail('tls_failed', e.message);
-        else fail('closed', e.message);
-      });
-      s.on('close', () => {
-        if (stage === 'http') reader.end();
-        else
-          fail(stage === 'tcp' ? 'connect_failed' : 'tls_failed', 'connection closed during the handshake');
-      });
-    }
-  });
+      stage = 'http';
+      arm(r.headTimeoutMs, 'head_timeout', `no response head within ${r.headTimeoutMs} ms`);
+      s.write(head);
+      if (r.body !== undefined && r.body.byteLength > 0) s.write(r.body);
+    });
+
+  return {
+    ready: () => ready,
+    async send(r) {
+      // A malformed request is refused before anything is written.
+      const head = requestHead(r);
+      if (sent) throw new TransportError('closed', 'a connection carries one request');
+      sent = true;
+      await ready;
+      return write(r, head);
+    },
+    close() {
+      fail('closed', 'closed by the caller');
+    },
+  };
 }

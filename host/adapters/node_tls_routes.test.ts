@@ -6,6 +6,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { createServer as createTlsServer } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TlsRequest } from '../../src/platform/ports.ts';
+import { requestOnce } from '../../src/test_support/tls_request.ts';
 import { ByteReader } from '../kit/socks.ts';
 import { createNodeTls } from './node_tls.ts';
 
@@ -108,14 +109,14 @@ describe('the routes of a request', () => {
   ] as const)('%s', async (_name, up, route, plain, body, viaSocks) => {
     relayed.length = 0;
     const port = plain ? plainPort : tlsPort;
-    const response = await client(up).request(request(port, { route, ...(plain ? { plain: true } : {}) }));
+    const response = await requestOnce(client(up), request(port, { route, ...(plain ? { plain: true } : {}) }));
     expect([response.status, text(response.body)]).toEqual([200, body]);
     expect(relayed).toEqual(viaSocks ? [`127.0.0.1:${port}`] : []);
   });
 
   it('a tunnel that refuses fails the request as a connection failure', async () => {
     const refusing = createNodeTls({ tunnel: () => ({ proxyPort: socksPort, user: 'u', pass: 'wrong' }) });
-    await expect(refusing.request(request(tlsPort, { route: 'tunnel' }))).rejects.toMatchObject({
+    await expect(requestOnce(refusing, request(tlsPort, { route: 'tunnel' }))).rejects.toMatchObject({
       code: 'connect_failed',
     });
   });

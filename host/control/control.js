@@ -128,6 +128,25 @@ function render(s) {
       ' в ' +
       time(c.lastStart.at)
     : 'Туннель не запущен. Подписчиков статуса: ' + c.subscribers;
+  // What each start left out of the tunnel, newest first; the phone's app list beside it.
+  const apps = s.android.installedApps;
+  $('core-excluded').textContent =
+    'Приложения телефона: ' +
+    (apps === null ? 'список не читается' : apps.length) +
+    '\n' +
+    (c.starts.length === 0
+      ? 'Запусков ещё не было.'
+      : c.starts
+          .slice(-5)
+          .reverse()
+          .map(
+            (st) =>
+              time(st.at) +
+              (st.directRoutes ? ' · российские сайты напрямую' : '') +
+              ' · без VPN: ' +
+              (st.excludedApps.length === 0 ? 'ничего' : st.excludedApps.join(', ')),
+          )
+          .join('\n'));
 
   if (document.activeElement !== $('core-delay')) $('core-delay').value = String(c.connectDelayMs);
   if (document.activeElement !== $('core-fail')) $('core-fail').value = c.failStart ?? '';

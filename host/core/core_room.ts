@@ -91,6 +91,7 @@ export class CoreRoom implements Room {
     await this.core.stop();
     this.core.revokePermission();
     Object.assign(this.core, coreAnswers());
+    this.core.starts.length = 0;
     await this.setKind(this.defaultKind);
   }
 
@@ -135,6 +136,8 @@ export class CoreRoom implements Room {
       failStart: core.failStart,
       subscribers: core.subscriberCount,
       // The configuration may carry keys; the page shows only where it goes and the title.
+      // The apps each start left out of the tunnel, and whether it routed names direct.
+      starts: core.starts,
       lastStart: core.lastStart
         ? {
             target: core.lastStart.target,

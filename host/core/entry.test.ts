@@ -189,6 +189,11 @@ describe('destinations the entry passes on', () => {
     ['a name in brackets', name('[localhost]'), null],
     ['an unclosed bracket', name('[localhost'), null],
     ['a mapped foreign address', name('::ffff:10.0.0.1'), null],
+    // The demo names go on as names, for the core to route by; nothing else named does.
+    ['the domestic demo name', name('Shop.Zelvar-Demo.ru'), 'shop.zelvar-demo.ru'],
+    ['the foreign demo name', name('news.zelvar-demo.com'), 'news.zelvar-demo.com'],
+    ['a name under the demo name', name('x.shop.zelvar-demo.ru'), null],
+    ['a real domestic name', name('gosuslugi.ru'), null],
   ];
 
   it.each(cases)('%s', async (_what, address, expected) => {

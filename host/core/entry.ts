@@ -3,12 +3,12 @@
 // host's life, so a browser's proxy setting survives reconnects; only its upstream (the running
 // core's inbound) changes. It counts the bytes that pass (the status records' speeds), asks for
 // credentials of its own (the inbound's stay with the app and the host), lets only loopback
-// destinations through, since the demo servers behind the core would otherwise carry a
+// destinations and the demo names through, since the demo servers behind the core would otherwise carry a
 // browser's traffic off this machine, and tells the watchdog when a connection did not reach
 // its destination.
 import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { loopbackAddress } from '../kit/loopback.ts';
+import { isDemoName, loopbackAddress } from '../kit/loopback.ts';
 import { ByteReader, socksConnect, withTimeout, type SocksTarget } from '../kit/socks.ts';
 import { watchdogPlan } from './watchdog_plan.ts';
 
@@ -135,7 +135,8 @@ export class EntryRelay {
     if (command !== 1) return refuse(client, reply(replyCommand));
     // The core gets the one plain form of the address: "[localhost]" or a mapped IPv6 form
     // would otherwise reach it verbatim, for it to resolve or route as it likes.
-    const destination = loopbackAddress(host);
+    // The demo names go on as names, for the core to route by (see loopback.ts).
+    const destination = loopbackAddress(host) ?? (isDemoName(host) ? host.toLowerCase() : null);
     if (destination === null) return refuse(client, reply(replyNotAllowed));
     const via = this._upstream;
     if (!via) return refuse(client, reply(replyFailure));

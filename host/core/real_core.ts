@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from '../kit/process.ts';
 import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from '../kit/socks.ts';
 import { probeText } from './probe_page.ts';
+import { directSource } from '../kit/loopback.ts';
 import type { CoreEndReason } from '../../src/platform/ports.ts';
 
 /** Every delay measurement is cut off here. */
@@ -62,7 +63,7 @@ async function untilAccepting(p: CoreProcess, inbound: SocksTarget, deadline: nu
 
 export type TunnelEnd = (reason: string) => void;
 
-/** One running tunnel: the core with the app's configuration, unchanged. */
+/** One running tunnel: the core with the app's configuration, kept on this machine (`onThisMachine`). */
 export class RealTunnel {
   readonly inbound: SocksTarget;
   readonly process: CoreProcess;
@@ -82,7 +83,7 @@ export class RealTunnel {
    * inbound to that port (two hosts side by side); null runs the configuration unchanged.
    */
   static start(core: CoreBinary, config: string, inboundPort: number | null, onEnd: TunnelEnd): RealTunnel {
-    const text = inboundPort === null ? config : withInboundPort(config, inboundPort);
+    const text = onThisMachine(inboundPort === null ? config : withInboundPort(config, inboundPort));
     const inbound = inboundOf(text);
     return new RealTunnel(runCore(core, text), inbound, onEnd);
   }
@@ -96,6 +97,29 @@ export class RealTunnel {
     this._closing = true;
     await stopCoreProcess(this.process);
   }
+}
+
+/**
+ * The configuration as this machine may run it, its routing as the app wrote it: every direct
+ * (freedom) outbound dials 127.0.0.1 at the destination's port, from `directSource`, whatever
+ * name it was given; and the inbounds do not sniff, since a page's Host header or TLS hello
+ * would otherwise make the core dial its name, off this machine. The entry passes the demo
+ * names as names instead, which is what the routing sees.
+ */
+export function onThisMachine(config: string): string {
+  const root = JSON.parse(config) as { inbounds?: unknown; outbounds?: unknown };
+  if (Array.isArray(root.inbounds))
+    for (const inbound of root.inbounds as Record<string, unknown>[])
+      if (inbound !== null && typeof inbound === 'object') delete inbound.sniffing;
+  if (Array.isArray(root.outbounds))
+    for (const outbound of root.outbounds as Record<string, unknown>[]) {
+      if (outbound === null || typeof outbound !== 'object' || outbound.protocol !== 'freedom') continue;
+      const settings =
+        typeof outbound.settings === 'object' && outbound.settings !== null ? outbound.settings : {};
+      outbound.settings = { ...settings, redirect: '127.0.0.1:0' };
+      outbound.sendThrough = directSource;
+    }
+  return JSON.stringify(root);
 }
 
 /** The configuration with only its SOCKS inbound's port changed. */

@@ -19,6 +19,21 @@ export { probe } from './tunnels.ts';
 
 export type PermissionMode = 'grant' | 'refuse';
 
+/** One start as the control page shows it: the apps it left out, and whether it routes any name past the server. */
+export interface StartRecord {
+  at: number;
+  excludedApps: string[];
+  directRoutes: boolean;
+}
+
+/** Whether the configuration sends anything to an outbound other than the first (the server). */
+function directRoutes(config: string): boolean {
+  const rules = (JSON.parse(config) as { routing?: { rules?: unknown } }).routing?.rules;
+  return (
+    Array.isArray(rules) && rules.some((r) => (r as { outboundTag?: unknown })?.outboundTag === 'direct')
+  );
+}
+
 type Subscriber = (record: CoreStatusRecord) => void;
 
 /** "real": a proxy core runs; "simulated": nothing runs and the records are made up. */
@@ -46,6 +61,8 @@ export class VpnCore {
   failStart = coreAnswers().failStart;
   state = 'DISCONNECTED';
   lastStart: (VpnStartOptions & { target: CoreTarget | null; at: number }) | null = null;
+  /** What each start left out of the tunnel, newest last (the last 20). */
+  readonly starts: StartRecord[] = [];
   lastStatus: CoreStatusRecord = {
     duration: '00:00:00',
     uploadSpeed: 0,
@@ -185,6 +202,12 @@ export class VpnCore {
     await tunnel.close();
     const generation = ++this._generation;
     this.lastStart = { ...options, target, at: Date.now() };
+    this.starts.push({
+      at: this.lastStart.at,
+      excludedApps: [...options.excludedApps],
+      directRoutes: directRoutes(options.config),
+    });
+    if (this.starts.length > 20) this.starts.shift();
     this._seconds = 0;
     this._up = 0;
     this._down = 0;

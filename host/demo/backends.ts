@@ -1,8 +1,9 @@
 // The real proxy servers behind the demo servers' relays, all on 127.0.0.1: one v2ray process
 // holding an inbound per v2ray server, and Debian's ss-server and trojan for those that name
-// them. Their outbound reaches loopback only (v2ray routes everything else into a blackhole,
+// them. Their outbound reaches loopback only (v2ray routes everything else into a blackhole;
 // ss-server blocks it by its access list; trojan has no such list, so only the tunnel entry's
-// own filter keeps it home).
+// own filter keeps it home). Only the v2ray servers know the demo names of loopback.ts (they
+// dial them on 127.0.0.1); for ss-server and trojan such a name resolves nowhere.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -18,6 +19,7 @@ import {
 } from '../kit/process.ts';
 import type { CoreBinary } from '../core/real_core.ts';
 import { connect } from 'node:net';
+import { demoNames } from '../kit/loopback.ts';
 
 export type DemoScheme = 'vless' | 'trojan' | 'ss' | 'vmess';
 export type DemoTransport = 'tcp' | 'ws';
@@ -92,12 +94,19 @@ export function v2rayServerConfig(backends: BackendSpec[]): string {
     outbounds: [
       { tag: 'block', protocol: 'blackhole', settings: {} },
       { tag: 'direct', protocol: 'freedom', settings: {} },
+      // The demo names resolve nowhere: they are dialled on 127.0.0.1 at their port.
+      { tag: 'demo-names', protocol: 'freedom', settings: { redirect: '127.0.0.1:0' } },
     ],
     routing: {
       domainStrategy: 'AsIs',
       rules: [
         { type: 'field', ip: ['127.0.0.0/8', '::1/128'], outboundTag: 'direct' },
         { type: 'field', domain: ['full:localhost'], outboundTag: 'direct' },
+        {
+          type: 'field',
+          domain: Object.values(demoNames).map((n) => `full:${n}`),
+          outboundTag: 'demo-names',
+        },
       ],
     },
   });

@@ -26,6 +26,25 @@ export function onlyLoopback(config: string): boolean {
 }
 
 /**
+ * Test names that stand for sites elsewhere, a domestic one and a foreign one, so that a test
+ * can see where the app's routes send a name: the tunnel's entry passes them to the core as
+ * names, and whatever outbound dials one (the app's direct outbound here, a demo server's on
+ * the far side) lands on 127.0.0.1 at the same port.
+ */
+export const demoNames = { domestic: 'shop.zelvar-demo.ru', foreign: 'news.zelvar-demo.com' } as const;
+
+export function isDemoName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === demoNames.domestic || lower === demoNames.foreign;
+}
+
+/**
+ * The source address of the host core's direct outbound: a page on this machine that sees a
+ * request from it knows the request went past the server.
+ */
+export const directSource = '127.0.0.2';
+
+/**
  * Only 127.0.0.0/8, ::1 and "localhost" may be reached from this machine. The answer is the
  * address in its one plain form (any spelling of an IP literal, IPv4-mapped forms included);
  * null for anything else, a name in brackets or unbalanced brackets among them.

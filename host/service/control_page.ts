@@ -29,8 +29,12 @@ export const controlPage = `<!DOCTYPE html>
 <h2>Отчёты</h2>
 <table id="reports"><thead><tr><th>№</th><th>install_id</th><th>с аккаунтом</th><th>комментарий</th><th>журнал, байт</th></tr></thead><tbody></tbody></table>
 
+<h2>Вызовы</h2>
+<p class="muted">Каждый запрос приложения, маршрут, по которому он пришёл, и заблокированные маршруты, которые приложение пробовало перед ним.</p>
+<table id="calls"><thead><tr><th>время</th><th>запрос</th><th>маршрут</th><th>итог</th><th>до него пробовали</th></tr></thead><tbody></tbody></table>
+
 <h2>Журнал запросов</h2>
-<table id="log"><thead><tr><th>время</th><th>маршрут</th><th>SNI</th><th>Host</th><th>запрос</th><th>итог</th></tr></thead><tbody></tbody></table>
+<table id="log"><thead><tr><th>время</th><th>маршрут</th><th>SNI</th><th>Host</th><th>запрос</th><th>итог</th><th>закрыто клиентом</th></tr></thead><tbody></tbody></table>
 
 <script>
 const api = (action, body) => fetch('/host/service/api/' + action, body === undefined ? {} : {
@@ -63,11 +67,27 @@ function render(state) {
     tr.append(cell(r.number), cell(r.installId), cell(r.withAccount ? 'да' : 'нет'), cell(r.comment), cell(r.logBytes));
     reports.append(tr);
   }
+  const label = Object.fromEntries(state.routes.map((r) => [r.id, r.label + ' (' + r.id + ')']));
+  // Each request with the blocked routes tried since the request before it: the race it won.
+  const silentBefore = new Map(); let held = [];
+  for (const e of state.log) {
+    if (e.outcome === 'black hole') held.push(e.route + ' (молчал)');
+    else if (e.outcome === 'refused') held.push(e.route + ' (отказ)');
+    else if (e.method) { silentBefore.set(e, held); held = []; }
+  }
+  const calls = document.querySelector('#calls tbody'); calls.replaceChildren();
   const log = document.querySelector('#log tbody'); log.replaceChildren();
   for (const e of state.log.slice().reverse()) {
     const tr = document.createElement('tr');
     tr.append(cell(e.at.slice(11, 23)), cell(e.route), cell(e.sni), cell(e.host), cell(e.method ? e.method + ' ' + e.path : null), cell(e.outcome));
+    tr.append(cell(e.outcome === 'black hole' ? (e.closedAt ? e.closedAt.slice(11, 23) : 'ещё держит') : null));
     log.append(tr);
+    if (!e.method) continue;
+    const silent = silentBefore.get(e) || [];
+    const row = document.createElement('tr');
+    row.append(cell(e.at.slice(11, 23)), cell(e.method + ' ' + e.path), cell(label[e.route] || e.route), cell(e.outcome),
+      cell(silent.length ? [...new Set(silent)].join(', ') : null));
+    calls.append(row);
   }
 }
 document.querySelector('#reset').onclick = () => api('reset', {}).then(render);

@@ -11,8 +11,13 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createHttpsServer } from 'node:https';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { ActionError, serveActions } from '../kit/actions.ts';
 import { controlActions, type ServiceSnapshot } from './control_actions.ts';
@@ -34,7 +39,7 @@ import {
 export type { DemoServerEntry } from './demo_service.ts';
 export { demoCodes } from './demo_service.ts';
 
-export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
+export type TargetDecision = { address: string; port: number } | { block: 'refuse' };
 
 export interface ZelvarService {
   /** Maps the built-in routes (port 443) to the local listeners; other destinations pass unchanged. */
@@ -99,10 +104,11 @@ export async function startZelvarService(opts: {
   );
   if (opts.dataFile) keepIssued(demo, opts.dataFile);
 
-  const record = (entry: Omit<LogEntry, 'at'>): void => {
-    log.push({ at: new Date().toISOString(), ...entry });
+  const push = (entry: LogEntry): void => {
+    log.push(entry);
     if (log.length > maxLog) log.splice(0, log.length - maxLog);
   };
+  const record = (entry: Omit<LogEntry, 'at'>): void => push({ at: new Date().toISOString(), ...entry });
   const stateOf = (route: ServiceRoute): RouteState => state.get(route.id)!;
 
   /** The certificate a route presents: its own, unless switched to a wrong one. */
@@ -113,6 +119,39 @@ export async function startZelvarService(opts: {
     if (route.kind === 'bridge') return wrong ? contexts.pinned : contexts.bridge;
     return wrong ? contexts.rogue : contexts.pinned;
   };
+
+  // A black-holed route goes to a listener that takes the TCP connection and never answers the
+  // TLS ClientHello: to the client the handshake neither completes nor fails, as when a censor
+  // drops the packets, and only the client's own limit (or its giving up) ends it.
+  const silentPorts = new Map<string, number>();
+  const silentSockets = new Set<Socket>();
+  const silentServers: TcpServer[] = [];
+  for (const route of serviceRoutes) {
+    const silent = createTcpServer((socket) => {
+      const entry: LogEntry = {
+        at: new Date().toISOString(),
+        route: route.id,
+        sni: null,
+        host: null,
+        method: null,
+        path: null,
+        outcome: 'black hole',
+        closedAt: null,
+      };
+      push(entry);
+      silentSockets.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        silentSockets.delete(socket);
+        entry.closedAt = new Date().toISOString();
+      });
+      // Read and drop: the ClientHello goes nowhere.
+      socket.resume();
+    });
+    await listen(silent);
+    silentPorts.set(route.id, (silent.address() as AddressInfo).port);
+    silentServers.push(silent);
+  }
 
   for (const route of serviceRoutes) {
     const base = route.kind === 'bridge' ? bridgeCert : pinnedCert;
@@ -169,15 +208,10 @@ export async function startZelvarService(opts: {
     const route = port === 443 ? serviceRoutes.find((r) => r.address === address.toLowerCase()) : undefined;
     if (!route) return { address, port };
     const { block } = stateOf(route);
-    if (block !== 'none') {
-      record({
-        route: route.id,
-        sni: null,
-        host: null,
-        method: null,
-        path: null,
-        outcome: block === 'refuse' ? 'refused' : 'black hole',
-      });
+    // The silent listener records its connections itself, as they arrive.
+    if (block === 'blackhole') return { address: '127.0.0.1', port: silentPorts.get(route.id)! };
+    if (block === 'refuse') {
+      record({ route: route.id, sni: null, host: null, method: null, path: null, outcome: 'refused' });
       return { block };
     }
     return { address: '127.0.0.1', port: ports.get(route.id)! };
@@ -233,6 +267,8 @@ export async function startZelvarService(opts: {
     for (const t of timers) clearTimeout(t);
     timers.clear();
     await dropSeeded();
+    for (const socket of silentSockets) socket.destroy();
+    await Promise.all(silentServers.map((s) => new Promise((resolve) => s.close(resolve))));
     await Promise.all(
       servers.map(
         (s) =>
@@ -271,7 +307,7 @@ interface Closable {
   closeAllConnections(): void;
 }
 
-function listen(server: Server | HttpsServer): Promise<void> {
+function listen(server: TcpServer): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {

@@ -64,4 +64,9 @@ export interface LogEntry {
   path: string | null;
   /** HTTP status, or what happened instead ("refused", "black hole"). */
   outcome: string;
+  /**
+   * A black-holed connection only: when the client closed it (it gave the route up, or another
+   * route won the race); null while the client still holds it.
+   */
+  closedAt?: string | null;
 }

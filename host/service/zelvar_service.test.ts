@@ -58,7 +58,14 @@ async function setRoute(route: string, change: { block?: string; failure?: strin
   expect(r.status).toBe(200);
 }
 async function serviceLog(): Promise<
-  { route: string; sni: string | null; host: string | null; outcome: string }[]
+  {
+    at: string;
+    route: string;
+    sni: string | null;
+    host: string | null;
+    outcome: string;
+    closedAt?: string | null;
+  }[]
 > {
   return (await fetch(`${controlUrl}/host/service/api/log`)).json();
 }
@@ -162,7 +169,7 @@ describe('service operations', () => {
 });
 
 describe('routes over real TLS', () => {
-  it('first route refused, second answers: one W line, one I line, the route remembered', async () => {
+  it('first route refused, second answers: one W line, the race and the new route logged, the route remembered', async () => {
     await setRoute('bridge-a', { block: 'refuse' });
     const stored: string[] = [];
     const api = createBuiltinApi(
@@ -173,7 +180,11 @@ describe('routes over real TLS', () => {
     );
     const token = service.demo.issueToken();
     await api.meRaw(token);
-    expect(apiLines()).toEqual([`W ${bridgeA}: network`, `I сервер доступен через ${bridgeB}`]);
+    expect(apiLines()).toEqual([
+      `W ${bridgeA}: network`,
+      `I пробовал ${bridgeA}, ${bridgeB}; подключился через ${bridgeB}`,
+      `I сервер доступен через ${bridgeB}`,
+    ]);
     expect(stored).toEqual([bridgeB]);
     const log = await serviceLog();
     expect(log.map((l) => [l.route, l.sni, l.host, l.outcome])).toEqual([
@@ -183,7 +194,7 @@ describe('routes over real TLS', () => {
 
     // The same route again: it goes first, and nothing more is logged or stored.
     await api.meRaw(token);
-    expect(apiLines()).toHaveLength(2);
+    expect(apiLines()).toHaveLength(3);
     expect(stored).toEqual([bridgeB]);
   });
 
@@ -220,6 +231,7 @@ describe('routes over real TLS', () => {
       `W ${bridgeA}: network`,
       `W ${bridgeB}: network`,
       `W ${relay}: network`,
+      `I пробовал ${bridgeA}, ${bridgeB}, ${relay}, ${builtin}; подключился через ${builtin}`,
       `I сервер доступен через ${builtin}`,
     ]);
   });
@@ -255,7 +267,7 @@ describe('routes over real TLS', () => {
     },
   );
 
-  it('a black-holed route is given up at the connect limit', async () => {
+  it('a black-holed route takes the connection and stays silent until the client gives it up', async () => {
     await setRoute('bridge-a', { block: 'blackhole' });
     const api = client({ connectMs: 250 });
     await api.meRaw(service.demo.issueToken());
@@ -264,6 +276,25 @@ describe('routes over real TLS', () => {
       ['bridge-a', 'black hole'],
       ['bridge-b', '200'],
     ]);
+    await expect.poll(async () => typeof (await serviceLog())[0]!.closedAt).toBe('string');
+  });
+
+  it('silent routes are raced: the next starts while they are still held, and they are closed when one wins', async () => {
+    await setRoute('bridge-a', { block: 'blackhole' });
+    await setRoute('bridge-b', { block: 'blackhole' });
+    // A short stagger keeps the test quick; the connect limit is the real one.
+    const api = client({ staggerMs: 100 });
+    await api.meRaw(service.demo.issueToken());
+    expect(api.lastRoute).toBe(relay);
+    await expect.poll(async () => (await serviceLog()).every((l) => l.closedAt !== null)).toBe(true);
+    const [a, b, carried] = await serviceLog();
+    expect([a, b, carried].map((l) => [l!.route, l!.outcome])).toEqual([
+      ['bridge-a', 'black hole'],
+      ['bridge-b', 'black hole'],
+      ['relay', '200'],
+    ]);
+    // Both silent connections were open together: the second started before the first ended.
+    expect(b!.at < a!.closedAt!).toBe(true);
   });
 
   it('answers slower than the response-head limit count as "network"', async () => {

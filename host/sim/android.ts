@@ -8,7 +8,7 @@ import type {
   SentOf,
 } from '../../src/platform/bridge_schema.ts';
 import type { BridgeHandler, BridgeValue, JsonValue, NativeBridge } from '../../src/platform/ports.ts';
-import { sampleDeviceInfo, sampleLogcat } from './samples.ts';
+import { sampleDeviceInfo, sampleInstalledApps, sampleLogcat } from './samples.ts';
 
 export type RunKind = 'screen' | 'tile' | 'watchdog';
 
@@ -71,6 +71,8 @@ export class AndroidSim {
   installCalls: string[] = [];
   logcat: string | null = sampleLogcat();
   deviceInfo: string | null = sampleDeviceInfo;
+  /** What "installedApps" answers; null: the list cannot be read (the call answers none). */
+  installedApps: { package: string; label: string }[] | null = sampleInstalledApps.map((a) => ({ ...a }));
   /** Methods whose calls fail (a host that breaks), for the app's failure paths. */
   readonly failing = new Set<string>();
   clipboard: string | null = null;
@@ -322,6 +324,7 @@ const phone: { [M in AppToHostMethod]: PhoneMethod<M> } = {
   },
   logcat: (sim) => sim.logcat ?? undefined,
   deviceInfo: (sim) => sim.deviceInfo ?? undefined,
+  installedApps: (sim) => sim.installedApps?.map((a) => ({ ...a })) ?? undefined,
 };
 
 function isMap(value: BridgeValue): value is { [key: string]: JsonValue } {

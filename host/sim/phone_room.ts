@@ -17,6 +17,7 @@ const answers = [
   'installAnswers',
   'tileAnswer',
   'batteryGrants',
+  'installedApps',
 ] as const;
 
 const tileAnswers = ['added', 'already', 'declined', 'unsupported'] as const;
@@ -55,6 +56,7 @@ export class PhoneRoom implements Room {
         logcatSet: sim.logcat !== null,
         failing: [...sim.failing],
         deviceInfo: sim.deviceInfo,
+        installedApps: sim.installedApps,
       },
       clipboard: this._clipboard(),
       notifications: sim.notifications.slice(-20),
@@ -124,6 +126,13 @@ export class PhoneRoom implements Room {
         if (body.ok !== undefined) this.sim.batteryOk = body.ok;
         if (body.grants !== undefined) this.sim.batteryGrants = body.grants;
         return { batteryOk: this.sim.batteryOk, batteryGrants: this.sim.batteryGrants };
+      }),
+    ),
+    // The phone's app list: the sample, or one that cannot be read ("installedApps" answers none).
+    apps: post('apps', { readable: field.required(field.bool()) }, ({ body }) =>
+      this._set(() => {
+        this.sim.installedApps = body.readable ? new AndroidSim().installedApps : null;
+        return { installedApps: this.sim.installedApps };
       }),
     ),
     installer: post('installer', { answers: field.required(field.texts()) }, ({ body }) =>

@@ -47,3 +47,43 @@ export function sampleLogcat(now: Date = new Date()): string {
   const start = now.getTime() - 60_000;
   return lines.map(([offset, line]) => androidTime(new Date(start + offset)) + line).join('\n') + '\n';
 }
+
+/**
+ * The phone's installed apps as "installedApps" answers them: domestic banks, state services
+ * and shops among foreign apps and the phone's own, in the launcher's unsorted order, a few
+ * with long labels. Names and labels only; the phone sends small icons too, where it has them.
+ */
+export const sampleInstalledApps: { package: string; label: string }[] = [
+  { package: 'com.google.android.youtube', label: 'YouTube' },
+  { package: 'ru.sberbankmobile', label: 'СберБанк Онлайн' },
+  { package: 'org.telegram.messenger', label: 'Telegram' },
+  { package: 'com.whatsapp', label: 'WhatsApp' },
+  { package: 'ru.rostel', label: 'Госуслуги' },
+  { package: 'com.android.chrome', label: 'Chrome' },
+  { package: 'ru.ozon.app.android', label: 'OZON: товары, продукты, билеты и доставка за 1 день' },
+  { package: 'com.wildberries.ru', label: 'Wildberries' },
+  { package: 'com.idamob.tinkoff.android', label: 'Т-Банк' },
+  { package: 'ru.yandex.taxi', label: 'Яндекс Go: такси, доставка, самокаты' },
+  { package: 'ru.yandex.music', label: 'Яндекс Музыка' },
+  { package: 'com.spotify.music', label: 'Spotify' },
+  { package: 'com.instagram.android', label: 'Instagram' },
+  { package: 'com.google.android.gm', label: 'Gmail' },
+  { package: 'com.google.android.apps.maps', label: 'Карты' },
+  { package: 'com.android.camera2', label: 'Камера' },
+  { package: 'com.google.android.apps.photos', label: 'Google Фото' },
+  { package: 'ru.vtb24.mobilebanking.android', label: 'ВТБ Онлайн' },
+  { package: 'ru.fns.lkfl', label: 'Налоги ФЛ — личный кабинет налогоплательщика физического лица' },
+  { package: 'com.avito.android', label: 'Авито: авто, недвижимость, работа, услуги и товары' },
+  { package: 'com.vkontakte.android', label: 'ВКонтакте' },
+  { package: 'ru.mail.mailapp', label: 'Почта Mail.ru' },
+  { package: 'com.netflix.mediaclient', label: 'Netflix' },
+  { package: 'org.mozilla.firefox', label: 'Firefox' },
+  { package: 'com.discord', label: 'Discord' },
+  { package: 'com.google.android.calculator', label: 'Калькулятор' },
+  { package: 'com.android.settings', label: 'Настройки' },
+  { package: 'ru.dublgis.dgismobile', label: '2ГИС: карты, навигатор и справочник организаций города' },
+  { package: 'com.zhiliaoapp.musically', label: 'TikTok' },
+  { package: 'ru.kinopoisk', label: 'Кинопоиск' },
+  { package: 'com.microsoft.teams', label: 'Microsoft Teams' },
+  { package: 'ru.mos.app', label: 'Моя Москва' },
+];

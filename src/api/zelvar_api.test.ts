@@ -242,43 +242,357 @@ describe('transport', () => {
     await expect(alone._call('GET', '/v1/me', null)).rejects.toMatchObject({ detail, status });
   });
 
-  it('a black-holed route is given up at the connect limit and the next one is tried', async () => {
+  it('a transport that never settles is left 1 s after the limit of its stage', async () => {
     vi.useFakeTimers();
     const tls = new FakeTls();
-    // The transport keeps the connect limit it is given, as the real adapters do.
-    byRoute(tls, {
-      [bridgeA]: (r) =>
-        new Promise((_, reject) =>
-          setTimeout(() => reject(new TransportError('connect_timeout')), r.connectTimeoutMs),
-        ),
-      [bridgeB]: () => json(200, { ok: 1 }),
-    });
-    const call = new ZelvarApi({ tls })._call('GET', '/v1/me', null);
-    await vi.advanceTimersByTimeAsync(5_999);
-    expect(tls.requests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    await expect(call).resolves.toEqual({ ok: 1 });
-    expect(tls.requests).toHaveLength(2);
-  });
-
-  it('a transport that never settles is left after the sum of its limits', async () => {
-    vi.useFakeTimers();
-    const tls = new FakeTls();
-    tls.handler = () => new Promise(() => {});
     const api = new ZelvarApi({ tls });
     api.bridges = [];
     api.relays = [];
-    const call = api._call('GET', '/v1/me', null).catch((e: unknown) => e);
-    await vi.advanceTimersByTimeAsync(6_000 + 15_000 + 15_000);
+    tls.open = () => new Promise(() => {});
+    let call = api._call('GET', '/v1/me', null).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(6_999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call).toMatchObject({ detail: 'network', status: null });
+
+    tls.open = FakeTls.prototype.open;
+    tls.handler = () => new Promise(() => {});
+    call = api._call('GET', '/v1/me', null).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000 + 15_000);
     expect(vi.getTimerCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(await call).toMatchObject({ detail: 'network', status: null });
+    expect(tls.opened.map((c) => c.state)).toEqual(['closed']);
   });
 
   it('a short connect limit can be given to the constructor', async () => {
     const tls = new FakeTls();
     await new ZelvarApi({ tls, limits: { connectMs: 200 } })._call('GET', '/v1/me', null);
     expect(tls.requests[0]).toMatchObject({ connectTimeoutMs: 200, headTimeoutMs: 15_000 });
+  });
+});
+
+describe('racing the routes', () => {
+  // The built-in routes in their order, by letter.
+  const keys = { A: bridgeA, B: bridgeB, R: relay, E: builtin } as const;
+  type Letter = keyof typeof keys;
+  const letters = Object.keys(keys) as Letter[];
+  const letterOf = (address: string): Letter =>
+    letters.find((l) => keys[l].startsWith(`${address}/`) || keys[l].startsWith(`${address}:`))!;
+
+  /**
+   * How a route behaves: "up" finishes its handshake at once, "silent" never (its packets are
+   * dropped), "refused" fails it at once, "slow N" finishes after N ms, "failing" is up but its
+   * answer is a 503 (a route failure after the request went out).
+   */
+  type Kind = 'up' | 'silent' | 'refused' | 'slow 700' | 'slow 1500' | 'failing';
+
+  interface Run {
+    /** When each route was started, in ms from the call's start; unstarted routes are absent. */
+    starts: Partial<Record<Letter, number>>;
+    /** Each request sent, as route@ms. */
+    requests: string[];
+    /** How each started route's connection ended: closed by the client, or failed on its own. */
+    ends: Partial<Record<Letter, string>>;
+    result: string;
+  }
+
+  async function race(kinds: Record<Letter, Kind>, lastRoute: string | null = null): Promise<Run> {
+    vi.useFakeTimers();
+    const tls = new FakeTls();
+    const t0 = Date.now();
+    const starts: Run['starts'] = {};
+    const requests: string[] = [];
+    tls.handshake = (target) => {
+      const l = letterOf(target.address);
+      starts[l] = Date.now() - t0;
+      const kind = kinds[l];
+      if (kind === 'silent') return new Promise(() => {});
+      if (kind === 'refused') throw new TransportError('connect_failed', 'ECONNREFUSED');
+      if (kind.startsWith('slow '))
+        return new Promise((resolve) => setTimeout(resolve, Number(kind.slice(5))));
+      return undefined;
+    };
+    tls.handler = (r) => {
+      const l = letterOf(r.address);
+      requests.push(`${l}@${Date.now() - t0}`);
+      return kinds[l] === 'failing' ? json(503, { detail: 'maintenance' }) : json(200, { via: l });
+    };
+    const api = new ZelvarApi({ tls });
+    api.lastRoute = lastRoute;
+    const call = api._call('POST', '/v1/activate', { code: 'DEMO-OK' }).then(
+      (data) => `ok ${String(data['via'])}`,
+      (e: ApiException) => `${e.detail} ${e.status}`,
+    );
+    await vi.advanceTimersByTimeAsync(20_000);
+    const ends: Run['ends'] = {};
+    for (const c of tls.opened) ends[letterOf(c.target.address)] = c.state;
+    // Nothing is left open, whatever its end.
+    expect(tls.opened.filter((c) => !c.released)).toEqual([]);
+    return { starts, requests, ends, result: await call };
+  }
+
+  const all = (kind: Kind, changes: Partial<Record<Letter, Kind>> = {}): Record<Letter, Kind> => ({
+    A: kind,
+    B: kind,
+    R: kind,
+    E: kind,
+    ...changes,
+  });
+
+  // Each fault in each position, with the routes ahead of it silent and those after it up.
+  it.each<[string, Record<Letter, Kind>, Run]>([
+    [
+      'all up: the first route alone',
+      all('up'),
+      { starts: { A: 0 }, requests: ['A@0'], ends: { A: 'closed' }, result: 'ok A' },
+    ],
+    [
+      'silent 1st',
+      all('up', { A: 'silent' }),
+      { starts: { A: 0, B: 1000 }, requests: ['B@1000'], ends: { A: 'closed', B: 'closed' }, result: 'ok B' },
+    ],
+    [
+      'silent 1st, 2nd',
+      all('up', { A: 'silent', B: 'silent' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000 },
+        requests: ['R@2000'],
+        ends: { A: 'closed', B: 'closed', R: 'closed' },
+        result: 'ok R',
+      },
+    ],
+    [
+      'silent 1st to 3rd',
+      all('silent', { E: 'up' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 3000 },
+        requests: ['E@3000'],
+        ends: { A: 'closed', B: 'closed', R: 'closed', E: 'closed' },
+        result: 'ok E',
+      },
+    ],
+    [
+      'silent all: each runs out its own limit',
+      all('silent'),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 3000 },
+        requests: [],
+        ends: { A: 'failed', B: 'failed', R: 'failed', E: 'failed' },
+        result: 'network null',
+      },
+    ],
+    [
+      'refused 1st: the next starts at once',
+      all('up', { A: 'refused' }),
+      { starts: { A: 0, B: 0 }, requests: ['B@0'], ends: { A: 'failed', B: 'closed' }, result: 'ok B' },
+    ],
+    [
+      'refused 2nd',
+      all('up', { A: 'silent', B: 'refused' }),
+      {
+        starts: { A: 0, B: 1000, R: 1000 },
+        requests: ['R@1000'],
+        ends: { A: 'closed', B: 'failed', R: 'closed' },
+        result: 'ok R',
+      },
+    ],
+    [
+      'refused 3rd',
+      all('silent', { R: 'refused', E: 'up' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 2000 },
+        requests: ['E@2000'],
+        ends: { A: 'closed', B: 'closed', R: 'failed', E: 'closed' },
+        result: 'ok E',
+      },
+    ],
+    [
+      'refused 4th: the silent ones still run out',
+      all('silent', { E: 'refused' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 3000 },
+        requests: [],
+        ends: { A: 'failed', B: 'failed', R: 'failed', E: 'failed' },
+        result: 'network null',
+      },
+    ],
+    [
+      'refused all',
+      all('refused'),
+      {
+        starts: { A: 0, B: 0, R: 0, E: 0 },
+        requests: [],
+        ends: { A: 'failed', B: 'failed', R: 'failed', E: 'failed' },
+        result: 'network null',
+      },
+    ],
+    [
+      'slow 1st within the stagger wins alone',
+      all('up', { A: 'slow 700' }),
+      { starts: { A: 0 }, requests: ['A@700'], ends: { A: 'closed' }, result: 'ok A' },
+    ],
+    [
+      'slow 1st past the stagger loses to the 2nd',
+      all('up', { A: 'slow 1500' }),
+      { starts: { A: 0, B: 1000 }, requests: ['B@1000'], ends: { A: 'closed', B: 'closed' }, result: 'ok B' },
+    ],
+    [
+      'slow 1st and 2nd: the earlier to finish wins',
+      all('up', { A: 'slow 1500', B: 'slow 1500' }),
+      {
+        starts: { A: 0, B: 1000 },
+        requests: ['A@1500'],
+        ends: { A: 'closed', B: 'closed' },
+        result: 'ok A',
+      },
+    ],
+    [
+      'slow 2nd',
+      all('up', { A: 'silent', B: 'slow 700' }),
+      { starts: { A: 0, B: 1000 }, requests: ['B@1700'], ends: { A: 'closed', B: 'closed' }, result: 'ok B' },
+    ],
+    [
+      'slow 3rd',
+      all('silent', { R: 'slow 700', E: 'up' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000 },
+        requests: ['R@2700'],
+        ends: { A: 'closed', B: 'closed', R: 'closed' },
+        result: 'ok R',
+      },
+    ],
+    [
+      'slow 4th',
+      all('silent', { E: 'slow 1500' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 3000 },
+        requests: ['E@4500'],
+        ends: { A: 'closed', B: 'closed', R: 'closed', E: 'closed' },
+        result: 'ok E',
+      },
+    ],
+    [
+      'failing 1st: its answer sends the request on over the next',
+      all('up', { A: 'failing' }),
+      {
+        starts: { A: 0, B: 0 },
+        requests: ['A@0', 'B@0'],
+        ends: { A: 'closed', B: 'closed' },
+        result: 'ok B',
+      },
+    ],
+    [
+      'failing 2nd: the routes not yet started are raced',
+      all('up', { A: 'silent', B: 'failing' }),
+      {
+        starts: { A: 0, B: 1000, R: 1000 },
+        requests: ['B@1000', 'R@1000'],
+        ends: { A: 'closed', B: 'closed', R: 'closed' },
+        result: 'ok R',
+      },
+    ],
+    [
+      'failing 3rd',
+      all('silent', { R: 'failing', E: 'up' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 2000 },
+        requests: ['R@2000', 'E@2000'],
+        ends: { A: 'closed', B: 'closed', R: 'closed', E: 'closed' },
+        result: 'ok E',
+      },
+    ],
+    [
+      "failing 4th: its answer is the call's",
+      all('silent', { E: 'failing' }),
+      {
+        starts: { A: 0, B: 1000, R: 2000, E: 3000 },
+        requests: ['E@3000'],
+        ends: { A: 'closed', B: 'closed', R: 'closed', E: 'closed' },
+        result: 'maintenance 503',
+      },
+    ],
+  ])('%s', async (_name, kinds, expected) => {
+    expect(await race(kinds)).toEqual(expected);
+  });
+
+  it.each<[string, string, Record<Letter, Kind>, Run]>([
+    ['up', relay, all('up'), { starts: { R: 0 }, requests: ['R@0'], ends: { R: 'closed' }, result: 'ok R' }],
+    [
+      'silent: then the order from the top',
+      relay,
+      all('up', { R: 'silent' }),
+      { starts: { R: 0, A: 1000 }, requests: ['A@1000'], ends: { R: 'closed', A: 'closed' }, result: 'ok A' },
+    ],
+    [
+      'silent with the bridges',
+      bridgeB,
+      all('silent', { R: 'up' }),
+      {
+        starts: { B: 0, A: 1000, R: 2000 },
+        requests: ['R@2000'],
+        ends: { A: 'closed', B: 'closed', R: 'closed' },
+        result: 'ok R',
+      },
+    ],
+  ])('the remembered route goes first: %s', async (_name, last, kinds, expected) => {
+    const run = await race(kinds, last);
+    expect(run).toEqual(expected);
+    expect(Object.keys(run.starts)[0]).toBe(letterOf(last.split(/[/:]/)[0]!));
+  });
+
+  it('routes found silent go last in the calls right after, for five minutes or until one carries a call', async () => {
+    vi.useFakeTimers();
+    const tls = new FakeTls();
+    let kinds: Record<Letter, Kind> = all('silent', { E: 'up' });
+    const starts: Letter[] = [];
+    tls.handshake = (target) => {
+      const l = letterOf(target.address);
+      starts.push(l);
+      if (kinds[l] === 'silent') return new Promise(() => {});
+      if (kinds[l] === 'refused') throw new TransportError('connect_failed');
+      return undefined;
+    };
+    const api = new ZelvarApi({ tls });
+    const call = async (): Promise<Letter[]> => {
+      starts.length = 0;
+      const done = api._call('GET', '/v1/me', null, 't');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await done;
+      return [...starts];
+    };
+    expect(await call()).toEqual(['A', 'B', 'R', 'E']);
+    // The built-in address stays last in the order, but only behind routes not just found silent.
+    expect(await call()).toEqual(['E']);
+    expect(api.lastRoute).toBe(builtin);
+
+    // Five minutes on, the order is the usual one again; the relay carries the call.
+    await vi.advanceTimersByTimeAsync(300_000);
+    kinds = all('up', { A: 'refused', B: 'silent' });
+    expect(await call()).toEqual(['A', 'B', 'R']);
+    // A refusal costs nothing and marks nothing; the bridge that stayed silent goes behind the built-in address.
+    kinds = all('refused', { B: 'silent', E: 'up' });
+    expect(await call()).toEqual(['R', 'A', 'E']);
+  });
+
+  it('logs the routes it started and the one that carried the call', async () => {
+    await race(all('up', { A: 'silent', B: 'refused' }));
+    expect(apiLines()).toEqual([
+      `W ${bridgeB}: network`,
+      `I пробовал ${bridgeA}, ${bridgeB}, ${relay}; подключился через ${relay}`,
+      `I сервер доступен через ${relay}`,
+    ]);
+  });
+
+  it('sends the activation once, over the winner, even when a loser finishes its handshake after it', async () => {
+    const run = await race(all('up', { A: 'slow 1500', B: 'slow 700' }));
+    // B finishes at 1700, A would at 1500: A wins, B is closed before it is up.
+    expect(run).toEqual({
+      starts: { A: 0, B: 1000 },
+      requests: ['A@1500'],
+      ends: { A: 'closed', B: 'closed' },
+      result: 'ok A',
+    });
   });
 });
 

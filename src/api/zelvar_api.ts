@@ -1,8 +1,10 @@
-// The client of the Zelvar service: tries its routes in order until one answers, presenting the
-// right TLS server name and HTTP host on each and accepting a self-signed certificate only by
-// its pin (never on a bridge). Failures are ApiExceptions; the controller shows their message.
+// The client of the Zelvar service: races the handshakes of its routes, staggered in their
+// order, sends the request over the first route that is up, presenting the right TLS server
+// name and HTTP host on each and accepting a self-signed certificate only by its pin (never on
+// a bridge). Failures are ApiExceptions; the controller shows their message.
 import { AppLog } from '../log/app_log.ts';
-import type { TlsHttp, TlsRequest, TlsResponse } from '../platform/ports.ts';
+import { TransportError } from '../platform/ports.ts';
+import type { TlsConnection, TlsExchange, TlsHttp, TlsResponse, TlsTarget } from '../platform/ports.ts';
 import { appVersion } from '../base/version.ts';
 import { ApiEndpoint, bridgesFromJson, relaysFromJson, routeOrder } from './api_endpoint.ts';
 import { ApiException } from './api_exception.ts';
@@ -18,6 +20,17 @@ export { RecordError } from '../base/json_read.ts';
 export { AccountInfo, FolderInfo, ServerInfo } from './records.ts';
 
 export interface ApiLimits {
+  /**
+   * How long a route may take over its handshake before the next route is started beside it.
+   * Censors mostly drop packets silently: waiting out the connect limit of each such route
+   * would cost seconds per route, a refusal already starts the next one at once.
+   */
+  staggerMs: number;
+  /**
+   * How long a route found silent (its handshake ran out, or was still going when another
+   * route won) is tried after the others, so that the calls right after do not pay for it again.
+   */
+  quietMs: number;
   /** TCP connection and TLS handshake. */
   connectMs: number;
   /** From sending the request until the response head. */
@@ -32,6 +45,8 @@ export interface ApiLimits {
 }
 
 export const defaultLimits: Readonly<ApiLimits> = Object.freeze({
+  staggerMs: 1_000,
+  quietMs: 300_000,
   connectMs: 6_000,
   headMs: 15_000,
   bodyMs: 15_000,
@@ -44,15 +59,23 @@ const guardSlackMs = 1_000;
 export type HttpMethod = 'GET' | 'POST';
 export type JsonObject = Record<string, unknown>;
 
-/** The settings of one attempt over one route; each attempt makes its own. */
+/** One route's connection of one call; each attempt makes its own. */
 export interface ApiClient {
-  readonly settings: Readonly<Omit<TlsRequest, 'method' | 'path' | 'headers' | 'body'>>;
+  readonly endpoint: ApiEndpoint;
+  readonly settings: Readonly<
+    TlsTarget & Pick<TlsExchange, 'hostHeader' | 'headTimeoutMs' | 'bodyTimeoutMs' | 'maxBodyBytes'>
+  >;
+  /** Resolves once the route's handshake is done; rejects when it fails or the client is closed. */
+  readonly ready: Promise<void>;
+  /** The one request of this attempt, over the connection `ready` made. */
   send(
     method: HttpMethod,
     path: string,
     headers: Record<string, string>,
     body?: Uint8Array,
   ): Promise<TlsResponse>;
+  /** Drops the connection at once, at whatever stage. */
+  close(): void;
 }
 
 /**
@@ -83,6 +106,8 @@ export class ZelvarApi {
 
   private readonly _tls: TlsHttp;
   private readonly _limits: ApiLimits;
+  /** Routes found silent, by key, with the time (ms since the epoch) until which they go last. */
+  private readonly _quiet = new Map<string, number>();
 
   constructor(options: ZelvarApiOptions) {
     this._tls = options.tls;
@@ -146,23 +171,32 @@ export class ZelvarApi {
     return new JsonReader('report answer', data).int('report');
   }
 
-  /** One request over the routes in order until one gives an answer that is not a route failure. */
+  /**
+   * One request over the routes: their handshakes are raced, staggered in the order of the
+   * routes, and the request goes over the first route that is up; the others are closed. When
+   * its answer is a route failure, the routes not yet started are raced for the next attempt.
+   * Racing covers the handshake only: the request is never sent over two routes at once.
+   * Routes found silent in recent calls are started after the others.
+   */
   async _call(
     method: HttpMethod,
     path: string,
     body: JsonObject | null,
     token: string | null = null,
   ): Promise<JsonObject> {
-    const routes = this.routes;
+    const unstarted = this._withQuietLast(this.routes);
     let last: ApiException = new ApiException('network', null);
-    for (const endpoint of routes) {
+    while (unstarted.length > 0) {
+      const client = await this._race(unstarted);
+      if (client === null) break;
       try {
-        const data = await this._callVia(endpoint, method, path, body, token);
-        this._remember(endpoint.key);
+        const data = await this._request(client, method, path, body, token);
+        this._quiet.delete(client.endpoint.key);
+        this._remember(client.endpoint.key);
         return data;
       } catch (e) {
         const error = e instanceof ApiException ? e : new ApiException('network', null);
-        AppLog.w('api', `${endpoint.key}: ${error.detail}`);
+        AppLog.w('api', `${client.endpoint.key}: ${error.detail}`);
         last = error;
         if (!movesOn(error)) throw error;
       }
@@ -170,15 +204,87 @@ export class ZelvarApi {
     throw last;
   }
 
-  /** One attempt over one route. */
-  async _callVia(
-    endpoint: ApiEndpoint,
+  /**
+   * Starts the routes of `queue` (taken from its front) one by one: the next when the last
+   * started one has not finished its handshake after the stagger, or at once when a started
+   * one fails. The first to finish wins and the others are closed; null when all failed.
+   */
+  private _race(queue: ApiEndpoint[]): Promise<ApiClient | null> {
+    return new Promise((resolve) => {
+      const started: ApiClient[] = [];
+      const pending = new Set<ApiClient>();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let decided = false;
+      const decide = (winner: ApiClient | null): void => {
+        decided = true;
+        clearTimeout(timer);
+        for (const other of pending) {
+          if (other === winner) continue;
+          // Still in its handshake when another route was already up: silent, or nearly so.
+          this._markQuiet(other.endpoint.key);
+          other.close();
+        }
+        pending.clear();
+        if (winner !== null && started.length > 1) {
+          AppLog.i(
+            'api',
+            `пробовал ${started.map((c) => c.endpoint.key).join(', ')}; подключился через ${winner.endpoint.key}`,
+          );
+        }
+        resolve(winner);
+      };
+      const startNext = (): void => {
+        clearTimeout(timer);
+        const endpoint = queue.shift();
+        if (endpoint === undefined) {
+          if (pending.size === 0) decide(null);
+          return;
+        }
+        const client = this._client(endpoint);
+        started.push(client);
+        pending.add(client);
+        client.ready.then(
+          () => {
+            if (decided) client.close();
+            else decide(client);
+          },
+          (e: unknown) => {
+            if (decided) return;
+            pending.delete(client);
+            if (e instanceof TransportError && e.code === 'connect_timeout') this._markQuiet(endpoint.key);
+            AppLog.w('api', `${endpoint.key}: network`);
+            startNext();
+          },
+        );
+        if (queue.length > 0) timer = setTimeout(startNext, this._limits.staggerMs);
+      };
+      startNext();
+    });
+  }
+
+  /** `routes` with the routes found silent lately moved behind the others, each group in its order. */
+  private _withQuietLast(routes: ApiEndpoint[]): ApiEndpoint[] {
+    const now = Date.now();
+    for (const [key, until] of this._quiet) if (until <= now) this._quiet.delete(key);
+    if (this._quiet.size === 0) return routes;
+    return [
+      ...routes.filter((r) => !this._quiet.has(r.key)),
+      ...routes.filter((r) => this._quiet.has(r.key)),
+    ];
+  }
+
+  private _markQuiet(key: string): void {
+    this._quiet.set(key, Date.now() + this._limits.quietMs);
+  }
+
+  /** The request over a client whose handshake is done; the client is closed at its end. */
+  private async _request(
+    client: ApiClient,
     method: HttpMethod,
     path: string,
     body: JsonObject | null,
     token: string | null,
   ): Promise<JsonObject> {
-    const client = this._client(endpoint);
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       'x-app-version': appVersion,
@@ -197,13 +303,19 @@ export class ZelvarApi {
       data = decodeBody(response.body, this._limits.maxBodyBytes);
     } catch {
       throw new ApiException('network', null);
+    } finally {
+      client.close();
     }
     if (status <= 399) return data;
     const detail = data['detail'];
     throw new ApiException(typeof detail === 'string' ? detail : 'network', status);
   }
 
-  /** The connection settings of one attempt: the route decides everything, the URL nothing. */
+  /**
+   * One attempt's connection, started at once: the route decides everything, the URL nothing.
+   * The transport enforces each limit itself; the guards only keep a transport that never
+   * settles from holding the call forever.
+   */
   _client(endpoint: ApiEndpoint): ApiClient {
     const limits = this._limits;
     const settings = Object.freeze({
@@ -218,20 +330,49 @@ export class ZelvarApi {
       bodyTimeoutMs: limits.bodyMs,
       maxBodyBytes: limits.maxBodyBytes,
     });
-    const tls = this._tls;
-    const guardMs = limits.connectMs + limits.headMs + limits.bodyMs + guardSlackMs;
+    const { address, port, serverName, pin, connectTimeoutMs } = settings;
+    let connection: TlsConnection | null = null;
+    let closed = false;
+    const ready = guarded(
+      (async () => {
+        const opened = await this._tls.open({ address, port, serverName, pin, connectTimeoutMs });
+        connection = opened;
+        if (closed) opened.close();
+        await opened.ready();
+        if (closed) throw new Error('closed');
+      })(),
+      limits.connectMs + guardSlackMs,
+      'connect_timeout',
+    );
+    const close = (): void => {
+      closed = true;
+      connection?.close();
+    };
+    // A failed or abandoned handshake leaves nothing open.
+    ready.catch(close);
     return {
+      endpoint,
       settings,
-      send(method, path, headers, body) {
-        const request: TlsRequest = { ...settings, method, path, headers, ...(body ? { body } : {}) };
-        // The transport enforces each limit itself; this only keeps a transport that never
-        // settles from holding the call forever.
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const guard = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('transport did not settle')), guardMs);
-        });
-        return Promise.race([tls.request(request), guard]).finally(() => clearTimeout(timer));
+      ready,
+      send: async (method, path, headers, body) => {
+        await ready;
+        const exchange: TlsExchange = {
+          method,
+          path,
+          hostHeader: settings.hostHeader,
+          headers,
+          ...(body ? { body } : {}),
+          headTimeoutMs: settings.headTimeoutMs,
+          bodyTimeoutMs: settings.bodyTimeoutMs,
+          maxBodyBytes: settings.maxBodyBytes,
+        };
+        return guarded(
+          connection!.send(exchange),
+          limits.headMs + limits.bodyMs + guardSlackMs,
+          'head_timeout',
+        );
       },
+      close,
     };
   }
 
@@ -248,6 +389,15 @@ export class ZelvarApi {
       AppLog.w('api', 'не удалось запомнить маршрут');
     }
   }
+}
+
+/** `promise`, or a rejection (as if the limit of that stage ran out) once `ms` have passed without it settling. */
+function guarded<T>(promise: Promise<T>, ms: number, code: 'connect_timeout' | 'head_timeout'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const guard = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TransportError(code, 'transport did not settle')), ms);
+  });
+  return Promise.race([promise, guard]).finally(() => clearTimeout(timer));
 }
 
 /** Route failures go on to the next route; an answer of the service itself stops. */

@@ -88,3 +88,48 @@ describe('callHost', () => {
     ]);
   });
 });
+
+describe('"installedApps"', () => {
+  const icon = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each<[string, unknown, unknown]>([
+    ['none: the list cannot be read', undefined, null],
+    ['no list', { apps: [] }, null],
+    ['an empty list', [], []],
+    [
+      'apps with and without icons',
+      [
+        { package: 'ru.rostel', label: 'Госуслуги', icon },
+        { package: 'com.whatsapp', label: 'WhatsApp' },
+      ],
+      [
+        { package: 'ru.rostel', label: 'Госуслуги', icon },
+        { package: 'com.whatsapp', label: 'WhatsApp' },
+      ],
+    ],
+    [
+      'unreadable entries dropped, each package once, a blank label replaced by the package',
+      [
+        'ru.rostel',
+        { package: 'not a package', label: 'x' },
+        { package: 'ru.rostel', label: '  ' },
+        { package: 'ru.rostel', label: 'again' },
+        { label: 'no package' },
+      ],
+      [{ package: 'ru.rostel', label: 'ru.rostel' }],
+    ],
+    [
+      'an icon that is no small picture dropped, a long label cut',
+      [
+        { package: 'a.b', label: 'Я'.repeat(500), icon: 'javascript:alert(1)' },
+        { package: 'c.d', label: 'C', icon: `data:image/png;base64,${'A'.repeat(60_000)}` },
+      ],
+      [
+        { package: 'a.b', label: 'Я'.repeat(120) },
+        { package: 'c.d', label: 'C' },
+      ],
+    ],
+  ])('%s', async (_, sent, answer) => {
+    const bridge = new FakeBridge({ installedApps: sent as never });
+    expect(await callHost(bridge, 'installedApps')).toEqual(answer);
+  });
+});

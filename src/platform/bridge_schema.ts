@@ -5,6 +5,7 @@
 // follow it, so a misspelt method name fails the type check instead of a device.
 //
 // Adding a method is one entry here plus the development host's entry in its table (host/sim).
+import { isPackageName } from '../base/package_name.ts';
 import type { BridgeValue, JsonValue } from './bridge_values.ts';
 
 /** A method's argument, the answer the host sends, and what the app makes of it. */
@@ -34,6 +35,47 @@ export interface WatchdogNotice {
 }
 
 export type TileRequestAnswer = 'added' | 'already' | 'declined';
+
+/** One installed app as "installedApps" answers it; "icon" is optional. */
+export interface InstalledApp {
+  [key: string]: JsonValue;
+  package: string;
+  /** The name the launcher shows. */
+  label: string;
+}
+
+/** A small "data:image/png;base64,…" picture of the app, where the host had one cheaply. */
+export function appIcon(app: InstalledApp): string | null {
+  return typeof app.icon === 'string' ? app.icon : null;
+}
+
+/** A label longer than this is cut (a launcher shows far less). */
+const maxLabelChars = 120;
+/** An icon larger than this is dropped: the list must stay light on a slow phone. */
+const maxIconChars = 48 * 1024;
+
+/** The readable entries of an "installedApps" answer, each package once; null when the host could not read the list. */
+function installedApps(raw: BridgeValue): InstalledApp[] | null {
+  if (!Array.isArray(raw)) return null;
+  const apps: InstalledApp[] = [];
+  const seen = new Set<string>();
+  for (const item of raw) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const { package: name, label, icon } = item;
+    if (!isPackageName(name) || seen.has(name)) continue;
+    seen.add(name);
+    const text = typeof label === 'string' ? label.trim().slice(0, maxLabelChars) : '';
+    const app: InstalledApp = { package: name, label: text === '' ? name : text };
+    if (
+      typeof icon === 'string' &&
+      icon.length <= maxIconChars &&
+      /^data:image\/(png|webp);base64,[A-Za-z0-9+/=]+$/.test(icon)
+    )
+      app.icon = icon;
+    apps.push(app);
+  }
+  return apps;
+}
 
 /** App → host. */
 export const appToHost = {
@@ -68,6 +110,11 @@ export const appToHost = {
   ),
   /** One text describing the device; anything else is null. */
   deviceInfo: method<undefined, string | undefined>()(textOrNull),
+  /**
+   * The apps a user can open (launcher entries) other than this one, in no particular order;
+   * unreadable entries are dropped. Null (the host sent none or no list) when it cannot read them.
+   */
+  installedApps: method<undefined, InstalledApp[] | undefined>()(installedApps),
 } as const;
 
 export type AppToHost = typeof appToHost;

@@ -131,19 +131,13 @@ export interface AppFiles {
   sha256(path: string): Promise<string>;
 }
 
-/** One HTTPS request over a connection whose every part the caller chooses. */
-export interface TlsRequest {
+/** Where one connection goes and how its certificate is judged: every part is the caller's. */
+export interface TlsTarget {
   /** What the TCP connection goes to: an IP address or a host name. */
   address: string;
   port: number;
   /** TLS server name (SNI); the certificate is checked against it. */
   serverName: string;
-  method: 'GET' | 'POST';
-  path: string;
-  /** The HTTP Host header (no port). */
-  hostHeader: string;
-  headers: Record<string, string>;
-  body?: Uint8Array;
   /**
    * How to judge a certificate that fails the standard check (system trust and name):
    * null refuses it; otherwise it is accepted only when the SHA-256 of its DER encoding,
@@ -152,12 +146,6 @@ export interface TlsRequest {
   pin: string | null;
   /** TCP connection and TLS handshake. */
   connectTimeoutMs: number;
-  /** From sending the request until the response head. */
-  headTimeoutMs: number;
-  /** From the response head until the last body byte. */
-  bodyTimeoutMs: number;
-  /** A longer body fails the request. */
-  maxBodyBytes: number;
   /**
    * Which way the connection goes while the VPN is up: "tunnel" through it, "direct" past it
    * (over the network underneath). Absent: the platform's default (through the VPN when up).
@@ -168,6 +156,25 @@ export interface TlsRequest {
 }
 
 export type TlsRoute = 'tunnel' | 'direct';
+
+/** The one HTTP/1.1 request a connection carries. */
+export interface TlsExchange {
+  method: 'GET' | 'POST';
+  path: string;
+  /** The HTTP Host header (no port). */
+  hostHeader: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** From sending the request until the response head. */
+  headTimeoutMs: number;
+  /** From the response head until the last body byte. */
+  bodyTimeoutMs: number;
+  /** A longer body fails the request. */
+  maxBodyBytes: number;
+}
+
+/** One HTTPS request over a connection whose every part the caller chooses. */
+export type TlsRequest = TlsTarget & TlsExchange;
 
 export interface TlsResponse {
   status: number;
@@ -196,8 +203,30 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * One connection to the service, opened before its request is known, so that a caller can
+ * start several and send over the first that is ready. It carries one request at most and is
+ * never reused; the caller closes it when done with it (also after the answer).
+ */
+export interface TlsConnection {
+  /**
+   * Resolves once TCP and the TLS handshake are done and the certificate is accepted, within
+   * the target's `connectTimeoutMs`. Rejects with a TransportError: "connect_timeout",
+   * "connect_failed", "tls_failed", "certificate_rejected", or "closed" when closed first.
+   */
+  ready(): Promise<void>;
+  /**
+   * Sends the one request (after `ready`; a send before it waits for it) and reads the whole
+   * answer, within the exchange's limits. A second send rejects; so does one after `close`.
+   */
+  send(exchange: TlsExchange): Promise<TlsResponse>;
+  /** Drops the connection at once, at whatever stage; pending calls reject with "closed". Idempotent. */
+  close(): void;
+}
+
 export interface TlsHttp {
-  request(request: TlsRequest): Promise<TlsResponse>;
+  /** Starts a connection and answers at once with its handle; `ready` tells when it is up. */
+  open(target: TlsTarget): Promise<TlsConnection>;
 }
 
 export interface DownloadRequest {

@@ -44,6 +44,7 @@ import { useLinkOpener } from './link_opener.tsx';
 import { openLocations } from './locations_screen.tsx';
 import { PingLabel } from './ping_label.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
+import { directLine } from './direct_format.ts';
 
 export { PingLabel };
 
@@ -90,6 +91,7 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
             {c.error}
           </div>
         )}
+        <DirectLine controller={c} />
         <div className="z-flex" ref={spaceBottom} />
         <LocationPill controller={c} ui={ui} />
         <QuickChips controller={c} />
@@ -157,6 +159,17 @@ function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
         </IconButton>
       </div>
     </header>
+  );
+}
+
+/** A small line when anything goes past the tunnel, so that a choice made once is never forgotten. */
+function DirectLine({ controller }: { controller: VpnController }) {
+  const line = directLine(controller.directChoice.sites, controller.excludedAppsCount);
+  if (line === null) return null;
+  return (
+    <div className="z-direct-line" data-testid="direct-line">
+      {line}
+    </div>
   );
 }
 

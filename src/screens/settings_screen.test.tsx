@@ -47,6 +47,8 @@ describe('settings screen', () => {
     expect([...rows].map((r) => r.textContent)).toEqual([
       'Кнопка в шторкеВключать и выключать VPN из быстрых настроек',
       'Работа в фонеРазрешено — VPN не «усыпляется»',
+      'Российские сайты напрямуюВсе сайты идут через VPN',
+      'Приложения без VPNВсе приложения идут через VPN',
       'Проверить обновлениеСейчас установлена версия 0.2.7',
       'Отправить отчёт об ошибкеЕсли что-то не работает — журнал уйдёт разработчику',
       'О приложении',
@@ -101,7 +103,7 @@ describe('settings screen', () => {
         },
       });
       await flush();
-      const tile = screen.getByRole('switch');
+      const tile = row('tile-row');
       expect(tile.getAttribute('aria-checked')).toBe('false');
       fireEvent.click(tile);
       await flush();
@@ -130,18 +132,18 @@ describe('settings screen', () => {
       },
     });
     await flush();
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(row('tile-row'));
     await flush();
     expect(message()).toBe(tileMessages.manual);
     // Added by hand meanwhile: the next try finds it there, and turning it off removes it.
     added = true;
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(row('tile-row'));
     await flush();
-    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(row('tile-row'));
     await flush();
     expect(platform.bridge.callsOf('removeTile')).toHaveLength(1);
     expect(message()).toBe(tileMessages.removed);
-    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+    expect(row('tile-row').getAttribute('aria-checked')).toBe('false');
   });
 
   it('without a public ID and before the install ID: "…" is shown and copied', async () => {

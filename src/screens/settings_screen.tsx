@@ -1,7 +1,7 @@
 // Everything that is not about choosing a server: the quick-settings tile, running in the
 // background, the update check, the problem report, the version and the user's ID. Most rows
 // ask the Android host; the screen redraws only when one of its own fields changes.
-import { BatteryCharging, Bug, ChevronRight, CircleArrowDown, IdCard, Info, Zap } from 'lucide-react';
+import { AppWindow, BatteryCharging, Bug, ChevronRight, CircleArrowDown, House, IdCard, Info, Zap } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { AppLog, errorText } from '../log/app_log.ts';
@@ -12,9 +12,12 @@ import { appVersion } from '../base/version.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useScreenDialogs } from './screen_dialogs.tsx';
-import { SubscriptionsSection, type SubscriptionsView } from './subscriptions_section.tsx';
+import { SubscriptionsSection } from './subscriptions_section.tsx';
 import { TextField } from './text_field.tsx';
 import { callHost, type TileRequestAnswer } from '../platform/bridge_schema.ts';
+import { useNotifier } from '../ui/use_notifier.ts';
+import { AppsScreen } from './apps_screen.tsx';
+import { appsRowText } from './direct_format.ts';
 
 /** The tile's outcome messages stay 5 s: the instruction takes a while to read. */
 export const TILE_MESSAGE_MS = 5000;
@@ -37,13 +40,7 @@ export function tileAnswerMessage(answer: TileRequestAnswer | null): string {
 
 export const REPORT_MAX_CHARS = 500;
 
-type SettingsController = Pick<
-  VpnController,
-  'installIdShort' | 'refreshAccount' | 'update' | 'publicId' | 'sendReport'
-> &
-  SubscriptionsView;
-
-export function SettingsScreen({ controller }: { controller: SettingsController }) {
+export function SettingsScreen({ controller }: { controller: VpnController }) {
   const ui = useUi();
   const { bridge, shell } = usePorts();
   const stillOpen = useStillOpen();
@@ -217,6 +214,7 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
           }
           testId="battery-row"
         />
+        <DirectRows controller={controller} />
         <SettingsTile
           icon={CircleArrowDown}
           title="Проверить обновление"
@@ -244,6 +242,39 @@ export function SettingsScreen({ controller }: { controller: SettingsController 
       </div>
       {dialogs.layer}
     </FullScreen>
+  );
+}
+
+/**
+ * What goes past the tunnel. These two rows follow the controller (the rest of the screen asks
+ * the host), so they observe it on their own.
+ */
+function DirectRows({ controller }: { controller: VpnController }) {
+  const c = useNotifier(controller);
+  const ui = useUi();
+  const { sites } = c.directChoice;
+  const toggleSites = () =>
+    void controller
+      .setDomesticDirect(!sites)
+      .catch((e: unknown) => AppLog.w('vpn', `переподключение не удалось: ${errorText(e)}`));
+  return (
+    <>
+      <SettingsTile
+        icon={House}
+        title="Российские сайты напрямую"
+        subtitle={sites ? 'Сайты в .ru, .su и .рф открываются без VPN' : 'Все сайты идут через VPN'}
+        switchOn={sites}
+        onTap={toggleSites}
+        testId="domestic-row"
+      />
+      <SettingsTile
+        icon={AppWindow}
+        title="Приложения без VPN"
+        subtitle={appsRowText(c.excludedAppsCount)}
+        onTap={() => ui.push(() => <AppsScreen controller={controller} />)}
+        testId="apps-row"
+      />
+    </>
   );
 }
 

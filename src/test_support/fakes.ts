@@ -20,13 +20,17 @@ import type {
   Platform,
   SecureStore,
   SystemCommand,
+  TlsConnection,
+  TlsExchange,
   TlsHttp,
   TlsRequest,
   TlsResponse,
+  TlsTarget,
   UncaughtErrorHandler,
   VpnCorePlugin,
   VpnStartOptions,
 } from '../platform/ports.ts';
+import { TransportError } from '../platform/ports.ts';
 
 export class FakeStore implements SecureStore {
   readonly data: Map<string, string>;
@@ -249,17 +253,99 @@ export class FakeFiles implements AppFiles {
   }
 }
 
-/** TLS requests answered by a test function. */
+/**
+ * TLS connections whose handshake and answer a test scripts. `handshake` decides how a
+ * connection comes up (by default at once; a promise that never settles is a silent route, a
+ * TransportError a refused one), `handler` what the one request is answered. Like the real
+ * adapters the fake keeps the target's connect limit and fails pending calls on close.
+ */
 export class FakeTls implements TlsHttp {
+  /** Every connection opened, in order. */
+  readonly opened: FakeTlsConnection[] = [];
+  /** Every request sent, with the target of its connection. */
   readonly requests: TlsRequest[] = [];
+  handshake: (target: TlsTarget) => void | Promise<void> = () => undefined;
   handler: (request: TlsRequest) => TlsResponse | Promise<TlsResponse> = () => ({
     status: 200,
     headers: {},
     body: new Uint8Array(),
   });
-  async request(request: TlsRequest): Promise<TlsResponse> {
-    this.requests.push(request);
-    return this.handler(request);
+  async open(target: TlsTarget): Promise<TlsConnection> {
+    const connection = new FakeTlsConnection(this, target);
+    this.opened.push(connection);
+    return connection;
+  }
+}
+
+export class FakeTlsConnection implements TlsConnection {
+  /**
+   * Where it stands: "sent" once its request went out, "closed" once the caller closed it
+   * while it was alive; "failed" stays when the handshake failed on its own.
+   */
+  state: 'connecting' | 'ready' | 'failed' | 'sent' | 'closed' = 'connecting';
+  /** Whether the caller closed it (also after a failure), so that nothing is left open. */
+  released = false;
+  // Private in fact, not only to the compiler: a connection handed over the development
+  // host's wire shows its plain members there, and the fake's back reference would loop.
+  readonly #tls: FakeTls;
+  readonly #ready: Promise<void>;
+  #abort: (error: TransportError) => void = () => undefined;
+  #sent = false;
+
+  constructor(
+    tls: FakeTls,
+    readonly target: TlsTarget,
+  ) {
+    this.#tls = tls;
+    this.#ready = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new TransportError('connect_timeout')), target.connectTimeoutMs);
+      this.#abort = (error) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      Promise.resolve()
+        .then(() => tls.handshake(target))
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    });
+    this.#ready.then(
+      () => {
+        if (this.state === 'connecting') this.state = 'ready';
+      },
+      () => {
+        if (this.state === 'connecting') this.state = 'failed';
+      },
+    );
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  async send(exchange: TlsExchange): Promise<TlsResponse> {
+    if (this.#sent || this.state === 'closed') throw new TransportError('closed');
+    this.#sent = true;
+    await this.#ready;
+    if (this.#isClosed()) throw new TransportError('closed');
+    this.state = 'sent';
+    const request = { ...this.target, ...exchange };
+    this.#tls.requests.push(request);
+    const closed = new Promise<never>((_, reject) => {
+      this.#abort = reject;
+    });
+    closed.catch(() => undefined);
+    return Promise.race([Promise.resolve().then(() => this.#tls.handler(request)), closed]);
+  }
+
+  #isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  close(): void {
+    this.released = true;
+    if (this.state === 'closed' || this.state === 'failed') return;
+    this.state = 'closed';
+    this.#abort(new TransportError('closed'));
   }
 }
 

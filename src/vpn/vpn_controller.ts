@@ -47,6 +47,16 @@ import type { SubscriptionServer } from './subscriptions/body.ts';
 import { placeServers } from './subscriptions/matching.ts';
 import { Subscriptions, type SubscriptionRecord } from './subscriptions/subscriptions.ts';
 import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
+import { withDirectRoutes } from './share_links/direct_routes.ts';
+import { configTextOf } from './share_links/parsed_link.ts';
+import {
+  noDirectChoice,
+  readDirectChoice,
+  sameChoice,
+  updateDirectChoice,
+  withApps,
+  type DirectChoice,
+} from './direct_choice.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
 const refreshPeriodMs = 300_000;
@@ -114,6 +124,12 @@ export class VpnController extends ChangeNotifier {
   private _userStops = 0;
   /** The attempt that restarted a core which died by itself; its own end is not retried. */
   private _retrySeq = -1;
+  /** What goes past the tunnel: domestic sites, and the apps left out of the VPN. */
+  directChoice: DirectChoice = noDirectChoice;
+  /** The choice the running tunnel was started with; a different one reconnects. */
+  private _tunnelChoice: DirectChoice = noDirectChoice;
+  /** The phone's apps as the app list last showed them in this run; null before. */
+  private _installedApps: ReadonlySet<string> | null = null;
 
   timing: ControllerTiming = { ...defaultTiming };
   private readonly _platform: Platform;
@@ -186,6 +202,7 @@ export class VpnController extends ChangeNotifier {
     const store = this._platform.store;
     await this._session.load();
     await this._dead.load();
+    await this._loadDirectChoice();
     this.folder = await store.read('folder');
     this._useApi().lastRoute = await store.read('api_route');
 
@@ -425,7 +442,16 @@ export class VpnController extends ChangeNotifier {
     if (s === 'CONNECTED') {
       this.state = 'connected';
       // A tunnel that this run did not start: the screen was made anew while the VPN ran.
-      if (changed && before.target === null && before.state !== 'connecting') this._learnSession();
+      if (changed && before.target === null && before.state !== 'connecting') {
+        // Every run starts tunnels from the stored choice, so this one was started with it.
+        this._tunnelChoice = this.directChoice;
+        this._learnSession();
+      } else if (changed && !sameChoice(this._tunnelChoice, this.directChoice)) {
+        // The choice changed while the attempt was under way, after it had built its configuration.
+        this.applyDirectChoice().catch((e: unknown) =>
+          AppLog.w('vpn', `переподключение не удалось: ${failureText(e)}`),
+        );
+      }
     } else if (s === 'DISCONNECTED') {
       this.state = 'disconnected';
       this.target = null;
@@ -566,13 +592,15 @@ export class VpnController extends ChangeNotifier {
       this.target = location;
       this.notifyListeners();
       await writeSession(this._platform.store, { key: this._key(location), manual: this.selected !== null });
-      const config = parseLink(location.link).configText();
+      const choice = this.directChoice;
+      const config = configTextOf(withDirectRoutes(parseLink(location.link).configRecord, choice.sites));
       if (cancelled()) return;
+      this._tunnelChoice = choice;
       await this._core.start({
         config,
         notificationTitle: `Zelvar · ${location.flag} ${location.name}`,
         disconnectButtonText: 'Отключить',
-        excludedApps: [],
+        excludedApps: [...choice.apps],
         bypassSubnets: [],
         proxyOnly: false,
       });
@@ -668,6 +696,69 @@ export class VpnController extends ChangeNotifier {
     if (!this._session.holds(account) || this._userStops !== stops) return false;
     await then();
     return true;
+  }
+
+  // ── What goes past the tunnel ────────────────────────────────────────────────────────────
+
+  /** The stored choice; one that cannot be read at all counts as none (the log says why). */
+  private async _loadDirectChoice(): Promise<void> {
+    try {
+      this.directChoice = await readDirectChoice(this._platform.store);
+    } catch (e) {
+      AppLog.w('vpn', `выбор «напрямую» не прочитался: ${failureText(e)}`);
+    }
+  }
+
+  /** "Российские сайты напрямую": stored, then the tunnel follows (a reconnect when connected). */
+  async setDomesticDirect(on: boolean): Promise<void> {
+    await this._changeDirect((c) => ({ ...c, sites: on }));
+    await this.applyDirectChoice();
+  }
+
+  /**
+   * Ticks or unticks apps in "Приложения без VPN". Stored at once; the tunnel follows at
+   * `applyDirectChoice`, once for all the ticks of a visit to the list.
+   */
+  async setAppsExcluded(packages: readonly string[], excluded: boolean): Promise<void> {
+    await this._changeDirect((c) => withApps(c, packages, excluded));
+  }
+
+  /** The app list has read the phone's apps: the counts leave out chosen apps not installed now. */
+  noteInstalledApps(packages: readonly string[]): void {
+    this._installedApps = new Set(packages);
+    this.notifyListeners();
+  }
+
+  /**
+   * How many chosen apps stay out of the VPN: those installed, once the app list has seen the
+   * phone's apps; every chosen one before. An app removed since stays chosen (it may come back).
+   */
+  get excludedAppsCount(): number {
+    const installed = this._installedApps;
+    const apps = this.directChoice.apps;
+    return installed === null ? apps.length : apps.filter((p) => installed.has(p)).length;
+  }
+
+  /** Reconnects once when the connected tunnel was started with another choice. */
+  async applyDirectChoice(): Promise<void> {
+    if (this.state !== 'connected' || sameChoice(this._tunnelChoice, this.directChoice)) return;
+    AppLog.i('vpn', 'выбор «напрямую» изменился — переподключение');
+    // Through the same server: only the routes changed, not the user's choice of server.
+    const target = this.target;
+    await this._reconnectVia(() => this.connect({ target, askPermission: false }));
+  }
+
+  private async _changeDirect(change: (current: DirectChoice) => DirectChoice): Promise<void> {
+    // The screen shows the change at once; the store then says what holds, merged with what
+    // another run stored meanwhile.
+    this.directChoice = change(this.directChoice);
+    this.notifyListeners();
+    try {
+      this.directChoice = await updateDirectChoice(this._platform.store, change);
+    } catch (e) {
+      AppLog.w('vpn', `выбор «напрямую» не сохранился: ${failureText(e)}`);
+    }
+    this.notifyListeners();
   }
 
   /** Rebuilds target and state from the last session (the watchdog run only). */

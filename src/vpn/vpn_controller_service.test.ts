@@ -84,8 +84,10 @@ describe('account against the local service', () => {
       expect(await controller.refreshAccount()).toBeNull();
       expect(platform.store.data.get('api_route')).toBe(bridgeB);
       const lines = await logLines(platform);
-      expect(lines.slice(-3)).toEqual([
+      // The refusal starts the next route at once; the race names both and the winner.
+      expect(lines.slice(-4)).toEqual([
         `W/api: ${bridgeA}: network`,
+        `I/api: пробовал ${bridgeA}, ${bridgeB}; подключился через ${bridgeB}`,
         `I/api: сервер доступен через ${bridgeB}`,
         'I/account: подписка обновлена: active, серверов 2',
       ]);

@@ -5,7 +5,17 @@
 import type { Methods, VpnCoreNativePlugin, ZelvarNativePlugin } from './native_plugins.ts';
 
 export const headlessPlugins = {
-  ZelvarNative: ['invoke', 'tlsRequest', 'secureRead', 'secureWrite', 'secureDelete', 'secureWriteIf'],
+  ZelvarNative: [
+    'invoke',
+    'tlsOpen',
+    'tlsReady',
+    'tlsSend',
+    'tlsClose',
+    'secureRead',
+    'secureWrite',
+    'secureDelete',
+    'secureWriteIf',
+  ],
   VpnCore: ['init', 'start', 'stop', 'measureDelay'],
   // The log: the folders' addresses, its length, appends and its trimming.
   Filesystem: ['getUri', 'stat', 'readFile', 'writeFile', 'appendFile'],

@@ -12,26 +12,33 @@ export interface HostCallEvent {
   arg?: JsonValue;
 }
 
-export interface NativeTlsRequest {
+/** Where `tlsOpen` connects and how it judges the certificate. */
+export interface NativeTlsTarget {
   address: string;
   port: number;
   serverName: string;
+  /** Lower-case hex SHA-256 of the DER certificate, or null: only a valid certificate passes. */
+  pin: string | null;
+  connectTimeoutMs: number;
+  /** "tunnel": through the VPN; "direct": bound to the network underneath it. Absent: default. */
+  route?: 'tunnel' | 'direct';
+  /** true: plain HTTP without TLS. Absent: TLS. */
+  plain?: boolean;
+}
+
+/** The one request `tlsSend` writes on an open connection. */
+export interface NativeTlsExchange {
+  /** The connection, as `tlsOpen` named it. */
+  id: string;
   method: 'GET' | 'POST';
   path: string;
   hostHeader: string;
   headers: Record<string, string>;
   /** Base64; absent when there is no body. */
   body?: string;
-  /** Lower-case hex SHA-256 of the DER certificate, or null: only a valid certificate passes. */
-  pin: string | null;
-  connectTimeoutMs: number;
   headTimeoutMs: number;
   bodyTimeoutMs: number;
   maxBodyBytes: number;
-  /** "tunnel": through the VPN; "direct": bound to the network underneath it. Absent: default. */
-  route?: 'tunnel' | 'direct';
-  /** true: plain HTTP without TLS. Absent: TLS. */
-  plain?: boolean;
 }
 
 export interface NativeTlsResponse {
@@ -62,8 +69,14 @@ export interface ZelvarNativePlugin {
   /** One app→host call of "zelvar/native"; an absent or null `value` is "none". */
   invoke(options: { method: AppToHostMethod; arg?: JsonValue }): Promise<{ value?: JsonValue }>;
   addListener(eventName: 'hostCall', listener: (event: HostCallEvent) => void): Promise<PluginListenerHandle>;
-  /** Rejects with `code` set to a transport failure code. */
-  tlsRequest(options: NativeTlsRequest): Promise<NativeTlsResponse>;
+  /** Starts TCP and TLS to the target and answers at once with the connection's `id`. */
+  tlsOpen(options: NativeTlsTarget): Promise<{ id: string }>;
+  /** Resolves once the handshake is done and the certificate accepted; rejects with `code`. */
+  tlsReady(options: { id: string }): Promise<void>;
+  /** The one request of the connection and its whole answer; rejects with `code`. */
+  tlsSend(options: NativeTlsExchange): Promise<NativeTlsResponse>;
+  /** Drops the connection at once; a pending `tlsReady` or `tlsSend` rejects with code "closed". */
+  tlsClose(options: { id: string }): Promise<void>;
   /** The value of one system property ("" when unset). */
   getprop(options: { name: string }): Promise<{ value: string }>;
   /** Sends the GET and resolves once status and headers are there. */
@@ -112,7 +125,10 @@ export const ownPlugins = {
   ZelvarNative: {
     methods: [
       'invoke',
-      'tlsRequest',
+      'tlsOpen',
+      'tlsReady',
+      'tlsSend',
+      'tlsClose',
       'getprop',
       'downloadOpen',
       'downloadRead',

@@ -8,16 +8,22 @@ import { createCapacitorCore } from './core.ts';
 import { createCapacitorStore } from './store.ts';
 import type { HostCallEvent, VpnCoreNativePlugin, ZelvarNativePlugin } from './native_plugins.ts';
 import { createCapacitorDownload, createCapacitorTls } from './transport.ts';
+import { requestOnce } from '../../test_support/tls_request.ts';
 
 type Listener = (event: HostCallEvent) => void;
 
 /** Only the members a test sets; anything else rejects as "not implemented". */
-function nativePlugin(over: Partial<Record<keyof ZelvarNativePlugin, unknown>>): ZelvarNativePlugin & { emit: Listener } {
+function nativePlugin(
+  over: Partial<Record<keyof ZelvarNativePlugin, unknown>>,
+): ZelvarNativePlugin & { emit: Listener } {
   let listener: Listener = () => undefined;
   const missing = () => Promise.reject(new Error('not implemented'));
   return {
     invoke: missing,
-    tlsRequest: missing,
+    tlsOpen: missing,
+    tlsReady: missing,
+    tlsSend: missing,
+    tlsClose: missing,
     getprop: missing,
     downloadOpen: missing,
     downloadRead: missing,
@@ -50,7 +56,11 @@ describe('bridge', () => {
     expect(await bridge.invoke('tileAdded')).toBe(true);
     expect(await bridge.invoke('logcat')).toBeUndefined();
     expect(await bridge.invoke('installApk', '/cache/zelvar-update-1.apk')).toBeUndefined();
-    expect(sent).toEqual([{ method: 'tileAdded' }, { method: 'logcat' }, { method: 'installApk', arg: '/cache/zelvar-update-1.apk' }]);
+    expect(sent).toEqual([
+      { method: 'tileAdded' },
+      { method: 'logcat' },
+      { method: 'installApk', arg: '/cache/zelvar-update-1.apk' },
+    ]);
 
     const seen: unknown[] = [];
     plugin.emit({ method: 'tileConnect' });
@@ -61,11 +71,7 @@ describe('bridge', () => {
     plugin.emit(null as never);
     plugin.emit({ arg: 'wifi' } as never);
     // The call made before any handler went to the first one installed, once.
-    expect(seen).toEqual([
-      'old',
-      ['networkChanged', 'wifi'],
-      ['tileConnect', undefined],
-    ]);
+    expect(seen).toEqual(['old', ['networkChanged', 'wifi'], ['tileConnect', undefined]]);
   });
 });
 
@@ -74,36 +80,37 @@ const tlsRequest: TlsRequest = {
   headers: {}, pin: null, connectTimeoutMs: 6000, headTimeoutMs: 15000, bodyTimeoutMs: 15000, maxBodyBytes: 1 << 20,
 };
 
+/** A plugin whose connections come up at once and answer `send`; what crossed is kept in `calls`. */
+function tlsPlugin(send: (o: Record<string, unknown>) => Promise<unknown>, over: Partial<Record<keyof ZelvarNativePlugin, unknown>> = {}) {
+  const calls: [string, Record<string, unknown>][] = [];
+  const plugin = nativePlugin({
+    tlsOpen: async (o: Record<string, unknown>) => (calls.push(['open', o]), { id: 'c1' }),
+    tlsReady: async (o: Record<string, unknown>) => void calls.push(['ready', o]),
+    tlsSend: (o: Record<string, unknown>) => (calls.push(['send', o]), send(o)),
+    tlsClose: async (o: Record<string, unknown>) => void calls.push(['close', o]),
+    ...over,
+  });
+  return { tls: createCapacitorTls(plugin), calls };
+}
+
 describe('tls', () => {
-  it('sends the body and pin as the host expects and decodes the answer', async () => {
-    let sent: Record<string, unknown> = {};
-    const tls = createCapacitorTls(
-      nativePlugin({
-        tlsRequest: async (o: Record<string, unknown>) => {
-          sent = o;
-          return { status: 200, headers: { 'Content-Type': 'application/json' }, body: btoa('{}') };
-        },
-      }),
-    );
-    const res = await tls.request({ ...tlsRequest, body: new TextEncoder().encode('hi'), pin: 'ABCD' });
-    expect([sent.body, sent.pin]).toEqual([btoa('hi'), 'abcd']);
+  it('sends the body and pin as the host expects, decodes the answer and closes the connection', async () => {
+    const { tls, calls } = tlsPlugin(async () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: btoa('{}') }));
+    const res = await requestOnce(tls, { ...tlsRequest, body: new TextEncoder().encode('hi'), pin: 'ABCD' });
+    expect(calls.map(([name]) => name)).toEqual(['open', 'ready', 'send', 'close']);
+    expect(calls[0]![1].pin).toBe('abcd');
+    expect([calls[2]![1].id, calls[2]![1].body, calls[3]![1].id]).toEqual(['c1', btoa('hi'), 'c1']);
     expect(res.headers).toEqual({ 'content-type': 'application/json' });
     expect(new TextDecoder().decode(res.body)).toBe('{}');
   });
 
   it('sends every connection part unchanged and no body member for a request without body', async () => {
-    let sent: Record<string, unknown> = {};
-    const tls = createCapacitorTls(
-      nativePlugin({
-        tlsRequest: async (o: Record<string, unknown>) => {
-          sent = o;
-          return { status: 502, headers: {}, body: '' };
-        },
-      }),
-    );
-    const res = await tls.request({ ...tlsRequest, method: 'GET', headers: { 'x-app-version': '0.2.7' } });
-    expect(sent).toEqual({ ...tlsRequest, method: 'GET', headers: { 'x-app-version': '0.2.7' } });
-    expect('body' in sent).toBe(false);
+    const { tls, calls } = tlsPlugin(async () => ({ status: 502, headers: {}, body: '' }));
+    const res = await requestOnce(tls, { ...tlsRequest, method: 'GET', headers: { 'x-app-version': '0.2.7' } });
+    const { address, port, serverName, pin, connectTimeoutMs, ...exchange } = tlsRequest;
+    expect(calls[0]![1]).toEqual({ address, port, serverName, pin, connectTimeoutMs });
+    expect(calls[2]![1]).toEqual({ id: 'c1', ...exchange, method: 'GET', headers: { 'x-app-version': '0.2.7' } });
+    expect('body' in calls[2]![1]).toBe(false);
     expect([res.status, res.body.length]).toEqual([502, 0]);
   });
 
@@ -113,22 +120,43 @@ describe('tls', () => {
     { name: 'a body that is not base64', answer: { status: 200, headers: {}, body: '%%%' }, expected: 'closed' },
     { name: 'a body over the limit', answer: { status: 200, headers: {}, body: btoa('12345') }, expected: 'body_too_large' },
   ])('fails an answer with $name as $expected', async ({ answer, expected }) => {
-    const tls = createCapacitorTls(nativePlugin({ tlsRequest: async () => answer }));
-    const error = await tls.request({ ...tlsRequest, maxBodyBytes: 4 }).catch((e: unknown) => e);
+    const { tls } = tlsPlugin(async () => answer);
+    const error = await requestOnce(tls, { ...tlsRequest, maxBodyBytes: 4 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).code).toBe(expected);
   });
 
   it.each([
-    { code: 'certificate_rejected', expected: 'certificate_rejected' },
-    { code: 'head_timeout', expected: 'head_timeout' },
-    { code: 'SOMETHING_ELSE', expected: 'connect_failed' },
-    { code: undefined, expected: 'connect_failed' },
-  ])('turns a rejection with code $code into $expected', async ({ code, expected }) => {
-    const tls = createCapacitorTls(nativePlugin({ tlsRequest: () => Promise.reject(rejection('failed', code)) }));
-    const error = await tls.request(tlsRequest).catch((e: unknown) => e);
+    { stage: 'tlsOpen', code: 'connect_failed', expected: 'connect_failed' },
+    { stage: 'tlsReady', code: 'certificate_rejected', expected: 'certificate_rejected' },
+    { stage: 'tlsReady', code: 'SOMETHING_ELSE', expected: 'connect_failed' },
+    { stage: 'tlsReady', code: undefined, expected: 'connect_failed' },
+    { stage: 'tlsSend', code: 'head_timeout', expected: 'head_timeout' },
+    { stage: 'tlsSend', code: undefined, expected: 'closed' },
+  ])('turns a rejection of $stage with code $code into $expected', async ({ stage, code, expected }) => {
+    const fail = () => Promise.reject(rejection('failed', code));
+    const { tls } = tlsPlugin(fail, stage === 'tlsSend' ? {} : { [stage]: fail });
+    const error = await requestOnce(tls, tlsRequest).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).code).toBe(expected);
+  });
+
+  it('a close while the handshake is pending fails the wait at once and tells the host', async () => {
+    const { tls, calls } = tlsPlugin(async () => ({ status: 200, headers: {}, body: '' }), {
+      tlsReady: () => new Promise(() => undefined),
+    });
+    const { address, port, serverName, pin, connectTimeoutMs } = tlsRequest;
+    const connection = await tls.open({ address, port, serverName, pin, connectTimeoutMs });
+    const waiting = connection.ready().catch((e: unknown) => e);
+    connection.close();
+    expect(((await waiting) as TransportError).code).toBe('closed');
+    await expect(connection.send(tlsRequest)).rejects.toMatchObject({ code: 'closed' });
+    expect(calls.filter(([name]) => name === 'close')).toEqual([['close', { id: 'c1' }]]);
+  });
+
+  it('an open answered without an id fails as "connect_failed"', async () => {
+    const { tls } = tlsPlugin(async () => ({}), { tlsOpen: async () => ({}) });
+    await expect(requestOnce(tls, tlsRequest)).rejects.toMatchObject({ code: 'connect_failed' });
   });
 });
 
@@ -152,7 +180,13 @@ describe('download', () => {
         },
       }),
     );
-    const res = await download.get({ url: 'https://mirror.test/zelvar.apk', headers: { range: 'bytes=3-' }, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 });
+    const res = await download.get({
+      url: 'https://mirror.test/zelvar.apk',
+      headers: { range: 'bytes=3-' },
+      connectTimeoutMs: 1,
+      headTimeoutMs: 1,
+      idleTimeoutMs: 1,
+    });
     expect([res.status, res.contentLength]).toEqual([206, -1]);
     const reader = res.body[Symbol.asyncIterator]();
     expect(new TextDecoder().decode((await reader.next()).value as Uint8Array)).toBe('abc');
@@ -165,7 +199,13 @@ describe('download', () => {
 });
 
 describe('download close and malformed chunks', () => {
-  const request = { url: 'https://mirror.test/zelvar.apk', headers: {}, connectTimeoutMs: 1, headTimeoutMs: 1, idleTimeoutMs: 1 };
+  const request = {
+    url: 'https://mirror.test/zelvar.apk',
+    headers: {},
+    connectTimeoutMs: 1,
+    headTimeoutMs: 1,
+    idleTimeoutMs: 1,
+  };
 
   it('rejects a pending read at once on close, even when the host leaves it pending', async () => {
     const closed: string[] = [];
@@ -199,7 +239,9 @@ describe('download close and malformed chunks', () => {
       }),
     );
     const res = await download.get(request);
-    const error = await res.body[Symbol.asyncIterator]().next().catch((e: unknown) => e);
+    const error = await res.body[Symbol.asyncIterator]()
+      .next()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).code).toBe('closed');
     expect(closed).toEqual(['d3']);
@@ -216,13 +258,20 @@ describe('core', () => {
         return { remove: async () => undefined };
       },
       init: async (o: unknown) => void initCalls.push(o),
-      measureDelay: async ({ config }: { config: string }) => ({ delay: config === 'bad' ? Number.NaN : 123.4 }),
+      measureDelay: async ({ config }: { config: string }) => ({
+        delay: config === 'bad' ? Number.NaN : 123.4,
+      }),
       requestPermission: async () => ({ granted: 'yes' }),
     } as unknown as VpnCoreNativePlugin;
     const core = createCapacitorCore(plugin);
     const records: CoreStatusRecord[] = [];
     await core.init((r) => records.push(r), { resourceType: 'drawable', resourceName: 'ic_tile' });
-    emit({ state: 'CONNECTED', duration: '00:00:05', uploadSpeed: 10, downloadSpeed: -1 } as CoreStatusRecord);
+    emit({
+      state: 'CONNECTED',
+      duration: '00:00:05',
+      uploadSpeed: 10,
+      downloadSpeed: -1,
+    } as CoreStatusRecord);
     emit({} as CoreStatusRecord);
     // Why a tunnel ended travels only on its "DISCONNECTED" record; an unknown reason is a failure.
     const ended = { state: 'DISCONNECTED', duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0 };
@@ -297,8 +346,12 @@ describe('core', () => {
     const states: string[] = [];
     await core.init((r) => states.push(r.state), { resourceType: 'drawable', resourceName: 'ic_tile' });
     const options = {
-      config: '{}', notificationTitle: 'Zelvar · 🇩🇪 Berlin', disconnectButtonText: 'Отключить',
-      excludedApps: [], bypassSubnets: [], proxyOnly: false,
+      config: '{}',
+      notificationTitle: 'Zelvar · 🇩🇪 Berlin',
+      disconnectButtonText: 'Отключить',
+      excludedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
     };
     await core.start(options);
     await core.stop();
@@ -373,7 +426,9 @@ describe('secure store', () => {
   });
 
   it('passes a failing plugin on to the caller', async () => {
-    const store = createCapacitorStore(nativePlugin({ secureWrite: () => Promise.reject(new Error('keystore locked')) }));
+    const store = createCapacitorStore(
+      nativePlugin({ secureWrite: () => Promise.reject(new Error('keystore locked')) }),
+    );
     await expect(store.write('install_id', 'ab')).rejects.toThrow('keystore locked');
   });
 });

@@ -11,7 +11,9 @@ import type {
   DownloadRequest,
   FileSink,
   NotificationIcon,
-  TlsRequest,
+  TlsConnection,
+  TlsExchange,
+  TlsTarget,
   VpnStartOptions,
 } from '../ports.ts';
 import { isAppToHostMethod, type AppToHostMethod } from '../bridge_schema.ts';
@@ -81,22 +83,24 @@ function record<T>(shape: Shape<T>): Check<T> {
 /** The checked argument list of a method. */
 type ArgsOf<C> = { -readonly [K in keyof C]: C[K] extends Check<infer T> ? T : never };
 
-const tlsRequest = record<TlsRequest>({
+const tlsTarget = record<TlsTarget>({
   address: text,
   port: finite,
   serverName: text,
+  pin: orNull(text),
+  connectTimeoutMs: finite,
+  route: orNone(oneOf('tunnel', 'direct')),
+  plain: orNone(flag),
+});
+const tlsExchange = record<TlsExchange>({
   method: oneOf('GET', 'POST'),
   path: text,
   hostHeader: text,
   headers: textMap,
   body: orNone(bytes),
-  pin: orNull(text),
-  connectTimeoutMs: finite,
   headTimeoutMs: finite,
   bodyTimeoutMs: finite,
   maxBodyBytes: finite,
-  route: orNone(oneOf('tunnel', 'direct')),
-  plain: orNone(flag),
 });
 const downloadRequest = record<DownloadRequest>({
   url: text,
@@ -139,7 +143,7 @@ export const portArgs = {
     readStream: [text],
     sha256: [text],
   },
-  tls: { request: [tlsRequest] },
+  tls: { open: [tlsTarget] },
   download: { get: [downloadRequest] },
   crypto: { sha256: [bytes], sha256Stream: [stream] },
   command: { run: [text, texts] },
@@ -158,10 +162,14 @@ export const everyCheckFitsItsPort: [Exclude<{ [P in PortName]: Fits<P> }[PortNa
   ? true
   : never = true;
 
-/** Methods of the handles some calls answer with: the file sink of `openWrite`, the download's close. */
+/**
+ * Methods of the handles some calls answer with: the file sink of `openWrite`, the download's
+ * close, the TLS connection's wait, request and close.
+ */
 const handleArgs = {
   'files.openWrite': { write: [bytes], flush: [], close: [] } satisfies { [M in keyof FileSink]: unknown },
   'download.get': { close: [] },
+  'tls.open': { ready: [], send: [tlsExchange], close: [] } satisfies { [M in keyof TlsConnection]: unknown },
 } as const satisfies Record<string, Record<string, readonly Check<unknown>[]>>;
 
 /** Why these arguments do not fit `port.method`, or null. Unknown methods are the caller's to refuse. */

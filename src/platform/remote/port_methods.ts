@@ -25,7 +25,7 @@ export const remoteMethods = {
     'readStream',
     'sha256',
   ],
-  tls: ['request'],
+  tls: ['open'],
   download: ['get'],
   crypto: ['sha256', 'sha256Stream'],
   command: ['run'],

@@ -72,7 +72,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       readStream: (path) => lazyStream(() => call('files', 'readStream', path)),
       sha256: (path) => call('files', 'sha256', path),
     },
-    tls: { request: (request) => call('tls', 'request', request) },
+    tls: { open: (target) => call('tls', 'open', target) },
     download: { get: (request) => call('download', 'get', request) },
     crypto: {
       sha256: (bytes) => call('crypto', 'sha256', bytes),

@@ -5,7 +5,14 @@
 import { AppLog } from '../../log/app_log.ts';
 import { atMost } from '../../base/waits.ts';
 import { appVersion } from '../../base/version.ts';
-import { TransportError, type TlsHttp, type TlsResponse, type TlsRoute } from '../../platform/ports.ts';
+import {
+  TransportError,
+  type TlsExchange,
+  type TlsHttp,
+  type TlsResponse,
+  type TlsRoute,
+  type TlsTarget,
+} from '../../platform/ports.ts';
 import { maskedAddress, readAddress } from './address.ts';
 import { maxBodyBytes } from './body.ts';
 
@@ -35,25 +42,27 @@ export async function fetchSubscription(tls: TlsHttp, url: string, route: TlsRou
     if (address.plain) AppLog.w('sub', `подписка без шифрования (http): ${maskedAddress(current)}`);
     const left = deadline - Date.now();
     if (left <= 0) throw new SubscriptionError('нет ответа за 30 с');
-    const request = tls.request({
+    const target: TlsTarget = {
       address: address.host,
       port: address.port,
       serverName: address.host,
+      pin: null,
+      connectTimeoutMs: Math.min(connectLimitMs, left),
+      route,
+      ...(address.plain ? { plain: true } : {}),
+    };
+    const exchange: TlsExchange = {
       method: 'GET',
       path: address.target,
       hostHeader: address.hostHeader,
       headers: { accept: '*/*', 'user-agent': `Zelvar/${appVersion}` },
-      pin: null,
-      connectTimeoutMs: Math.min(connectLimitMs, left),
       headTimeoutMs: left,
       bodyTimeoutMs: left,
       maxBodyBytes,
-      route,
-      ...(address.plain ? { plain: true } : {}),
-    });
+    };
     let response: TlsResponse | typeof timedOut;
     try {
-      response = await atMost(request, left, timedOut);
+      response = await exchangeWithin(tls, target, exchange, left);
     } catch (e) {
       throw new SubscriptionError(transportReason(e));
     }
@@ -71,6 +80,24 @@ export async function fetchSubscription(tls: TlsHttp, url: string, route: TlsRou
     if (response.status < 200 || response.status > 299)
       throw new SubscriptionError(`сервер ответил ${response.status}`);
     return { headers: response.headers, body: response.body };
+  }
+}
+
+/** One request on a fresh connection, given up (and the connection closed) after `limitMs`. */
+async function exchangeWithin(
+  tls: TlsHttp,
+  target: TlsTarget,
+  exchange: TlsExchange,
+  limitMs: number,
+): Promise<TlsResponse | typeof timedOut> {
+  const connection = await tls.open(target);
+  try {
+    const answer = connection.ready().then(() => connection.send(exchange));
+    // A late rejection of an exchange given up on is nobody's concern.
+    answer.catch(() => undefined);
+    return await atMost(answer, limitMs, timedOut);
+  } finally {
+    connection.close();
   }
 }
 
