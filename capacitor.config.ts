@@ -5,8 +5,8 @@ interface CapacitorConfig {
   appName: string;
   webDir: string;
   backgroundColor?: string;
-  server?: { androidScheme?: 'http' | 'https' };
-  android?: { allowMixedContent?: boolean };
+  server?: { androidScheme?: 'http' | 'https'; errorPath?: string };
+  android?: { allowMixedContent?: boolean; minWebViewVersion?: number };
 }
 
 // The Android app: the Vite bundle in dist/ is copied into android/ by `npm run android` and
@@ -18,10 +18,16 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The WebView's first paint before the bundle runs: the theme's darkest colour, not white.
   backgroundColor: '#0E0816',
-  server: { androidScheme: 'https' },
+  // Shown instead of the app when the WebView is older than the minimum below (or the page does
+  // not load): plain HTML that asks the user to update the WebView.
+  server: { androidScheme: 'https', errorPath: 'webview-update.html' },
   android: {
     // The bundle is served over https; nothing of it may come over plain http.
     allowMixedContent: false,
+    // What the bundle needs: container size queries in its styles (Chrome 105), which shape the
+    // home screen of short phones; its scripts (ES2022, Object.hasOwn) need 94. Lowering the
+    // build target would cost bytes and still leave the styles at 105.
+    minWebViewVersion: 105,
   },
 };
 

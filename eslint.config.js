@@ -19,7 +19,10 @@ export const appLayers = {
   capacitor: { paths: ['src/platform/capacitor'], may: ['base', 'contract'], packages: ['@capacitor/*'] },
   remote: { paths: ['src/platform/remote'], may: ['base', 'contract'] },
   log: { paths: ['src/log'], may: ['base', 'contract'] },
-  update: { paths: ['src/update/update_info.ts', 'src/update/updater.ts'], may: ['base', 'contract', 'log'] },
+  update: {
+    paths: ['src/update/update_info.ts', 'src/update/updater.ts', 'src/update/download_turn.ts'],
+    may: ['base', 'contract', 'log'],
+  },
   api: { paths: ['src/api'], may: ['base', 'contract', 'log', 'update'] },
   vpn: { paths: ['src/vpn'], may: ['base', 'contract', 'log', 'update', 'api'] },
   toolkit: {

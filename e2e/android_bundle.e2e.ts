@@ -57,7 +57,9 @@ class Phone {
       this.listeners.set(`${call.pluginId}.${String(o['eventName'])}`, call.callbackId);
       return null;
     }
-    if (call.methodName === 'removeListener' || call.methodName === 'removeAllListeners') return { data: {} };
+    // Capacitor's own removeListener returns nothing ("none"): the page does not wait for it.
+    if (call.methodName === 'removeListener') return null;
+    if (call.methodName === 'removeAllListeners') return { data: {} };
     const path = String(o['path'] ?? '');
     switch (key) {
       case 'ZelvarNative.invoke': {
@@ -244,7 +246,7 @@ async function onPhone(
     methods: [
       ...methods.map((m) => ({ name: m, rtype: 'promise' })),
       { name: 'addListener', rtype: 'callback' },
-      { name: 'removeListener', rtype: 'promise' },
+      { name: 'removeListener', rtype: 'none' },
       { name: 'removeAllListeners', rtype: 'promise' },
     ],
   }));
@@ -275,6 +277,18 @@ test('the Android bundle runs on the Capacitor plugins the project carries and k
   expect(called('ZelvarNative', 'secureRead').map((c) => c.options['key'])).toContain('account_token');
   await expect.poll(() => phone.files.get(`${filesDir}/app.log`)?.length ?? 0).toBeGreaterThan(0);
   expect(new Set(phone.calls.map((c) => c.pluginId)).size).toBeGreaterThan(3);
+  // A listener's remove() settles although removeListener is never answered, as on Capacitor.
+  const removed = await page.evaluate(async () => {
+    type Listening = (event: string, listener: () => void) => Promise<{ remove(): Promise<void> }>;
+    const plugins = (
+      window as unknown as { Capacitor: { Plugins: Record<string, { addListener: Listening }> } }
+    ).Capacitor.Plugins;
+    const handle = await plugins['VpnCore']!.addListener('status', () => {});
+    await handle.remove();
+    return 'removed';
+  });
+  expect(removed).toBe('removed');
+  expect(called('VpnCore', 'removeListener')).toHaveLength(1);
   for (const call of phone.calls)
     expect(Object.keys(plugins), `${call.pluginId}.${call.methodName}`).toContain(call.pluginId);
 
@@ -352,7 +366,8 @@ test.describe('headless runs on the plugin set of the VPN service', () => {
       phone,
       async run(event?: string) {
         phone.headlessArgs = event ?? null;
-        await page.goto(`${origin}/?entry=${entry}`);
+        // The service's asset loader serves files only, not "/": the run loads index.html by name.
+        await page.goto(`${origin}/index.html?entry=${entry}`);
         await expect.poll(() => invoked(phone, 'tileDone').length, { timeout: 25_000 }).toBe(1);
         // Nothing outside the set was asked for, and the page reported nothing.
         const allowed = new Set(

@@ -1,4 +1,4 @@
-import { test, expect } from './support/fixtures.ts';
+import { test, expect, type PageErrors } from './support/fixtures.ts';
 import { locationTile } from './support/sheet.ts';
 
 test('the app opens from the host and its first screen talks to the simulated phone', async ({
@@ -146,15 +146,25 @@ test('without hot reload the page loads no development client', async ({ page })
 });
 
 test.describe('the page-error guard', () => {
-  // Each of these must fail: the guard sees an error the test did not expect.
-  test.fail();
-  test('fails a test on a console error', async ({ page }) => {
+  // Each error would fail its test: the guard holds it as unexpected until the test allows it.
+  async function heldThenAllowed(pageErrors: PageErrors, text: string): Promise<void> {
+    await expect.poll(() => pageErrors.unexpected().join('\n')).toContain(text);
+    pageErrors.allow(new RegExp(text));
+    expect(pageErrors.unexpected()).toEqual([]);
+  }
+
+  test('fails a test on a console error', async ({ page, pageErrors }) => {
     await page.goto('/');
     await page.evaluate(() => console.error('неожиданная ошибка'));
+    await heldThenAllowed(pageErrors, 'неожиданная ошибка');
   });
-  test('fails a test on an error the app catches and logs', async ({ page, host }) => {
+
+  test('fails a test on an error the app catches and logs', async ({ page, host, pageErrors }) => {
     await page.goto('/');
+    // The app's own error hook is in place once its first screen shows.
+    await expect(page.getByTestId('home-screen')).toBeVisible();
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('отклонённое обещание'))));
     await expect.poll(async () => (await host.log()).join('\n')).toContain('отклонённое обещание');
+    await heldThenAllowed(pageErrors, 'unhandled rejection: Error: отклонённое обещание');
   });
 });

@@ -1,18 +1,10 @@
 // Runs that share one store: a headless watchdog run that is still busy with the old account
 // while the user, in the screen run, signs out and activates a new code. Nothing the screen run
 // stored is taken away by the headless run's late answer about the old token.
-import type { Page } from '@playwright/test';
+import { activate } from './support/account.ts';
 import { test, expect } from './support/fixtures.ts';
 
 test.use({ viewport: { width: 390, height: 844 } });
-
-async function activate(page: Page, code: string) {
-  await page.getByRole('button', { name: 'Добавить подписку' }).click();
-  await page.getByRole('textbox', { name: 'Код активации или ссылка' }).fill(code);
-  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
-  await expect(page.getByTestId('short-message')).toHaveText('Подписка добавлена');
-  await expect(page.getByRole('heading', { name: 'Добавить подписку' })).toHaveCount(0);
-}
 
 test('a headless watchdog run refreshing the old account does not undo a new activation', async ({
   page,

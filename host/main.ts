@@ -2,8 +2,8 @@
 // page and the local Zelvar service. Flags: --port N (or ZELVAR_PORT, default 8787); the data
 // folder is ZELVAR_DATA_DIR (default ./.data); ZELVAR_HMR=0 turns hot reload off; --no-vite
 // serves only the host (control page, API, /ws). The tunnel entry listens on ZELVAR_ENTRY_PORT
-// (default 10809; 0 any free one); ZELVAR_INBOUND_PORT moves the core's inbound off the app's
-// 10808 (0: a free one per tunnel), so that two hosts can run side by side.
+// (default 10809; 0 any free one). The core's inbound listens where the app's configuration says
+// (a port drawn for each core start); ZELVAR_INBOUND_PORT moves it (0: a free one per start).
 import { DevHost } from './server.ts';
 import { coreInstallHint } from './kit/process.ts';
 import { watchAncestors } from './parent_watch.ts';

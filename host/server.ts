@@ -378,6 +378,7 @@ export class DevHost {
       actions: this.actions,
       service: (req, res) => this.serviceRoom.handleHttp(req, res),
       serviceDown: () => this.serviceRoom.error ?? 'нет ответа',
+      serviceRunning: () => this.serviceRoom.running,
       upgrade: (req, socket, head) => this.screens.upgrade(req, socket, head),
     });
   }

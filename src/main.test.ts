@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from './log/app_log.ts';
 import { tileMain, watchdogMain } from './main.tsx';
-import { vlessLink } from './test_support/controller_kit.ts';
+import { hostOf, serverOf, vlessLink } from './test_support/controller_kit.ts';
 import { fakePlatform, type FakePlatform } from './test_support/fakes.ts';
 import { VpnController } from './vpn/vpn_controller.ts';
 
@@ -49,6 +49,19 @@ describe('tileMain', () => {
     ]);
     expect(platform.bridge.calls.at(-1)!.method).toBe('tileDone');
     expect(platform.core.permissionRequests).toBe(0);
+  });
+
+  it('takes the automatic choice also when the stored session was a hand pick, as the screen run does after a start', async () => {
+    const platform = platformWith([vlessLink('A', 0), vlessLink('B', 1)]);
+    // The user last picked B by hand; A answers much faster.
+    platform.store.data.set('vpn_session', JSON.stringify({ key: vlessLink('B', 1), manual: true }));
+    platform.core.delay = (config) => (serverOf(config) === hostOf(0) ? 20 : 400);
+    await finish(tileMain(platform));
+    expect(await lines(platform)).toContain('I/vpn: подключение: A [vless] (авто)');
+    expect(JSON.parse(platform.store.data.get('vpn_session')!)).toEqual({
+      key: vlessLink('A', 0),
+      manual: false,
+    });
   });
 
   it('connects without a permission dialog and reports "connected"', async () => {

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import config from '../capacitor.config.ts';
 import { appVersion } from '../src/base/version.ts';
 import { checkAndroidProject } from './android_check.ts';
+import { capNodePackage, capNodeStartHint } from './cap_node.ts';
 
 const root = join(import.meta.dirname, '..');
 const capNodeDir = join(root, 'tools/cap-node');
@@ -31,20 +32,24 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
 }
 
 function capNode(): string {
-  const binary = join(
-    capNodeDir,
-    'node_modules',
-    `node-${process.platform}-${process.arch}`,
-    'bin',
-    process.platform === 'win32' ? 'node.exe' : 'node',
-  );
+  const pkg = capNodePackage(process.platform, process.arch);
+  const binary = join(capNodeDir, 'node_modules', pkg.name, pkg.binary);
   const modern = Number(process.versions.node.split('.')[0]) >= 22;
   if (!existsSync(cliBin) || (!modern && !existsSync(binary))) {
     console.log('android: installing the Capacitor command line and its Node.js 22 (tools/cap-node)');
     // Errors only: npm would warn that the command line wants Node.js 22, which is what it gets here.
-    run('npm', ['ci', '--prefix', capNodeDir, '--no-audit', '--no-fund', '--loglevel=error']);
+    run('npm', [
+      'ci',
+      '--prefix',
+      capNodeDir,
+      '--no-audit',
+      '--no-fund',
+      '--loglevel=error',
+      ...(pkg.cpu ? [`--cpu=${pkg.cpu}`] : []),
+    ]);
   }
-  if (!existsSync(cliBin)) throw new Error('the Capacitor command line could not be installed in tools/cap-node');
+  if (!existsSync(cliBin))
+    throw new Error('the Capacitor command line could not be installed in tools/cap-node');
   if (modern) return process.execPath;
   if (!existsSync(binary)) {
     // npm skips an optional package it cannot fetch, so this covers an unreachable registry too.
@@ -52,6 +57,9 @@ function capNode(): string {
       `Node.js 22 for ${process.platform}-${process.arch} could not be installed in tools/cap-node (no package for this platform, or the registry was not reached): run this with Node.js 22 or newer`,
     );
   }
+  const probe = spawnSync(binary, ['--version'], { encoding: 'utf8' });
+  if (probe.status !== 0)
+    throw new Error(`the Node.js 22 in tools/cap-node does not start: ${capNodeStartHint(pkg)}`);
   return binary;
 }
 
@@ -68,6 +76,8 @@ async function android(): Promise<void> {
     webDir: config.webDir ?? 'dist',
     appId: config.appId ?? '',
     version: appVersion,
+    minWebViewVersion: config.android?.minWebViewVersion ?? 0,
+    errorPath: config.server?.errorPath ?? '',
   });
   if (check.problems.length > 0) {
     for (const problem of check.problems) console.error(`android: ${problem}`);

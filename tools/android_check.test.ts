@@ -6,7 +6,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkAndroidProject, importedPlugins } from './android_check.ts';
 
-const expectations = { webDir: 'dist', appId: 'app.zelvar', version: '0.2.7' };
+const expectations = {
+  webDir: 'dist',
+  appId: 'app.zelvar',
+  version: '0.2.7',
+  minWebViewVersion: 105,
+  errorPath: 'webview-update.html',
+};
 const rules = (section: string) => `<${section}><exclude domain="root" path="." /></${section}>`;
 
 const pkg = (name: string, version: string) => JSON.stringify({ name, version });
@@ -44,6 +50,11 @@ const complete: Record<string, string> = {
   'src/platform/files.test.ts': "import { Clipboard } from '@capacitor/clipboard';",
   'dist/index.html': '<script type="module" src="/assets/index-a1.js"></script>',
   'dist/assets/index-a1.js': 'console.log(1)',
+  'dist/assets/app-b2.css': '@container frame (height<=670px){.z-home{gap:5px}}',
+  'dist/webview-update.html': '<h1>Обновите Android System WebView</h1>',
+  'android/app/src/main/assets/public/assets/app-b2.css':
+    '@container frame (height<=670px){.z-home{gap:5px}}',
+  'android/app/src/main/assets/public/webview-update.html': '<h1>Обновите Android System WebView</h1>',
   'android/app/src/main/assets/public/index.html':
     '<script type="module" src="/assets/index-a1.js"></script>',
   'android/app/src/main/assets/public/assets/index-a1.js': 'console.log(1)',
@@ -55,14 +66,15 @@ const complete: Record<string, string> = {
     appId: 'app.zelvar',
     appName: 'Zelvar',
     webDir: 'dist',
-    server: { androidScheme: 'https' },
+    server: { androidScheme: 'https', errorPath: 'webview-update.html' },
+    android: { minWebViewVersion: 105 },
   }),
   'android/capacitor.settings.gradle':
     "include ':capacitor-android'\ninclude ':capacitor-app'\ninclude ':capacitor-filesystem'\n",
   'android/app/capacitor.build.gradle':
     "dependencies {\n    implementation project(':capacitor-app')\n    implementation project(':capacitor-filesystem')\n}\n",
   'android/app/build.gradle':
-    'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionCode 207\n        versionName "0.2.7"\n    }\n}\n',
+    'android {\n    namespace = "app.zelvar"\n    defaultConfig {\n        applicationId "app.zelvar"\n        versionCode 207\n        versionName "0.2.7"\n    }\n}\ndependencies {\n    implementation "androidx.webkit:webkit:$androidxWebkitVersion"\n}\n',
   'android/app/src/main/AndroidManifest.xml': manifest(),
   [`${res}/xml/network_security_config.xml`]: security(
     '<base-config cleartextTrafficPermitted="true"><trust-anchors><certificates src="system" /></trust-anchors></base-config>',
@@ -100,7 +112,7 @@ describe('android project check', () => {
     lay(complete);
     expect(checkAndroidProject(root, expectations)).toEqual({
       problems: [],
-      assets: 2,
+      assets: 4,
       plugins: ['@capacitor/app', '@capacitor/filesystem'],
       core: '8.6.3',
     });
@@ -171,7 +183,7 @@ describe('android project check', () => {
       'another app id in the synced configuration',
       {
         'android/app/src/main/assets/capacitor.config.json':
-          '{"appId": "com.example.app", "server": {"androidScheme": "https"}}',
+          '{"appId": "com.example.app", "server": {"androidScheme": "https", "errorPath": "webview-update.html"}, "android": {"minWebViewVersion": 105}}',
       },
       /app id com\.example\.app, not app\.zelvar/,
     ],
@@ -179,7 +191,7 @@ describe('android project check', () => {
       'a bundle served over http',
       {
         'android/app/src/main/assets/capacitor.config.json':
-          '{"appId": "app.zelvar", "server": {"androidScheme": "http"}}',
+          '{"appId": "app.zelvar", "server": {"androidScheme": "http", "errorPath": "webview-update.html"}, "android": {"minWebViewVersion": 105}}',
       },
       /over https/,
     ],
@@ -187,7 +199,7 @@ describe('android project check', () => {
       'a Gradle project of another app id',
       {
         'android/app/build.gradle':
-          'namespace = "app.zelvar"\napplicationId "com.getcapacitor.app"\nversionCode 207\nversionName "0.2.7"',
+          'namespace = "app.zelvar"\napplicationId "com.getcapacitor.app"\nversionCode 207\nversionName "0.2.7"\nimplementation "androidx.webkit:webkit:1.14.0"',
       },
       /applicationId com\.getcapacitor\.app, not app\.zelvar/,
     ],
@@ -195,7 +207,7 @@ describe('android project check', () => {
       'a package version that is not the app version',
       {
         'android/app/build.gradle':
-          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 207\nversionName "1.0"',
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 207\nversionName "1.0"\nimplementation "androidx.webkit:webkit:1.14.0"',
       },
       /versionName 1\.0, not the app's 0\.2\.7/,
     ],
@@ -203,9 +215,46 @@ describe('android project check', () => {
       'a version code the installer would not take as newer',
       {
         'android/app/build.gradle':
-          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 206\nversionName "0.2.7"',
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 206\nversionName "0.2.7"\nimplementation "androidx.webkit:webkit:1.14.0"',
       },
       /versionCode 206, not 207 for 0\.2\.7/,
+    ],
+    [
+      'a bundle that needs a newer WebView than the minimum',
+      {
+        'dist/assets/index-a1.js': 'const r = Promise.withResolvers(); a ??= 1;',
+        'android/app/src/main/assets/public/assets/index-a1.js':
+          'const r = Promise.withResolvers(); a ??= 1;',
+      },
+      /uses Promise\.withResolvers \(WebView 119\) but android\.minWebViewVersion is 105/,
+    ],
+    [
+      'a synced configuration without the minimum WebView and its page',
+      {
+        'android/app/src/main/assets/capacitor.config.json':
+          '{"appId": "app.zelvar", "server": {"androidScheme": "https"}}',
+      },
+      [
+        /android\.minWebViewVersion undefined, not 105/,
+        /server\.errorPath undefined, not webview-update\.html/,
+      ],
+    ],
+    [
+      'a Gradle project without androidx.webkit',
+      {
+        'android/app/build.gradle':
+          'namespace = "app.zelvar"\napplicationId "app.zelvar"\nversionCode 207\nversionName "0.2.7"',
+      },
+      /does not depend on androidx\.webkit/,
+    ],
+    [
+      'an activity that opts out of large-screen resizing',
+      {
+        'android/app/src/main/AndroidManifest.xml': manifest({
+          activity: `${PORTRAIT_ACTIVITY}<property android:name="android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY" android:value="true" />`,
+        }),
+      },
+      /opts out of large-screen resizing/,
     ],
     [
       'no network security config',
@@ -246,7 +295,9 @@ describe('android project check', () => {
     [
       'an activity that may turn to landscape',
       {
-        'android/app/src/main/AndroidManifest.xml': manifest({ activity: '<activity android:name=".MainActivity">' }),
+        'android/app/src/main/AndroidManifest.xml': manifest({
+          activity: '<activity android:name=".MainActivity">',
+        }),
       },
       /keep the activity in portrait/,
     ],
@@ -294,6 +345,7 @@ describe('android project check', () => {
       /mipmap\/ic_launcher_round\.xml is missing/,
     ],
     ['no splash', `${res}/drawable/splash.xml`, /drawable\/splash\.xml is missing/],
+    ['no page for an old WebView', 'dist/webview-update.html', /webview-update\.html \(server\.errorPath/],
   ])('names %s', (_name, gone, problem) => {
     lay(complete);
     rmSync(join(root, gone), { recursive: true });

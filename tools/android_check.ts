@@ -5,7 +5,8 @@
 // project (name and code), no back-up of the app's data (the store's token and install id stay
 // on the phone), and the other committed entries docs/android-host.md requires: the network
 // security config of the update mirrors, the installer's file provider, the app's own icon
-// and splash.
+// and splash, androidx.webkit for the headless runs' asset loader, and a minimum WebView that
+// covers what the built bundle uses, with the page shown to a phone below it.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -102,11 +103,48 @@ export interface AndroidExpectations {
   appId: string;
   /** The app's own version text, which the installed package must carry. */
   version: string;
+  /** capacitor.config.ts's `android.minWebViewVersion`: the Chromium major the bundle needs. */
+  minWebViewVersion: number;
+  /** capacitor.config.ts's `server.errorPath`: the bundle's page for a WebView below it. */
+  errorPath: string;
+}
+
+/**
+ * Features of the built bundle that an older WebView lacks and that break the screen there, with
+ * the Chromium major that brought each (a feature that only degrades, such as a `dvh` height on
+ * the desktop frame, is not listed).
+ */
+const webViewFeatures: { name: string; pattern: RegExp; chromium: number }[] = [
+  { name: 'logical assignment (??=, ||=, &&=)', pattern: /\?\?=|\|\|=|&&=/, chromium: 85 },
+  { name: 'String.prototype.replaceAll', pattern: /\.replaceAll\(/, chromium: 85 },
+  { name: 'Object.hasOwn', pattern: /\bObject\.hasOwn\b/, chromium: 93 },
+  { name: 'Array.prototype.findLast', pattern: /\.findLast(Index)?\(/, chromium: 97 },
+  { name: 'structuredClone', pattern: /\bstructuredClone\(/, chromium: 98 },
+  { name: 'CSS @layer', pattern: /@layer\b/, chromium: 99 },
+  { name: 'AbortSignal.timeout', pattern: /\bAbortSignal\.timeout\b/, chromium: 103 },
+  { name: 'CSS container queries', pattern: /@container\b/, chromium: 105 },
+  { name: 'CSS :has()', pattern: /:has\(/, chromium: 105 },
+  { name: 'Array.prototype.toSorted and its kin', pattern: /\.to(Sorted|Reversed|Spliced)\(/, chromium: 110 },
+  { name: 'CSS color-mix()', pattern: /\bcolor-mix\(/, chromium: 111 },
+  { name: 'AbortSignal.any', pattern: /\bAbortSignal\.any\b/, chromium: 116 },
+  { name: 'Object.groupBy', pattern: /\b(Object|Map)\.groupBy\b/, chromium: 117 },
+  { name: 'CSS @scope', pattern: /@scope\b/, chromium: 118 },
+  { name: 'Promise.withResolvers', pattern: /\bPromise\.withResolvers\b/, chromium: 119 },
+];
+
+/** The listed features the scripts and styles under `dir` use, each with the Chromium it needs. */
+export function webViewNeeds(dir: string): { name: string; chromium: number }[] {
+  const texts = files(dir)
+    .filter((path) => /\.(js|css)$/.test(path))
+    .map((path) => readFileSync(path, 'utf8'));
+  return webViewFeatures
+    .filter((f) => texts.some((text) => f.pattern.test(text)))
+    .map(({ name, chromium }) => ({ name, chromium }));
 }
 
 export function checkAndroidProject(
   root: string,
-  { webDir, appId, version }: AndroidExpectations,
+  { webDir, appId, version, minWebViewVersion, errorPath }: AndroidExpectations,
 ): AndroidCheck {
   const problems: string[] = [];
 
@@ -119,6 +157,14 @@ export function checkAndroidProject(
   else if (!existsSync(copied))
     problems.push(`${assetsDir}/public is missing: the web assets were not copied`);
   else {
+    // A phone whose WebView lacks what the bundle uses gets the update page, not a broken screen.
+    for (const need of webViewNeeds(built))
+      if (need.chromium > minWebViewVersion)
+        problems.push(
+          `the bundle uses ${need.name} (WebView ${need.chromium}) but android.minWebViewVersion is ${minWebViewVersion}`,
+        );
+    if (!existsSync(join(built, errorPath)))
+      problems.push(`${webDir}/${errorPath} (server.errorPath, the page for an old WebView) is missing`);
     for (const path of files(built)) {
       const rel = relative(built, path);
       const there = join(copied, rel);
@@ -195,7 +241,11 @@ export function checkAndroidProject(
   // The configuration the WebView reads, and the Gradle project it must match.
   const configText = read(root, `${assetsDir}/capacitor.config.json`, problems);
   if (configText !== null) {
-    let synced: { appId?: unknown; server?: { androidScheme?: unknown } } = {};
+    let synced: {
+      appId?: unknown;
+      server?: { androidScheme?: unknown; errorPath?: unknown };
+      android?: { minWebViewVersion?: unknown };
+    } = {};
     try {
       synced = JSON.parse(configText) as typeof synced;
     } catch {
@@ -205,6 +255,14 @@ export function checkAndroidProject(
       problems.push(`capacitor.config.json has the app id ${String(synced.appId)}, not ${appId}`);
     if (synced.server?.androidScheme !== 'https')
       problems.push('capacitor.config.json does not serve the bundle over https');
+    if (synced.android?.minWebViewVersion !== minWebViewVersion)
+      problems.push(
+        `capacitor.config.json has android.minWebViewVersion ${String(synced.android?.minWebViewVersion)}, not ${minWebViewVersion}`,
+      );
+    if (synced.server?.errorPath !== errorPath)
+      problems.push(
+        `capacitor.config.json has server.errorPath ${String(synced.server?.errorPath)}, not ${errorPath}`,
+      );
   }
   const gradle = read(root, 'android/app/build.gradle', problems);
   if (gradle !== null) {
@@ -213,6 +271,9 @@ export function checkAndroidProject(
       if (value !== appId)
         problems.push(`android/app/build.gradle has ${member} ${String(value)}, not ${appId}`);
     }
+    // The headless runs' asset loader: Capacitor's module keeps androidx.webkit to itself.
+    if (!/implementation\s+["']androidx\.webkit:webkit:/.test(gradle))
+      problems.push('android/app/build.gradle does not depend on androidx.webkit (WebViewAssetLoader)');
     const versionName = /\bversionName\s*=?\s*["']([^"']+)["']/.exec(gradle)?.[1];
     if (versionName !== version)
       problems.push(
@@ -234,7 +295,12 @@ export function checkAndroidProject(
         'AndroidManifest.xml allows back-up of the app data (android:allowBackup must be "false")',
       );
     }
-    // The start-up lock alone may be ignored on large screens; the activity says it too.
+    // The phone's lock before the bundle runs. Android 16 ignores it on large screens; the app
+    // does not opt out (the property is temporary), so none may be there.
+    if (/PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY/.test(manifest))
+      problems.push(
+        'AndroidManifest.xml opts out of large-screen resizing, which Android 17 no longer allows',
+      );
     const activity = /<activity\b[^>]*>/.exec(manifest)?.[0] ?? '';
     if (!/android:screenOrientation\s*=\s*"portrait"/.test(activity))
       problems.push(

@@ -53,6 +53,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
     files: {
       appSupportDir: async () => '/bench/app',
       tempDir: async () => '/bench/tmp',
+      freeBytes: async () => null,
       exists: async () => false,
       length: refuse,
       async append() {},

@@ -15,6 +15,8 @@ export interface PageErrors {
   readonly found: string[];
   /** Lets this test provoke errors whose text matches. */
   allow(pattern: RegExp): void;
+  /** What of `found` no allowed pattern matches: the test fails at its end unless this is empty. */
+  unexpected(): string[];
 }
 
 export const test = base.extend<{
@@ -27,7 +29,8 @@ export const test = base.extend<{
   coreKind: ['simulated', { option: true }],
 
   host: async ({ baseURL, coreKind }, use, testInfo) => {
-    const host = new HostApi(baseURL ?? 'http://127.0.0.1:8797');
+    if (!baseURL) throw new Error('playwright.config.ts sets baseURL to the host it starts');
+    const host = new HostApi(baseURL);
     await host.reset();
     if (coreKind === 'real' && (await host.state()).core.binary === null)
       testInfo.skip(true, 'no proxy core installed: apt-get install -y v2ray shadowsocks-libev trojan');
@@ -49,9 +52,14 @@ export const test = base.extend<{
       // Registered before the app's own scripts, so it sees errors the app then marks as handled.
       await context.addInitScript(() => {
         const report = (window as unknown as { __zelvarPageError: (text: string) => void }).__zelvarPageError;
-        const text = (value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : String(value));
+        const text = (value: unknown) =>
+          value instanceof Error ? `${value.name}: ${value.message}` : String(value);
         window.addEventListener('error', (ev) => void report(text(ev.error ?? ev.message)), true);
-        window.addEventListener('unhandledrejection', (ev) => void report(`unhandled rejection: ${text(ev.reason)}`), true);
+        window.addEventListener(
+          'unhandledrejection',
+          (ev) => void report(`unhandled rejection: ${text(ev.reason)}`),
+          true,
+        );
       });
       const watch = (page: Page) => {
         page.on('console', (message: ConsoleMessage) => {
@@ -60,12 +68,12 @@ export const test = base.extend<{
       };
       context.pages().forEach(watch);
       context.on('page', watch);
-      await use({ found, allow: (pattern) => void allowed.push(pattern) });
+      const unexpected = () => found.filter((text) => !allowed.some((re) => re.test(text)));
+      await use({ found, allow: (pattern) => void allowed.push(pattern), unexpected });
       // A report the page sent just before the test ended is still on its way: one round trip
       // to each page brings it in first.
       for (const page of context.pages()) await page.evaluate(() => 0).catch(() => {});
-      const unexpected = found.filter((text) => !allowed.some((re) => re.test(text)));
-      expect(unexpected, 'page errors and console errors the test did not expect').toEqual([]);
+      expect(unexpected(), 'page errors and console errors the test did not expect').toEqual([]);
     },
     { auto: true },
   ],

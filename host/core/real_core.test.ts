@@ -3,6 +3,7 @@
 // measured through the proxies, the watchdog sees a stopped server, and no core process or
 // listener outlives its host or reaches beyond 127.0.0.1.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,12 +12,25 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CoreStatusRecord, VpnStartOptions } from '../../src/platform/ports.ts';
 import { parseLink } from '../../src/vpn/link_parser.ts';
-import { clearLocalInbound, setLocalInbound } from '../../src/vpn/share_links/base_config.ts';
+import {
+  clearLocalInbound,
+  drawLocalInbounds,
+  inboundPortRange,
+  setLocalInbound,
+  wellKnownProxyPorts,
+} from '../../src/vpn/share_links/base_config.ts';
 import { DevHost } from '../server.ts';
 import type { DemoServerInfo } from '../demo/servers.ts';
 import { coreInstallHint, findCore, liveCoreProcesses, sleep } from '../kit/process.ts';
 import { coreBinary, coreVersion, measureDelay } from './real_core.ts';
-import { freeTcpPort, socksGreeting, socksHttpGet, SocksRefused, openSocket, socksLogin } from '../kit/socks.ts';
+import {
+  freeTcpPort,
+  socksGreeting,
+  socksHttpGet,
+  SocksRefused,
+  openSocket,
+  socksLogin,
+} from '../kit/socks.ts';
 import { TunnelWatchdog, type WatchdogOptions } from './watchdog.ts';
 
 const core = findCore();
@@ -114,8 +128,8 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Local addresses of the TCP and UDP sockets that `pid` listens on, from /proc. */
-function listeningAddresses(pid: number): string[] {
+/** Local addresses and ports of the TCP and UDP sockets that `pid` listens on, from /proc. */
+function listeningSockets(pid: number): { address: string; port: number; proto: 'tcp' | 'udp' }[] {
   const inodes = new Set<string>();
   for (const fd of readdirSync(`/proc/${pid}/fd`)) {
     try {
@@ -125,7 +139,7 @@ function listeningAddresses(pid: number): string[] {
       // closed while we looked
     }
   }
-  const out: string[] = [];
+  const out: { address: string; port: number; proto: 'tcp' | 'udp' }[] = [];
   // TCP in LISTEN (0A); UDP sockets that are bound and wait for anyone (07).
   for (const [file, state] of [
     ['/proc/net/tcp', '0A'],
@@ -136,8 +150,8 @@ function listeningAddresses(pid: number): string[] {
     for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
       if (f.length < 10 || f[3] !== state || !inodes.has(f[9]!)) continue;
-      const hex = f[1]!.split(':')[0]!;
-      out.push(
+      const [hex, portHex] = f[1]!.split(':') as [string, string];
+      const address =
         hex.length === 8
           ? hex
               .match(/../g)!
@@ -146,8 +160,8 @@ function listeningAddresses(pid: number): string[] {
               .join('.')
           : hex === '00000000000000000000000001000000'
             ? '::1'
-            : hex,
-      );
+            : hex;
+      out.push({ address, port: parseInt(portHex, 16), proto: file.includes('udp') ? 'udp' : 'tcp' });
     }
   }
   return out;
@@ -273,6 +287,47 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     expect(await socksHttpGet(entryProxy(), host.probe.port, '/page/still')).toContain('/page/still');
   });
 
+  it(
+    title(
+      "each start of the app's configuration listens on a port of its own, none a well-known one, and pages flow",
+    ),
+    async () => {
+      drawLocalInbounds((n) => new Uint8Array(randomBytes(n)));
+      try {
+        const ports: number[] = [];
+        for (const name of ['Франкфурт', 'Франкфурт', 'Варшава']) {
+          const config = configFor(byName(name));
+          const port = JSON.parse(config).inbounds[0].port as number;
+          await host.core.start(options(config));
+          await until(
+            () => host.core.state === 'CONNECTED' || host.core.lastEnd !== null,
+            `connected to ${name}`,
+          );
+          expect(host.core.lastEnd).toBeNull();
+          // The core listens where the configuration says, for TCP and for the tunnel's UDP.
+          const sockets = listeningSockets(host.core.corePid!);
+          expect(sockets).toContainEqual({ address: '127.0.0.1', port, proto: 'tcp' });
+          expect(sockets).toContainEqual({ address: '127.0.0.1', port, proto: 'udp' });
+          const page = await socksHttpGet(entryProxy(), host.probe.port, `/page/own-port-${ports.length}`);
+          expect(page).toContain(`/page/own-port-${ports.length}`);
+          ports.push(port);
+        }
+        expect(new Set(ports).size).toBe(ports.length);
+        for (const port of ports) {
+          expect(wellKnownProxyPorts.has(port)).toBe(false);
+          expect(port).toBeGreaterThanOrEqual(inboundPortRange.first);
+          expect(port).toBeLessThanOrEqual(inboundPortRange.last);
+        }
+        // A measurement's core listens on its configuration's port too.
+        expect(
+          await host.core.measureDelay(parseLink(byName('Варшава').link).configText('measure')),
+        ).toBeGreaterThanOrEqual(0);
+      } finally {
+        await freshInbound();
+      }
+    },
+  );
+
   it(title('a core killed from outside ends in DISCONNECTED with its reason'), async () => {
     await connect(byName('Франкфурт'));
     const lines: string[] = [];
@@ -346,7 +401,7 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
     // The host's own listeners too: relays, the entry, the probe page, its HTTP server.
     const pids = [process.pid, ...liveCoreProcesses().map((p) => p.pid!)];
     expect(pids.length).toBeGreaterThan(1);
-    const addresses = pids.flatMap(listeningAddresses);
+    const addresses = pids.flatMap(listeningSockets).map((s) => s.address);
     expect(addresses.length).toBeGreaterThan(1);
     expect(addresses.every((a) => a === '127.0.0.1')).toBe(true);
   });
@@ -430,8 +485,11 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
 describe.skipIf(skip)('no core process outlives its host', () => {
   it(title('a host killed outright takes its cores with it'), async () => {
     const script = fileURLToPath(new URL('./test_support/host_child.ts', import.meta.url));
+    // Killed outright, the child removes none of its folders: they all go under this one.
+    const temp = mkdtempSync(join(tmpdir(), 'zelvar-child-'));
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TMPDIR: temp },
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -445,6 +503,7 @@ describe.skipIf(skip)('no core process outlives its host', () => {
       await until(() => !pids.some(alive), 'the cores to go', 5000);
     } finally {
       child.kill('SIGKILL');
+      rmSync(temp, { recursive: true, force: true });
     }
   });
 });

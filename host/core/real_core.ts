@@ -7,7 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { lastLines, sleep, startCoreProcess, stopCoreProcess, type CoreProcess } from '../kit/process.ts';
-import { freeTcpPort, socksAccepts, socksHttpGet, withTimeout, type SocksTarget } from '../kit/socks.ts';
+import {
+  freeTcpPort,
+  socksAccepts,
+  socksHttpGet,
+  tcpPortFree,
+  withTimeout,
+  type SocksTarget,
+} from '../kit/socks.ts';
 import { probeText } from './probe_page.ts';
 import { directSource } from '../kit/loopback.ts';
 import type { CoreEndReason } from '../../src/platform/ports.ts';
@@ -182,7 +189,7 @@ export interface DelayMeasurement {
   rssKb: number;
 }
 
-/** The configuration with its inbound replaced by one of its own on `port`; nothing else changes. */
+/** The configuration with its inbound replaced by one without UDP on `inbound`; nothing else changes. */
 export function measurementConfig(config: string, inbound: SocksTarget): string {
   const root = JSON.parse(config) as Record<string, unknown>;
   if (!Array.isArray(root.outbounds) || root.outbounds.length === 0)
@@ -201,8 +208,11 @@ export function measurementConfig(config: string, inbound: SocksTarget): string 
 }
 
 /**
- * Starts a short-lived core with the configuration on a free inbound and times one HTTP request
- * through it to the probe page. Everything, the start included, ends within `capMs`.
+ * Starts a short-lived core with the configuration and times one HTTP request through it to the
+ * probe page. The core listens where the configuration says, as on the phone, where each
+ * configuration has a port of its own; when that port is taken (tests fix one inbound for all
+ * their configurations, a neighbour may hold it) a free one is used. Everything, the start
+ * included, ends within `capMs`.
  */
 export async function measureDelay(
   core: CoreBinary,
@@ -211,11 +221,37 @@ export async function measureDelay(
   capMs = delayCapMs,
 ): Promise<DelayMeasurement> {
   const deadline = Date.now() + capMs;
-  const user = `probe-${randomBytes(4).toString('hex')}`;
-  const pass = randomBytes(12).toString('hex');
-  // A port found free may be taken by a neighbour before the core binds it: a few tries.
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const inbound: SocksTarget = { proxyPort: await freeTcpPort(), user, pass };
+  const own = ownInbound(config);
+  // A port another measurement of this host or a tunnel holds would answer for the wrong core.
+  const ownPort = own !== null && !measuringPorts.has(own.proxyPort) && (await tcpPortFree(own.proxyPort));
+  if (ownPort) measuringPorts.add(own.proxyPort);
+  try {
+    return await measureOn(core, config, probePort, deadline, ownPort ? own : null, own);
+  } finally {
+    if (ownPort) measuringPorts.delete(own.proxyPort);
+  }
+}
+
+/** Ports the cores of running measurements listen on. */
+const measuringPorts = new Set<number>();
+
+async function measureOn(
+  core: CoreBinary,
+  config: string,
+  probePort: number,
+  deadline: number,
+  first: SocksTarget | null,
+  own: SocksTarget | null,
+): Promise<DelayMeasurement> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    const inbound: SocksTarget =
+      attempt === 0 && first !== null
+        ? first
+        : {
+            proxyPort: await freeTcpPort(),
+            user: own?.user ?? `probe-${randomBytes(4).toString('hex')}`,
+            pass: own?.pass ?? randomBytes(12).toString('hex'),
+          };
     const started = Date.now();
     const p = runCore(core, measurementConfig(config, inbound));
     try {
@@ -243,6 +279,15 @@ export async function measureDelay(
     }
   }
   return { delay: -1, startupMs: 0, rssKb: 0 };
+}
+
+/** The configuration's own password-protected inbound, or null when it has none. */
+function ownInbound(config: string): SocksTarget | null {
+  try {
+    return inboundOf(config);
+  } catch {
+    return null;
+  }
 }
 
 function residentKb(pid: number | undefined): number {

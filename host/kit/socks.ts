@@ -219,10 +219,22 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what: stri
 
 /** A TCP port nothing listens on right now (the caller binds it soon after). */
 export function freeTcpPort(host = '127.0.0.1'): Promise<number> {
+  return listenOnce(0, host);
+}
+
+/** Whether `port` on `host` can be bound right now. */
+export function tcpPortFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return listenOnce(port, host).then(
+    () => true,
+    () => false,
+  );
+}
+
+function listenOnce(port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       const address = server.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       server.close(() => resolve(port));

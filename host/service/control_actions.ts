@@ -13,11 +13,29 @@ import {
 import { maxSeeded, type SeededMode } from './seeded_servers.ts';
 import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
 
+/** One request for the update package, as the package server saw it. */
+export interface PackageRequest {
+  /** The Range header, null without one. */
+  range: string | null;
+  /** The status answered; null while the head is held back. */
+  status: number | null;
+  /** "sent": the whole answer went out; "closed": the client left before; "open": neither yet. */
+  end: 'open' | 'sent' | 'closed';
+}
+
+/** The package server's knob and record. */
+export interface PackageControl {
+  /** The next request's head is held back this long (a slow first answer), in ms. */
+  holdNextMs: number;
+  readonly requests: PackageRequest[];
+}
+
 /** The answer of "state". */
 export interface ServiceSnapshot {
   routes: (ServiceRoute & RouteState & { listenPort: number | undefined })[];
   account: { status: DemoService['accountStatus']; update: DemoService['updateMode']; activeTokens: number };
   seeded: ({ count: number } & Record<SeededMode, number>) | null;
+  package: { requests: PackageRequest[] };
   reports: FiledReport[];
   log: LogEntry[];
   choices: {
@@ -34,6 +52,7 @@ export interface ServiceControl {
   readonly log: LogEntry[];
   readonly demo: DemoService;
   routeState(id: string): RouteState;
+  readonly packageControl: PackageControl;
   /** A seeded account of `count` servers instead of the host's (0: the host's again). */
   seed(count: number, seed: number): Promise<void>;
   reset(): Promise<void>;
@@ -97,6 +116,10 @@ export function controlActions(c: ServiceControl) {
         return c.snapshot();
       },
     ),
+    package: post('package', { holdNextMs: field.required(field.int(0, 60_000)) }, ({ body }) => {
+      c.packageControl.holdNextMs = body.holdNextMs;
+      return c.snapshot();
+    }),
     reset: post('reset', {}, async () => {
       await c.reset();
       return c.snapshot();

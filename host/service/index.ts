@@ -20,9 +20,14 @@ import {
 } from 'node:net';
 import { createSecureContext, type SecureContext, type TLSSocket } from 'node:tls';
 import { ActionError, serveActions } from '../kit/actions.ts';
-import { controlActions, type ServiceSnapshot } from './control_actions.ts';
+import {
+  controlActions,
+  type PackageControl,
+  type PackageRequest,
+  type ServiceSnapshot,
+} from './control_actions.ts';
 import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
-import { controlPage } from './control_page.ts';
+import { controlPage, controlScript } from './control_page.ts';
 import { readLimitedBody } from '../kit/http_body.ts';
 import { SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
@@ -221,6 +226,7 @@ export async function startZelvarService(opts: {
     routes: serviceRoutes.map((r) => ({ ...r, listenPort: ports.get(r.id), ...stateOf(r) })),
     account: { status: demo.accountStatus, update: demo.updateMode, activeTokens: demo.activeTokens },
     seeded: seeded === null ? null : { count: seeded.size, ...seeded.summary() },
+    package: { requests: pkg.control.requests },
     reports: demo.reports,
     log,
     choices: { block: routeBlocks, failure: routeFailures, status: accountStatuses, update: updateModes },
@@ -231,6 +237,7 @@ export async function startZelvarService(opts: {
     log,
     demo,
     routeState: (id) => state.get(id)!,
+    packageControl: pkg.control,
     seed: async (count, seed) => {
       await dropSeeded();
       if (count > 0) seeded = await SeededServers.start(seededSpecs(count, seed));
@@ -241,6 +248,8 @@ export async function startZelvarService(opts: {
       demo.accountStatus = 'active';
       demo.updateMode = 'none';
       log.length = 0;
+      pkg.control.holdNextMs = 0;
+      pkg.control.requests.length = 0;
     },
   });
   const names = [...new Set(Object.values(actions).map((a) => a.path))];
@@ -256,6 +265,11 @@ export async function startZelvarService(opts: {
     if (path === '/host/service' || path === '/host/service/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(controlPage);
+      return true;
+    }
+    if (path === '/host/service/control.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(controlScript);
       return true;
     }
     if (!/^\/host\/service\/api\/[a-z]+$/.test(path)) return false;
@@ -336,7 +350,12 @@ function send(res: ServerResponse, answer: ServiceAnswer): void {
  * The update package of the demo offer: deterministic bytes over plain HTTP on 127.0.0.1, with
  * byte ranges so that an interrupted download can resume.
  */
-async function startPackageServer(): Promise<{ server: Server; offer: PackageOffer }> {
+async function startPackageServer(): Promise<{
+  server: Server;
+  offer: PackageOffer;
+  control: PackageControl;
+}> {
+  const control: PackageControl = { holdNextMs: 0, requests: [] };
   const size = 2 * 1024 * 1024 + 123;
   const bytes = Buffer.alloc(size);
   let x = 0x2545f491;
@@ -354,23 +373,39 @@ async function startPackageServer(): Promise<{ server: Server; offer: PackageOff
     }
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = range ? Number(range[1]) : 0;
-    if (range && start >= size) {
-      res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-      return;
-    }
-    const part = bytes.subarray(start);
-    res.writeHead(range ? 206 : 200, {
-      'content-type': 'application/vnd.android.package-archive',
-      'content-length': part.length,
-      'accept-ranges': 'bytes',
-      ...(range ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
+    const seen: PackageRequest = { range: req.headers.range ?? null, status: null, end: 'open' };
+    control.requests.push(seen);
+    if (control.requests.length > maxLog) control.requests.splice(0, control.requests.length - maxLog);
+    res.on('finish', () => (seen.end = 'sent'));
+    res.on('close', () => {
+      if (seen.end === 'open') seen.end = 'closed';
     });
-    res.end(req.method === 'HEAD' ? undefined : part);
+    const hold = control.holdNextMs;
+    control.holdNextMs = 0;
+    const answer = () => {
+      if (range && start >= size) {
+        seen.status = 416;
+        res.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      const part = bytes.subarray(start);
+      seen.status = range ? 206 : 200;
+      res.writeHead(seen.status, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': part.length,
+        'accept-ranges': 'bytes',
+        ...(range ? { 'content-range': `bytes ${start}-${size - 1}/${size}` } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : part);
+    };
+    if (hold > 0) setTimeout(answer, hold).unref();
+    else answer();
   });
   await listen(server);
   const port = (server.address() as AddressInfo).port;
   return {
     server,
+    control,
     offer: {
       // Offer links name a folder; the app appends "zelvar.apk".
       link: `http://127.0.0.1:${port}/`,

@@ -6,6 +6,7 @@ import { AppLog } from '../../src/log/app_log.ts';
 import type { ApiException } from '../../src/api/zelvar_api.ts';
 import { AccountInfo, createBuiltinApi, ZelvarApi, type ApiLimits } from '../../src/api/zelvar_api.ts';
 import type { ZelvarService } from './index.ts';
+import type { ServiceSnapshot } from './control_actions.ts';
 import { startTestService, type TestService } from './test_service.ts';
 
 const demoServers = [
@@ -146,6 +147,29 @@ describe('service operations', () => {
     expect([tail.status, (await tail.arrayBuffer()).byteLength]).toEqual([206, 10]);
     const past = await fetch(link, { headers: { range: `bytes=${bytes.length}-` } });
     expect(past.status).toBe(416);
+  });
+
+  it('holds back the head of the next package request once, and records each request', async () => {
+    const api = client();
+    await post('account', { update: 'offer' });
+    const account = AccountInfo.fromJson(await api.meRaw(service.demo.issueToken()));
+    const link = new URL('zelvar.apk', String(account.update!.links[0])).href;
+    expect((await post('package', { holdNextMs: 300 })).status).toBe(200);
+    const held = fetch(link);
+    const state = async () =>
+      ((await (await fetch(`${controlUrl}/host/service/api/state`)).json()) as ServiceSnapshot).package
+        .requests;
+    while ((await state()).length === 0) await new Promise((r) => setTimeout(r, 10));
+    expect(await state()).toEqual([{ range: null, status: null, end: 'open' }]);
+    const next = await fetch(link, { headers: { range: 'bytes=10-' } });
+    await next.arrayBuffer();
+    expect((await held).status).toBe(200);
+    await (await held).arrayBuffer();
+    expect(await state()).toEqual([
+      { range: null, status: 200, end: 'sent' },
+      { range: 'bytes=10-', status: 206, end: 'sent' },
+    ]);
+    expect((await post('package', { holdNextMs: -1 })).status).toBe(400);
   });
 
   it.each([

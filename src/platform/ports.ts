@@ -129,6 +129,11 @@ export interface AppFiles {
    * file does not exist or cannot be read.
    */
   sha256(path: string): Promise<string>;
+  /**
+   * Bytes free for the app on the volume of the temporary folder; null when the platform
+   * cannot tell (then a writer goes on and meets a full disk as a failed write).
+   */
+  freeBytes(): Promise<number | null>;
 }
 
 /** Where one connection goes and how its certificate is judged: every part is the caller's. */

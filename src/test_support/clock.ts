@@ -2,10 +2,25 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 
-/** Every test of the file runs on fake timers with a fresh log. */
+const fakedTimers = [
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+  'Date',
+  'performance',
+] as const;
+
+/**
+ * Every test of the file runs on fake timers with a fresh log. The fakes cover `Date` and
+ * `performance` too: the run's own clock moves with the timers, and `moveWallClock` moves the
+ * wall clock alone.
+ */
 export function useFakeClock(): void {
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: [...fakedTimers] });
   });
   afterEach(() => {
     AppLog._reset();
@@ -24,4 +39,9 @@ export function gate(): { wait: Promise<void>; open: () => void } {
   let open!: () => void;
   const wait = new Promise<void>((resolve) => (open = resolve));
   return { wait, open };
+}
+
+/** The user sets the phone's clock on by `ms` (back, when negative); the run's own clock keeps going. */
+export function moveWallClock(ms: number): void {
+  vi.setSystemTime(Date.now() + ms);
 }

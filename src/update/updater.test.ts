@@ -4,7 +4,7 @@ import { AppLog } from '../log/app_log.ts';
 import type { DownloadRequest, DownloadResponse } from '../platform/ports.ts';
 import { FakeBridge, FakeCrypto, FakeDownload, FakeFiles } from '../test_support/fakes.ts';
 import { UpdateInfo } from './update_info.ts';
-import { Updater, updaterMessages } from './updater.ts';
+import { unknownSizeCeiling, Updater, updaterMessages } from './updater.ts';
 
 const MiB = 1024 * 1024;
 const chunkSize = 256 * 1024;
@@ -38,7 +38,7 @@ const chunksOf = (b: Uint8Array, size = chunkSize) => {
  */
 class Pipe implements DownloadResponse {
   closed = false;
-  readonly body: AsyncIterable<Uint8Array>;
+  body: AsyncIterable<Uint8Array>;
   private readonly _queue: (Uint8Array | Error | 'end')[] = [];
   private _wake: (() => void) | null = null;
 
@@ -141,7 +141,7 @@ async function finish(updater: Updater): Promise<void> {
 
 beforeEach(() => {
   AppLog._reset();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -312,7 +312,12 @@ describe('Updater.start', () => {
       ['a', 'b', 'c'],
       'ready',
     ],
-    ['every mirror wrong: three fetches in plain order', { a: ['wrong'], b: ['wrong'] }, ['a', 'b', 'a'], 'error'],
+    [
+      'every mirror wrong: three fetches in plain order',
+      { a: ['wrong'], b: ['wrong'] },
+      ['a', 'b', 'a'],
+      'error',
+    ],
   ])('%s', async (_, answers, asked, end) => {
     const pkg = packageBytes(MiB);
     const names = Object.keys(answers);
@@ -384,6 +389,23 @@ describe('Updater.start', () => {
     expect(download.requests.map((r) => r.headers)).toEqual([{}, { range: `bytes=${chunkSize}-` }]);
     expect(updateLines()[0]).toMatch(/^W обрыв загрузки \(1\): /);
     expect(updater.state).toBe('ready');
+  });
+
+  it('breaks a silent attempt after 25 s also when the phone’s clock is set back an hour meanwhile', async () => {
+    const pkg = packageBytes(MiB);
+    const { download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
+    const stalled = new Pipe(200, pkg.length, [pkg.subarray(0, chunkSize)]);
+    download.handler = () => stalled;
+
+    const run = updater.start();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(stalled.closed).toBe(true);
+    updater.cancel();
+    await vi.runAllTimersAsync();
+    await run;
   });
 
   it('counts the silence from each read: chunks 20 s apart and a 30 s write are no break', async () => {
@@ -549,6 +571,46 @@ describe('Updater.start', () => {
     expect(updater.state).toBe('ready');
   });
 
+  it('a screen closed during a slow first answer and opened again: one download, the file ends proven', async () => {
+    const pkg = packageBytes(MiB);
+    const record = info({ sha256: sha(pkg), size: pkg.length });
+    const { files, download, bridge, updater: closed } = setup(record);
+    const late = new Pipe(200, pkg.length, [...chunksOf(pkg), 'end']);
+    let answerLate!: () => void;
+    const slow = new Promise<Pipe>((resolve) => (answerLate = () => resolve(late)));
+    const good = server(pkg);
+    download.handler = (r) => (download.requests.length === 1 ? slow : good(r));
+
+    const first = closed.start();
+    await settle();
+    closed.cancel();
+    const reopened = new Updater(record, { files, download, crypto: new FakeCrypto(), bridge });
+    const second = reopened.start();
+    await settle();
+    // The first screen's answer comes while the second screen downloads.
+    answerLate();
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+
+    expect([reopened.state, digestOf(files, target)]).toEqual(['ready', sha(pkg)]);
+    expect(download.requests).toHaveLength(2);
+    expect(late.closed).toBe(true);
+    expect([closed.state, closed.error]).toEqual(['downloading', null]);
+  });
+
+  it('a second screen waits for the first one, still downloading, and takes its proven file', async () => {
+    const pkg = packageBytes(MiB);
+    const record = info({ sha256: sha(pkg), size: pkg.length });
+    const { files, download, bridge, updater: one } = setup(record);
+    download.handler = server(pkg);
+    const other = new Updater(record, { files, download, crypto: new FakeCrypto(), bridge });
+    const runs = [one.start(), other.start()];
+    await vi.runAllTimersAsync();
+    await Promise.all(runs);
+    expect([one.state, other.state, digestOf(files, target)]).toEqual(['ready', 'ready', sha(pkg)]);
+    expect(download.requests).toHaveLength(1);
+  });
+
   it('a start after cancel waits for the cancelled run to stop, then resumes', async () => {
     const pkg = packageBytes(MiB);
     const { download, updater } = setup(info({ sha256: sha(pkg), size: pkg.length }));
@@ -603,6 +665,57 @@ describe('Updater.start refuses what it cannot do, with its own message', () => 
     expect(files.files.size).toBe(0);
     expect(updater.state).toBe('error');
     expect(updater.error).toBe(message);
+  });
+
+  it('a mirror that claims 10 GiB for a package of unknown size: nothing is written', async () => {
+    const { files, download, updater } = setup(info({ sha256: 'ab'.repeat(32) }));
+    download.handler = () => new Pipe(200, 10 * 1024 ** 3, [packageBytes(1024), 'end']);
+
+    await finish(updater);
+
+    expect(download.requests).toHaveLength(1);
+    expect(files.files.size).toBe(0);
+    expect(updater.error).toBe(updaterMessages.tooBig);
+  });
+
+  it('a body without a length that goes past the ceiling: the attempt stops and the part is dropped', async () => {
+    const { files, download, updater } = setup(info({ sha256: 'ab'.repeat(32) }));
+    const chunk = new Uint8Array(16 * MiB);
+    let sent = 0;
+    const pipe = new Pipe(200, -1, []);
+    // An endless body: each read is answered with one more chunk.
+    pipe.body = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => {
+          sent += chunk.length;
+          return { done: false, value: chunk };
+        },
+        return: async () => ({ done: true, value: undefined }),
+      }),
+    };
+    download.handler = () => pipe;
+
+    await finish(updater);
+
+    expect(updater.error).toBe(updaterMessages.tooBig);
+    expect(sent).toBeLessThanOrEqual(unknownSizeCeiling + chunk.length);
+    expect(download.requests).toHaveLength(1);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('too little free space for the package: refused before anything is written', async () => {
+    const pkg = packageBytes(MiB);
+    const { files, download, updater } = setup(info({ sha256: sha(pkg), size: 40 * MiB }));
+    files.free = 50 * MiB;
+    download.handler = server(pkg);
+
+    await finish(updater);
+
+    expect(updater.error).toBe(updaterMessages.noSpace);
+    expect(files.files.size).toBe(0);
+    expect(updateLines()).toContainEqual(
+      expect.stringMatching(/^W загрузка обновления невозможна: свободно 52428800 байт/),
+    );
   });
 
   it('a temporary folder that cannot be found', async () => {

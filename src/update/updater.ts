@@ -9,6 +9,7 @@ import { AppLog, errorText } from '../log/app_log.ts';
 import type { DownloadResponse, FileSink, Platform } from '../platform/ports.ts';
 import type { UpdateInfo } from './update_info.ts';
 import { callHost } from '../platform/bridge_schema.ts';
+import { inTurn } from './download_turn.ts';
 
 export type UpdaterState = 'idle' | 'downloading' | 'verifying' | 'ready' | 'error';
 
@@ -45,6 +46,13 @@ const maxAttempts = 30;
 const longPauseFrom = 5;
 // Keeps the file name well inside the limits of every file system.
 const maxVersionLength = 100;
+/**
+ * A package whose size neither the record nor the mirror gives is taken up to 256 MiB, several
+ * times any real one: a mirror that streams on and on must not fill the phone.
+ */
+export const unknownSizeCeiling = 256 * 1024 * 1024;
+/** Space left free on the phone after the package is written. */
+const spaceReserve = 16 * 1024 * 1024;
 
 export const updaterMessages = Object.freeze({
   failed: 'Не удалось скачать обновление. Проверьте интернет и нажмите «Повторить».',
@@ -56,6 +64,8 @@ export const updaterMessages = Object.freeze({
   noTempDir: 'Не удалось скачать обновление: временная папка недоступна.',
   unreadable: 'Не удалось прочитать скачанный файл обновления. Нажмите «Повторить».',
   fileFailed: 'Не удалось сохранить файл обновления. Нажмите «Повторить».',
+  tooBig: 'Обновление не скачать: файл больше 256 МБ, так велик пакет приложения не бывает.',
+  noSpace: 'Не хватает места для обновления. Освободите место на телефоне и нажмите «Повторить».',
 });
 
 /** A failure that ends the whole run with its own message instead of the general one. */
@@ -98,6 +108,8 @@ export class Updater extends ChangeNotifier {
   private _run: Promise<void> | null = null;
   // Counts `cancel` calls, so a `start` queued behind a cancelled run keeps a later cancel.
   private _cancels = 0;
+  // Gives up the response head the current attempt waits for; set while it waits.
+  private _abandonHead: (() => void) | null = null;
   // Mirrors of the current run, by position in the address list: the one for the next attempt,
   // the one that answered the last request, and those that served a file with a wrong digest.
   private _nextMirror = 0;
@@ -117,7 +129,9 @@ export class Updater extends ChangeNotifier {
   start(): Promise<void> {
     if (this._run !== null && !this.cancelled) return this._run;
     const cancels = this._cancels;
-    const run = (this._run ?? Promise.resolve()).then(() => this._start(cancels));
+    const run = (this._run ?? Promise.resolve()).then(() =>
+      inTurn(this._platform.files, () => this._start(cancels)),
+    );
     this._run = run;
     run
       .finally(() => {
@@ -131,6 +145,8 @@ export class Updater extends ChangeNotifier {
   cancel(): void {
     this.cancelled = true;
     this._cancels++;
+    // A head that is slow to come must not keep the next screen's download waiting.
+    this._abandonHead?.();
   }
 
   /**
@@ -144,6 +160,8 @@ export class Updater extends ChangeNotifier {
 
   private async _start(cancels: number): Promise<void> {
     this.cancelled = this._cancels !== cancels;
+    // Cancelled while it waited for its turn: a closed screen touches no file.
+    if (this.cancelled) return;
     this.error = null;
     this._nextMirror = 0;
     this._lastMirror = null;
@@ -283,6 +301,11 @@ export class Updater extends ChangeNotifier {
       } catch (e) {
         // Closed at once rather than after the pause: nothing more is read from it.
         holder.response?.close();
+        // No other mirror or later try mends these; an endless body is not kept either.
+        if (e instanceof UpdaterError) {
+          if (e.userText === updaterMessages.tooBig) await files.delete(file).catch(() => undefined);
+          throw e;
+        }
         AppLog.w(tag, `обрыв загрузки (${n}): ${breakText(e)}`);
         if (n >= maxAttempts) {
           this.error = updaterMessages.tooManyBreaks;
@@ -305,6 +328,7 @@ export class Updater extends ChangeNotifier {
   ): Promise<AttemptResult> {
     const t = this.timing;
     const response = await withinLimit(
+      (abandon) => (this._abandonHead = abandon),
       this._platform.download.get({
         url,
         headers: have > 0 ? { range: `bytes=${have}-` } : {},
@@ -314,8 +338,11 @@ export class Updater extends ChangeNotifier {
       }),
       // The client keeps both limits itself; this only guards against one that does not.
       t.connectTimeoutMs + t.headTimeoutMs,
-    );
+    ).finally(() => (this._abandonHead = null));
+    // A cancelled updater never writes: a late answer is closed unread.
+    if (response === null) return 'cancelled';
     holder.response = response;
+    if (this.cancelled) return 'cancelled';
 
     if (response.status === 416) return 'complete';
     if (response.status !== 206 && response.status !== 200) throw new BreakError(`HTTP ${response.status}`);
@@ -323,7 +350,11 @@ export class Updater extends ChangeNotifier {
     if (this.total === 0 && response.contentLength >= 0)
       this.total = response.contentLength + (partial ? have : 0);
     this.received = partial ? have : 0;
-    const startedAt = Date.now();
+    if (this.info.size == null && this.total > unknownSizeCeiling)
+      throw new UpdaterError(updaterMessages.tooBig, `размер по ответу зеркала: ${this.total} байт`);
+    await this._checkSpace(this.total >= 1 ? this.total - this.received : 0);
+    // The run's own clock: a phone clock set back must neither stretch a silence nor the speed.
+    const startedAt = performance.now();
     const startedWith = this.received;
 
     const { files } = this._platform;
@@ -354,6 +385,21 @@ export class Updater extends ChangeNotifier {
     throw new BreakError('обрыв');
   }
 
+  /** Refuses to write when the phone has not `need` bytes free and a reserve left. */
+  private async _checkSpace(need: number): Promise<void> {
+    let free: number | null;
+    try {
+      free = await this._platform.files.freeBytes();
+    } catch {
+      free = null;
+    }
+    if (free !== null && free < need + spaceReserve)
+      throw new UpdaterError(
+        updaterMessages.noSpace,
+        `свободно ${free} байт, нужно ${need} и запас ${spaceReserve}`,
+      );
+  }
+
   /** Streams the body into the file; a chunk that keeps silent too long breaks the attempt. */
   private async _readBody(
     response: DownloadResponse,
@@ -375,12 +421,17 @@ export class Updater extends ChangeNotifier {
         let chunk = next.value;
         // A body longer than the package (a mirror without a length that sends on and on) is
         // written up to the package's size only; the rest breaks the attempt.
+        if (this.total < 1 && this.received + chunk.length > unknownSizeCeiling)
+          throw new UpdaterError(
+            updaterMessages.tooBig,
+            `ответ без длины длиннее ${unknownSizeCeiling} байт`,
+          );
         const over = this.total >= 1 && this.received + chunk.length > this.total;
         if (over) chunk = chunk.subarray(0, Math.max(0, this.total - this.received));
         await sink.write(chunk);
         this.received += chunk.length;
         if (over) throw new BreakError('ответ длиннее пакета');
-        const ms = Date.now() - startedAt;
+        const ms = performance.now() - startedAt;
         this.speed = ms < 1 ? 0 : (this.received - startedWith) / (ms / 1000);
         this.notifyListeners();
       }
@@ -414,7 +465,7 @@ class SilenceWatch {
 
   /** The read's result, or a break when it stays silent too long. */
   race<T>(read: Promise<T>): Promise<T> {
-    this._readSince = Date.now();
+    this._readSince = performance.now();
     this._reading = true;
     const settled = read.then(
       (value) => {
@@ -438,7 +489,7 @@ class SilenceWatch {
     this._timer = setTimeout(() => {
       // Only a read can be silent: the time spent writing a chunk does not count.
       if (!this._reading) return this._arm(this._ms);
-      const quiet = Date.now() - this._readSince;
+      const quiet = performance.now() - this._readSince;
       if (quiet < this._ms) return this._arm(this._ms - quiet);
       this._timer = null;
       // Closing the response makes the pending read reject; the break is reported either way.
@@ -480,14 +531,27 @@ function breakText(e: unknown): string {
   return String(e);
 }
 
-/** The promise's value, or a break when it takes longer than `ms`; a late response is closed. */
-function withinLimit(promise: Promise<DownloadResponse>, ms: number): Promise<DownloadResponse> {
+/**
+ * The promise's value, or a break when it takes longer than `ms`, or null once the caller gives it
+ * up through the function `onWait` gets; a response that comes after either is closed.
+ */
+function withinLimit(
+  onWait: (abandon: () => void) => void,
+  promise: Promise<DownloadResponse>,
+  ms: number,
+): Promise<DownloadResponse | null> {
   return new Promise((resolve, reject) => {
     let late = false;
     const timer = setTimeout(() => {
       late = true;
       reject(new BreakError(`нет ответа ${ms / 1000} с`));
     }, ms);
+    onWait(() => {
+      if (late) return;
+      late = true;
+      clearTimeout(timer);
+      resolve(null);
+    });
     promise.then(
       (response) => {
         clearTimeout(timer);
@@ -496,7 +560,7 @@ function withinLimit(promise: Promise<DownloadResponse>, ms: number): Promise<Do
       },
       (error: unknown) => {
         clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        if (!late) reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });

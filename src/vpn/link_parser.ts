@@ -2,7 +2,7 @@
 // the parsers in share_links/, which also supply the configuration around the outbound.
 import { isObject } from '../base/objects.ts';
 import { fail, LinkError } from './share_links/link_error.ts';
-import { buildConfigRecord } from './share_links/base_config.ts';
+import { buildConfigRecord, type CoreUse } from './share_links/base_config.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
 import type { ParsedLink } from './share_links/parsed_link.ts';
 import { parseShareLink } from './share_links/share_link_parser.ts';
@@ -92,8 +92,8 @@ export class Hysteria2URL implements ParsedLink {
     return buildConfigRecord(this.outbound);
   }
 
-  configText(): string {
-    return configTextOf(this.configRecord);
+  configText(use: CoreUse = 'tunnel'): string {
+    return configTextOf(buildConfigRecord(this.outbound, use));
   }
 }
 

@@ -2,6 +2,7 @@
 // summary, the connection state and one status record of the core, with the small rules
 // derived from them (flag, load level, key).
 import type { CoreEndReason } from '../platform/ports.ts';
+import { withoutBidiControls } from '../base/shown_text.ts';
 
 export type VpnState = 'disconnected' | 'connecting' | 'connected';
 
@@ -90,7 +91,7 @@ export class VpnLocation {
   constructor(init: VpnLocationInit) {
     this.link = init.link;
     this.serverId = init.serverId ?? null;
-    this.name = init.name;
+    this.name = withoutBidiControls(init.name);
     this.country = init.country;
     this.load = init.load ?? null;
     this.folderIds = init.folderIds ?? [];

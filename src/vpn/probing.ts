@@ -38,8 +38,17 @@ export interface ProbingOwner {
   notifyListeners(): void;
 }
 
+/**
+ * The run's own clock, in ms: it only ever moves forward, whatever the user does to the phone's
+ * clock. Waits and the age of measurements are counted on it; the wall clock is for showing.
+ */
+const elapsed = (): number => performance.now();
+
 export class Probing {
+  /** When the last run ended, for showing; null before the first. */
   lastPingAt: Date | null = null;
+  /** The same moment on `elapsed`: the age of the delays is counted from it. */
+  private _lastPingDone: number | null = null;
   pingRun: Promise<void> | null = null;
   pingRetried = false;
   /** The pass under way; a caller that joins adds to its queue what it shows and is missing. */
@@ -97,6 +106,7 @@ export class Probing {
       }
       this.pingRetried = false;
       this.lastPingAt = new Date();
+      this._lastPingDone = elapsed();
       return;
     }
   }
@@ -133,7 +143,7 @@ export class Probing {
   async ping(location: VpnLocation): Promise<void> {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        const config = parseLink(location.link).configText();
+        const config = parseLink(location.link).configText('measure');
         const delay = await atMost(this._core.measureDelay(config), this._owner.timing.pingCutoffMs, -1);
         // A value that is no number of milliseconds counts as a failed measurement.
         location.ping = Number.isFinite(delay) ? Math.round(delay) : -2;
@@ -170,7 +180,7 @@ export class Probing {
   async pickAuto(seq: number): Promise<VpnLocation | null> {
     const owner = this._owner;
     const t = owner.timing;
-    if (this.lastPingAt !== null && Date.now() - this.lastPingAt.getTime() < t.pingReuseMs) {
+    if (this._lastPingDone !== null && elapsed() - this._lastPingDone < t.pingReuseMs) {
       const reused = chooseWithFallback(owner.visible, this._isDead, owner.random);
       if (reused !== null) return reused;
     }
@@ -180,13 +190,13 @@ export class Probing {
       () => (finished = true),
       () => (finished = true),
     );
-    const deadline = Date.now() + t.pickDeadlineMs;
-    while (!finished && owner.connectSeq === seq && Date.now() < deadline) {
+    const deadline = elapsed() + t.pickDeadlineMs;
+    while (!finished && owner.connectSeq === seq && elapsed() < deadline) {
       if (choose(owner.visible, 3, this._isDead, owner.random) !== null) {
         // The others get 1 s once a good answer is there; a pick that joins the run later (a
         // reconnect after a dead server) does not give them that second again.
-        this._graceFrom ??= Date.now();
-        const spent = Date.now() - this._graceFrom;
+        this._graceFrom ??= elapsed();
+        const spent = elapsed() - this._graceFrom;
         await atMost(run, Math.max(0, t.pickGraceMs - spent), undefined).catch(() => {});
         break;
       }

@@ -42,11 +42,12 @@ import { NetworkWatcher } from './network.ts';
 import { Probing, type ProbingTiming } from './probing.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
+import { DeadQuestion, type QuestionOwner } from './dead_question.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import type { SubscriptionServer } from './subscriptions/body.ts';
 import { placeServers } from './subscriptions/matching.ts';
 import { Subscriptions, type SubscriptionRecord } from './subscriptions/subscriptions.ts';
-import { currentLocalInbound, newLocalInbound, setLocalInbound } from './share_links/base_config.ts';
+import { drawLocalInbounds, hasLocalInbound } from './share_links/base_config.ts';
 import { withDirectRoutes } from './share_links/direct_routes.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
 import {
@@ -89,7 +90,7 @@ export interface ConnectOptions {
   askPermission?: boolean;
 }
 
-export class VpnController extends ChangeNotifier {
+export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
   private readonly _session: AccountSession;
@@ -115,6 +116,7 @@ export class VpnController extends ChangeNotifier {
   private _netWatcher: NetworkWatcher | null = null;
   private readonly _dead: DeadMarks;
   private readonly _question: WatchdogQuestion;
+  private readonly _deadQuestion: DeadQuestion;
   private readonly _probing: Probing;
   private readonly _identity: DeviceIdentity;
   private readonly _subscriptions: Subscriptions;
@@ -124,6 +126,15 @@ export class VpnController extends ChangeNotifier {
   private _userStops = 0;
   /** The attempt that restarted a core which died by itself; its own end is not retried. */
   private _retrySeq = -1;
+  /**
+   * The attempt that is connecting and has not yet started the core: a "CONNECTED" record
+   * meanwhile is another tunnel's, and stopping it must still cancel this attempt.
+   */
+  private _unstarted: number | null = null;
+  /** Grows with every choice the user makes (a server, a folder); a late session read yields to it. */
+  private _choices = 0;
+  /** `_choices` when the attempt that set `target` began: a choice after it is still to be applied. */
+  private _targetChoices = 0;
   /** What goes past the tunnel: domestic sites, and the apps left out of the VPN. */
   directChoice: DirectChoice = noDirectChoice;
   /** The choice the running tunnel was started with; a different one reconnects. */
@@ -143,13 +154,13 @@ export class VpnController extends ChangeNotifier {
     this._session = new AccountSession(platform.store);
     this._dead = new DeadMarks(platform.store);
     this._question = new WatchdogQuestion(platform.store);
+    this._deadQuestion = new DeadQuestion(this, this._question);
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
     this._probing = new Probing(this, this._core);
     this._subscriptions = new Subscriptions(this, platform);
-    // The local inbound's credentials are made once per run.
-    if (currentLocalInbound() === null)
-      setLocalInbound(newLocalInbound((n) => platform.crypto.randomBytes(n)));
+    // Each configuration draws its local inbound's port and credentials (a test may have fixed one).
+    if (!hasLocalInbound()) drawLocalInbounds((n) => platform.crypto.randomBytes(n));
   }
 
   /**
@@ -469,13 +480,16 @@ export class VpnController extends ChangeNotifier {
    */
   private _learnSession(): void {
     const seq = this.connectSeq;
+    const choices = this._choices;
     readSession(this._platform.store)
       .then((session) => {
         const location = this.locations.find((l) => this._key(l) === session?.key);
         if (session === null || location === undefined) return;
         if (this.target !== null || this.state !== 'connected' || this.connectSeq !== seq) return;
         this.target = location;
-        if (session.manual) this.selected = location;
+        this._targetChoices = choices;
+        // A choice the user made while the store answered stands: it is newer than the session.
+        if (session.manual && this._choices === choices) this.selected = location;
         AppLog.i('vpn', `туннель уже работает: ${location.name}`);
         this.notifyListeners();
       })
@@ -529,6 +543,7 @@ export class VpnController extends ChangeNotifier {
    */
   async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
+    const choices = this._choices;
     // An attempt belongs to the account it started under: once that one is forgotten or
     // replaced, the attempt counts as cancelled too.
     const account = this._session.mark;
@@ -545,6 +560,7 @@ export class VpnController extends ChangeNotifier {
     if (cancelled()) return;
     this.error = null;
     this.state = 'connecting';
+    this._unstarted = seq;
     this.notifyListeners();
 
     if (this.accountToken !== null) {
@@ -568,33 +584,51 @@ export class VpnController extends ChangeNotifier {
     }
 
     let location = target ?? this.selected;
+    // A location given off the list on show (a target in another folder) only has to stay listed.
+    const first = location;
+    const firstHidden = first !== null && !this.visible.includes(first);
+    const onShow = (l: VpnLocation) =>
+      this.locations.includes(l) && (this.visible.includes(l) || (l === first && firstHidden));
+    let asked = !askPermission;
     try {
-      if (location === null) location = await this._pickAuto(seq);
-      if (cancelled()) return;
-      if (location === null) {
-        AppLog.w('vpn', 'нет доступных серверов (авто)');
-        this._fail('Нет доступных серверов. Проверьте интернет и попробуйте ещё раз');
-        return;
-      }
-      if (askPermission) {
-        const granted = await this._core.requestPermission();
-        // Checked before judging the answer: a refused dialog of a superseded attempt must
-        // not overwrite what the newer attempt or the cancel set.
+      // The list may change while the attempt waits (a refresh, a network that moves to another
+      // folder): a location that left the list on show is chosen again after each wait.
+      for (;;) {
+        if (location === null) location = await this._pickAuto(seq);
         if (cancelled()) return;
-        if (!granted) {
-          this._fail('Нужно разрешить VPN');
+        if (location === null) {
+          AppLog.w('vpn', 'нет доступных серверов (авто)');
+          this._fail('Нет доступных серверов. Проверьте интернет и попробуйте ещё раз');
           return;
         }
+        if (!asked) {
+          asked = true;
+          const granted = await this._core.requestPermission();
+          // Checked before judging the answer: a refused dialog of a superseded attempt must
+          // not overwrite what the newer attempt or the cancel set.
+          if (cancelled()) return;
+          if (!granted) {
+            this._fail('Нужно разрешить VPN');
+            return;
+          }
+        }
+        if (onShow(location)) break;
+        AppLog.i('vpn', `${location.name} больше не в списке — выбираю заново`);
+        // A hand pick that left the list was dropped with it (`selected` is none by now).
+        location = this.selected !== null && onShow(this.selected) ? this.selected : null;
       }
       if (cancelled()) return;
       const scheme = location.link.split(':', 1)[0];
       AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
       this.target = location;
+      this._targetChoices = choices;
+      this._deadQuestion.movedTo(location);
       this.notifyListeners();
       await writeSession(this._platform.store, { key: this._key(location), manual: this.selected !== null });
       const choice = this.directChoice;
       const config = configTextOf(withDirectRoutes(parseLink(location.link).configRecord, choice.sites));
       if (cancelled()) return;
+      this._unstarted = null;
       this._tunnelChoice = choice;
       await this._core.start({
         config,
@@ -626,6 +660,7 @@ export class VpnController extends ChangeNotifier {
    * withdrawn), `error` no longer shows it.
    */
   private _fail(message: string | null, holds: (() => boolean) | null = null): void {
+    this._unstarted = null;
     this.error = message;
     this._errorHolds = message === null ? null : holds;
     this.state = 'disconnected';
@@ -647,6 +682,9 @@ export class VpnController extends ChangeNotifier {
       case 'connected':
         // A reconnect still waiting for its disconnect must not bring the tunnel back up.
         this._userStops++;
+        // The tunnel on show is another's (a tile run's, a late record of the one just stopped):
+        // this run's attempt is still under way, and the stop cancels it too.
+        if (this._unstarted === this.connectSeq) return this._cancelConnect();
         return this.disconnect();
       case 'connecting':
         return this._cancelConnect();
@@ -679,8 +717,9 @@ export class VpnController extends ChangeNotifier {
   /** The user's choice of location; null means automatic. Reconnects when connected. */
   async select(location: VpnLocation | null): Promise<void> {
     this.selected = location;
+    this._choices++;
     // A question about the server in use is over once the user chose another one.
-    if (this.target !== null && location !== this.target) this._endQuestion(this.target);
+    if (this.target !== null && location !== this.target) this._deadQuestion.movedTo(location);
     this.notifyListeners();
     if (this.state === 'connected') await this._reconnectVia(() => this.connect());
   }
@@ -856,9 +895,9 @@ export class VpnController extends ChangeNotifier {
               : 'Рабочих серверов сейчас нет — попробуйте позже',
           );
         } else {
-          this.targetDead = true;
-          await this._question.ask(this._key(t));
+          const stands = await this._deadQuestion.ask(t, () => this.target);
           this.notifyListeners();
+          if (!stands) return;
           await this._wdNotify(
             `⚠ ${t.name} сейчас недоступна`,
             'Выбранная вами локация не отвечает. Переключить на рабочую из этой вкладки или выбрать другую?',
@@ -872,10 +911,9 @@ export class VpnController extends ChangeNotifier {
       }
       case 'alive': {
         // The question may have been asked by another run (a headless one); the store tells.
-        const asked = t !== null && askedKey === this._key(t);
-        await this._question.clear();
-        if (this.targetDead || asked) {
-          this.targetDead = false;
+        const asked = this.targetDead || (t !== null && askedKey === this._key(t));
+        await this._deadQuestion.clear();
+        if (asked) {
           this.notifyListeners();
           if (t !== null) await this._wdNotify(`✅ ${t.name} снова работает`, 'Соединение восстановлено');
         }
@@ -892,15 +930,24 @@ export class VpnController extends ChangeNotifier {
   /**
    * Leaves the current server for a working one (the notification's "switch", the home
    * screen's banner): marks it dead, connects by automatic choice and keeps the new server
-   * as the user's choice.
+   * as the user's choice. Only while the question stands about the current server: a "switch"
+   * that arrives after the run moved on must not mark the server that took its place.
    */
   async switchFromDead(): Promise<void> {
     const t = this.target ?? this.selected;
-    callHost(this._platform.bridge, 'watchdogCancel').catch(() => {});
+    const choices = this._choices;
+    if (!(await this._deadQuestion.standsAbout(t))) {
+      AppLog.i('watchdog', 'вопрос был о другом сервере — переключение не нужно');
+      return;
+    }
+    this.cancelNotice();
     if (t !== null) await this.markDead(t);
-    await this._question.clear();
-    this.targetDead = false;
+    await this._deadQuestion.clear();
+    // A choice the user made while this waited (another server, a folder) stands.
+    const chose = () => this._choices !== choices;
+    if (chose() || (this.target ?? this.selected) !== t) return;
     await this._reconnectVia(async () => {
+      if (chose()) return;
       this.selected = null;
       await this.connect({ askPermission: false });
       const n = this.target;
@@ -915,13 +962,9 @@ export class VpnController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Ends the question about `location`: the banner, the notification and the stored state. */
-  private _endQuestion(location: VpnLocation): void {
-    if (this.targetDead) {
-      this.targetDead = false;
-      callHost(this._platform.bridge, 'watchdogCancel').catch(() => {});
-    }
-    void this._question.end(this._key(location));
+  /** Takes the watchdog question's notification down; a host that fails is ignored. */
+  cancelNotice(): void {
+    callHost(this._platform.bridge, 'watchdogCancel').catch(() => {});
   }
 
   /** Asks the host for a notification; a host that fails is ignored. */
@@ -978,6 +1021,7 @@ export class VpnController extends ChangeNotifier {
   /** The user's choice of folder; null means automatic ("Авто"). */
   async setFolder(choice: string | null): Promise<void> {
     const auto = this._autoFolderFor(this.netType);
+    this._choices++;
     this.folderManual = choice !== null && choice !== auto;
     AppLog.i('folder', `вкладка ${choice ?? 'Авто'}${this.folderManual ? ' (вручную)' : ' (авто)'}`);
     await this._setFolderNow(this.folderManual ? choice : auto);
@@ -1129,9 +1173,14 @@ export class VpnController extends ChangeNotifier {
     if (target !== null && this.locations.includes(target)) {
       if (target.link !== targetLink && this.state !== 'disconnected') {
         AppLog.i('vpn', `у ${target.name} новый адрес — переподключение`);
-        this._reconnect(() => this.connect({ target }));
+        // A choice the user made since this tunnel's attempt began (its reconnect may still wait
+        // for the old tunnel to go down) is the one to connect by.
+        const choices = this._targetChoices;
+        this._reconnect(() => this.connect(this._choices === choices ? { target } : {}));
       }
     } else if (target !== null) {
+      // The server is gone: so is a question about it, whatever the reconnect finds.
+      this._deadQuestion.movedTo(null);
       this._reconnect(async () => {
         if (subscription.isActive && this.locations.length > 0) await this.connect();
       });
@@ -1236,15 +1285,17 @@ export class VpnController extends ChangeNotifier {
     } catch {
       // The report goes without a device description.
     }
-    const error = this.error === null ? '—' : AppLog.sanitize(this.error);
-    const summary =
+    // The whole summary is masked: a location's name may be its address.
+    const summary = AppLog.sanitize(
       `состояние: ${this.state}, локаций: ${this.locations.length}` +
-      `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
-      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${error}`;
+        `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
+        `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`,
+    );
     const installId = await this._installId();
     // The user may paste a link or a key into the comment; it goes out masked like the log.
     const trimmed = AppLog.sanitize(comment.trim());
     const log = `${summary}\n${await AppLog.collect()}`;
-    return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
+    const deviceText = device === null ? null : AppLog.sanitize(device);
+    return this._useApi().report(trimmed === '' ? null : trimmed, deviceText, installId, log, this.accountToken);
   }
 }

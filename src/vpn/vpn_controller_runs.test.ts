@@ -134,7 +134,8 @@ describe('an account stored by another run', () => {
 
 describe('the watchdog across runs', () => {
   it('"switch" in a headless run makes the replacement the choice: its death in the next run asks', async () => {
-    const { platform, b } = await linksConnectedToA(true);
+    const { controller, platform, b } = await linksConnectedToA(true);
+    await controller.onWatchdog('dead');
     const first = await startedRun(platform, true);
     await settle(first.onWatchdog('switch'));
     expect([first.target?.link, first.selected?.link]).toEqual([b.link, b.link]);
@@ -260,7 +261,14 @@ describe('a reconnect still waiting for its disconnect', () => {
   it.each<[string, (c: VpnController) => Promise<unknown>]>([
     ['a hand pick', (c) => c.select(c.locations[1]!)],
     ['the watchdog', (c) => c.onWatchdog('dead')],
-    ['the watchdog\'s "switch"', (c) => c.switchFromDead()],
+    [
+      'the watchdog\'s "switch"',
+      async (c) => {
+        c.selected = c.target;
+        await c.onWatchdog('dead');
+        return c.switchFromDead();
+      },
+    ],
   ])('started by %s connects nothing once the user disconnected', async (_case, reconnect) => {
     const { controller, platform } = await linksConnectedToA(false);
     slowStop(platform);

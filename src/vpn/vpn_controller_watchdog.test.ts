@@ -183,12 +183,15 @@ describe('"switch" and other events', () => {
   });
 
   it('switchFromDead without a target uses the selected location', async () => {
-    const kit = await makeController({ locations: storedLinks });
+    // The question was asked by another run, about the hand pick.
+    const kit = await makeController({
+      locations: storedLinks,
+      watchdog_state: JSON.stringify({ key: linkA, asked: true }),
+    });
     await kit.controller.load();
     await kit.controller.init();
     const [a, b] = kit.controller.locations;
     kit.controller.selected = a!;
-    kit.controller.targetDead = true;
     await settle(kit.controller.switchFromDead());
     expect(kit.controller.isDead(a!)).toBe(true);
     expect([kit.controller.selected, kit.controller.targetDead]).toEqual([b, false]);
@@ -198,6 +201,7 @@ describe('"switch" and other events', () => {
   it('switchFromDead when nothing else works leaves no choice behind', async () => {
     const { controller, b } = await connectedToA(true);
     await controller.markDead(b);
+    await controller.onWatchdog('dead');
     await settle(controller.switchFromDead());
     expect([controller.state, controller.target, controller.selected]).toEqual(['disconnected', null, null]);
   });

@@ -34,13 +34,19 @@ describe('WatchdogQuestion', () => {
     expect(await question.askedKey()).toBeNull();
   });
 
-  it.each([
-    ['the question about it', { key: 'a', asked: true }, 'a', {}],
-    ['nothing when it is about another location', { key: 'b', asked: true }, 'a', { key: 'b', asked: true }],
-  ])('ending a question drops %s', async (_, stored, key, after) => {
+  it.each<[string, object, string | null, object]>([
+    ['a question about another location', { key: 'b', asked: true }, 'a', {}],
+    [
+      'nothing when it is about the location moved to',
+      { key: 'a', asked: true },
+      'a',
+      { key: 'a', asked: true },
+    ],
+    ['any question when the run has no location', { key: 'a', asked: true }, null, {}],
+  ])('moving to a location drops %s', async (_, stored, key, after) => {
     const { store, question } = questionOn(JSON.stringify(stored));
-    await question.end(key);
-    expect(JSON.parse(store.data.get(storeKey)!)).toEqual(after);
+    const dropped = await question.endUnless(key);
+    expect([dropped, JSON.parse(store.data.get(storeKey)!)]).toEqual([JSON.stringify(after) === '{}', after]);
   });
 
   it.each([
@@ -63,7 +69,7 @@ describe('WatchdogQuestion', () => {
     const warn = vi.spyOn(AppLog, 'w');
     store.failWrites = new Error('disk full');
     await question.ask('b');
-    await question.end('a');
+    expect(await question.endUnless('b')).toBe(false);
     expect(await question.askedKey()).toBe('a');
     expect(warn.mock.calls).toEqual([
       ['watchdog', 'не удалось сохранить состояние: disk full'],

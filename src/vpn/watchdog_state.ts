@@ -53,11 +53,18 @@ export class WatchdogQuestion {
     return this._write({});
   }
 
-  /** Drops the question about `key`, as it is stored at that moment; one about another location stays. */
-  end(key: string): Promise<void> {
-    return update(this._store, storeKey, (raw) =>
-      decode(raw)['key'] === key ? JSON.stringify({}) : undefined,
-    ).then(() => undefined, logFailure);
+  /**
+   * Drops a question about any location but `key` (null: about any location), as it is stored at
+   * that moment. Resolves to whether one was dropped.
+   */
+  endUnless(key: string | null): Promise<boolean> {
+    return update(this._store, storeKey, (raw) => {
+      const asked = decode(raw)['key'];
+      return typeof asked === 'string' && asked !== key ? JSON.stringify({}) : undefined;
+    }).catch((e: unknown) => {
+      logFailure(e);
+      return false;
+    });
   }
 
   /** The question follows its location to the location's new key, as it is stored at that moment. */

@@ -10,7 +10,8 @@ import { liveCoreProcesses, sleep } from '../../kit/process.ts';
 import { freeTcpPort } from '../../kit/socks.ts';
 
 const host = await DevHost.start({
-  dataDir: mkdtempSync(join(tmpdir(), 'zelvar-child-')),
+  // The test that starts this process gives it a TMPDIR of its own and removes it afterwards.
+  dataDir: mkdtempSync(join(tmpdir(), 'zelvar-data-')),
   core: 'real',
   service: false,
 });

@@ -102,6 +102,8 @@ export interface ZelvarNativePlugin {
   }): Promise<{ written: boolean }>;
   /** Lower-case hex SHA-256 of a file in the app's folders, read natively where it lies. */
   fileSha256(options: { path: string }): Promise<{ sha256: string }>;
+  /** Bytes free for the app on the volume of its cache folder. */
+  fileFreeBytes(): Promise<{ bytes: number }>;
 }
 
 export interface VpnCoreNativePlugin {
@@ -138,6 +140,7 @@ export const ownPlugins = {
       'secureDelete',
       'secureWriteIf',
       'fileSha256',
+      'fileFreeBytes',
     ],
     events: ['hostCall'],
   },

@@ -142,6 +142,7 @@ export const portArgs = {
     openWrite: [text, oneOf('append', 'truncate')],
     readStream: [text],
     sha256: [text],
+    freeBytes: [],
   },
   tls: { open: [tlsTarget] },
   download: { get: [downloadRequest] },

@@ -24,6 +24,7 @@ export const remoteMethods = {
     'openWrite',
     'readStream',
     'sha256',
+    'freeBytes',
   ],
   tls: ['open'],
   download: ['get'],

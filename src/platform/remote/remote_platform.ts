@@ -71,6 +71,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       openWrite: (path, mode) => call('files', 'openWrite', path, mode),
       readStream: (path) => lazyStream(() => call('files', 'readStream', path)),
       sha256: (path) => call('files', 'sha256', path),
+      freeBytes: () => call('files', 'freeBytes'),
     },
     tls: { open: (target) => call('tls', 'open', target) },
     download: { get: (request) => call('download', 'get', request) },

@@ -3,7 +3,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeCrypto } from '../../test_support/fakes.ts';
 import { parseLink } from '../link_parser.ts';
-import { clearLocalInbound, currentLocalInbound, newLocalInbound, setLocalInbound } from './base_config.ts';
+import {
+  clearLocalInbound,
+  drawLocalInbounds,
+  hasLocalInbound,
+  inboundPortRange,
+  newLocalInbound,
+  setLocalInbound,
+  wellKnownProxyPorts,
+} from './base_config.ts';
 import { configTextOf } from './parsed_link.ts';
 
 const vless = 'vless://12345678-abcd-abcd-abcd-123456789abc@h.example:443?security=tls&sni=h.example#r';
@@ -13,34 +21,72 @@ afterEach(() => {
 });
 
 describe('local SOCKS inbound', () => {
-  it('draws a user and a password from the secure random source once', () => {
+  it('draws a user, a password and a port from the secure random source', () => {
     const counts: number[] = [];
-    const bytes = Uint8Array.from({ length: 24 }, (_, i) => i * 11);
+    const bytes = Uint8Array.from({ length: 26 }, (_, i) => i * 11);
     const inbound = newLocalInbound((n) => {
       counts.push(n);
       return bytes.subarray(0, n);
     });
-    expect(counts).toEqual([24]);
+    expect(counts).toEqual([26]);
     expect(inbound).toEqual({
-      port: 10808,
+      // Bytes 24 and 25 are 264 % 256 and 275 % 256: 0x0813 within the range of 16384 ports.
+      port: 16384 + 0x0813,
       user: 'zelvar-000b16212c37424d',
       pass: '58636e79848f9aa5b0bbc6d1dce7f2fd',
     });
   });
 
-  it('differs from run to run with a real random source', () => {
+  it('draws again while the port is a well-known proxy port', () => {
+    // 20170 (v2rayA's) and 20808 first, then 16384 + 5.
+    const draws = [
+      [...new Uint8Array(24), (20170 - 16384) >> 8, (20170 - 16384) & 255],
+      [(20808 - 16384) >> 8, (20808 - 16384) & 255],
+      [0, 5],
+    ];
+    const inbound = newLocalInbound(() => Uint8Array.from(draws.shift()!));
+    expect(inbound.port).toBe(16389);
+    expect(draws).toEqual([]);
+  });
+
+  it('gives every configuration its own port and credentials, never a well-known port', () => {
     const crypto = new FakeCrypto();
-    const a = newLocalInbound((n) => crypto.randomBytes(n));
-    const b = newLocalInbound((n) => crypto.randomBytes(n));
-    expect(a.pass).not.toBe(b.pass);
-    expect(a.pass).toMatch(/^[0-9a-f]{32}$/);
+    drawLocalInbounds((n) => crypto.randomBytes(n));
+    const inbounds = Array.from({ length: 200 }, () => JSON.parse(parseLink(vless).configText()).inbounds[0]);
+    const ports = inbounds.map((i) => i.port as number);
+    expect(new Set(inbounds.map((i) => i.settings.accounts[0].pass)).size).toBe(200);
+    expect(new Set(ports).size).toBeGreaterThan(190);
+    for (const port of ports) {
+      expect(port).toBeGreaterThanOrEqual(inboundPortRange.first);
+      expect(port).toBeLessThanOrEqual(inboundPortRange.last);
+      expect(wellKnownProxyPorts.has(port)).toBe(false);
+    }
+    expect(inbounds[0].settings.pass).toBeUndefined();
+    expect(inbounds[0].settings.accounts[0].pass).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('the range holds none of the usual proxy ports, and 10808 is one of them', () => {
+    expect(wellKnownProxyPorts.has(10808)).toBe(true);
+    expect(inboundPortRange.last - inboundPortRange.first + 1).toBe(16384);
   });
 
   it('refuses a random source that returns too few bytes, and empty credentials', () => {
     expect(() => newLocalInbound(() => new Uint8Array(4))).toThrow(/too few bytes/);
     expect(() => setLocalInbound({ port: 10808, user: '', pass: 'x' })).toThrow();
     expect(() => setLocalInbound({ port: 0, user: 'u', pass: 'x' })).toThrow();
-    expect(currentLocalInbound()).toBeNull();
+    expect(hasLocalInbound()).toBe(false);
+  });
+
+  it('relays UDP for the tunnel only; a measurement inbound has none', () => {
+    setLocalInbound({ port: 23001, user: 'zelvar-ab', pass: 'secret-1' });
+    const settings = (use?: 'tunnel' | 'measure') =>
+      JSON.parse(parseLink(vless).configText(use)).inbounds[0].settings;
+    expect(settings('measure')).toEqual({
+      auth: 'password',
+      accounts: [{ user: 'zelvar-ab', pass: 'secret-1' }],
+      udp: false,
+    });
+    expect(settings()).toMatchObject({ udp: true, ip: '127.0.0.1' });
   });
 
   it('goes into every configuration with password authentication', () => {

@@ -1,7 +1,7 @@
 // The parsed form of a share link that the controller works with, and the cleaning that
 // turns a configuration record into the text the core reads.
 import { isObject } from '../../base/objects.ts';
-import { buildConfigRecord } from './base_config.ts';
+import { buildConfigRecord, type CoreUse } from './base_config.ts';
 
 export interface ParsedLink {
   address: string;
@@ -11,9 +11,10 @@ export interface ParsedLink {
   outbound: Record<string, unknown>;
   /** The record `outbound` uses as its "streamSettings"; "tlsSettings" is a record exactly when the link asks for TLS. */
   streamSettings: Record<string, unknown>;
-  /** log, inbounds, outbounds (proxy, direct, block), dns, routing. */
+  /** log, inbounds, outbounds (proxy, direct, block), dns, routing; a tunnel's inbound. */
   configRecord: Record<string, unknown>;
-  configText(): string;
+  /** The core's text; each call draws a new inbound (port and credentials). */
+  configText(use?: CoreUse): string;
 }
 
 /**
@@ -71,7 +72,7 @@ export class ShareLink implements ParsedLink {
     return buildConfigRecord(this.outbound);
   }
 
-  configText(): string {
-    return configTextOf(this.configRecord);
+  configText(use: CoreUse = 'tunnel'): string {
+    return configTextOf(buildConfigRecord(this.outbound, use));
   }
 }
