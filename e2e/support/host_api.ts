@@ -195,6 +195,14 @@ export class HostApi {
     );
   }
 
+  // Demo subscriptions: their addresses, answer mode, left-out servers and requests served.
+  subscriptions(): Promise<Answer<'subscriptions'>> {
+    return this._ask('subscriptions');
+  }
+  setSubscriptions(change: Input<'POST subscriptions'>): Promise<Answer<'POST subscriptions'>> {
+    return this._do('POST subscriptions', change);
+  }
+
   // Demo servers.
   demo(): Promise<DemoServerRecord[]> {
     return this._ask('demo');

@@ -213,6 +213,27 @@ function render(s) {
   $('clipboard-reads').textContent = 'приложение читало: ' + s.clipboard.reads;
   $('link-now').textContent = s.android.launchLink ? 'ждёт запуска приложения' : '';
 
+  const subs = s.subscriptions;
+  $('subscriptions').replaceChildren(
+    ...Object.entries(subs.urls).map(([name, url]) =>
+      el(
+        'div',
+        { class: 'row' },
+        el('span', {}, name + ': ' + url),
+        el('button', { class: 'small', onclick: () => copyText(url) }, 'копировать'),
+      ),
+    ),
+  );
+  if (document.activeElement !== $('sub-mode')) $('sub-mode').value = subs.mode;
+  $('sub-fetches').textContent =
+    'запросов: demo ' +
+    subs.fetches.demo +
+    ', other ' +
+    subs.fetches.other +
+    (subs.dropped.length ? ' · убраны: ' + subs.dropped.join(', ') : '');
+  subscriptionNames = s.demo.map((d) => d.name);
+  subscriptionsDropped = subs.dropped;
+
   const runs = $('runs');
   runs.replaceChildren();
   for (const r of s.runs.slice().reverse()) {
@@ -305,6 +326,10 @@ function render(s) {
   }
 }
 
+// The demo list's server names and those the subscription leaves out now (for "изменить список").
+let subscriptionNames = [];
+let subscriptionsDropped = [];
+
 async function copyText(text) {
   try {
     await navigator.clipboard.writeText(text);
@@ -376,6 +401,12 @@ function wire() {
         window.open(r.url, 'zelvar-app');
       }
     });
+  $('sub-mode').onchange = (e) => api('subscriptions', { mode: e.target.value });
+  $('sub-change').onclick = () => {
+    const next = subscriptionNames.find((n) => !subscriptionsDropped.includes(n));
+    if (next) api('subscriptions', { dropped: [...subscriptionsDropped, next] });
+  };
+  $('sub-restore').onclick = () => api('subscriptions', { dropped: null });
   $('clipboard-set').onclick = () => api('clipboard', { text: $('clipboard-text').value });
   for (const r of document.querySelectorAll('input[name=perm]'))
     r.onchange = () => api('permission', { mode: r.value });

@@ -151,7 +151,16 @@ export interface TlsTarget {
   pin: string | null;
   /** TCP connection and TLS handshake. */
   connectTimeoutMs: number;
+  /**
+   * Which way the connection goes while the VPN is up: "tunnel" through it, "direct" past it
+   * (over the network underneath). Absent: the platform's default (through the VPN when up).
+   */
+  route?: TlsRoute;
+  /** true: plain HTTP, no TLS (`serverName` and `pin` are then not used). Absent: TLS. */
+  plain?: boolean;
 }
+
+export type TlsRoute = 'tunnel' | 'direct';
 
 /** The one HTTP/1.1 request a connection carries. */
 export interface TlsExchange {

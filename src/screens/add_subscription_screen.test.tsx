@@ -270,6 +270,30 @@ describe('several links in one entry', () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  it('a code among links is refused on its own line; the links are added', async () => {
+    const { controller, service } = await openScreen();
+    const a = vlessLink('A', 1);
+    type(`ABCDE-12345\n${a}`);
+    submit();
+    await settle();
+    expect(controller.locations.map((l) => l.link)).toEqual([a]);
+    expect(errorLine()).toBe('Добавлено 1 из 2. Не получилось: строка 1 — Код активации введите отдельно');
+    expect(field().value).toBe('ABCDE-12345');
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('three lines, the middle one a broken link with spaces: the two others are added', async () => {
+    const { controller } = await openScreen();
+    const a = vlessLink('A', 1);
+    const spaced = 'vless://5f0c3a1e-8b2d-4c6a-9e7f-000000000009@127.0.0.1:443?encryption=none&security=none&type=tcp#Мой сервер 1';
+    type(`${a}\nvless://not a link at all\n${spaced}`);
+    submit();
+    await settle();
+    expect(controller.locations.map((l) => l.name)).toEqual(['A', 'Мой сервер 1']);
+    expect(errorLine()).toBe('Добавлено 2 из 3. Не получилось: строка 1 — Не получилось прочитать ссылку');
+    expect(field().value).toBe('vless://not a link at all');
+  });
+
   it('all of them added: the usual message and the screen closes', async () => {
     const { controller } = await openScreen();
     const links = [vlessLink('A', 1), vlessLink('B', 2), vlessLink('C', 3)];
@@ -288,7 +312,6 @@ describe('several links in one entry', () => {
       `${vlessLink('A', 1)}\n${vlessLink('B', 2)}`,
       'Сначала отвяжите подписку, ссылки работают только без неё',
     ],
-    ['a code and a link', {}, `ABCDE-12345\n${vlessLink('A', 1)}`, 'Не получилось прочитать ссылку'],
   ])("%s: today's rule, nothing added and the entry kept", async (_name, stored, text, message) => {
     const { controller } = await openScreen(stored);
     const before = controller.locations.map((l) => l.link);

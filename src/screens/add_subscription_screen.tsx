@@ -13,7 +13,8 @@ import { useNotifier } from '../ui/use_notifier.ts';
 import { useHeldFor } from '../ui/use_held.ts';
 import {
   addLinks,
-  entryLinks,
+  entryItems,
+  entryKind,
   incomingEntry,
   isOfferable,
   mergeEntry,
@@ -28,6 +29,10 @@ import { TextField } from './text_field.tsx';
 
 /** Shown when handling the entry failed in a way no operation reported as a text. */
 export const UNEXPECTED_TEXT = 'Не получилось добавить. Попробуйте ещё раз.';
+const LINKS_NEED_NO_ACCOUNT = 'Сначала отвяжите подписку, ссылки работают только без неё';
+/** A code among links: activation turns the device into an account holder, so it goes alone. */
+export const CODE_ALONE_TEXT = 'Код активации введите отдельно';
+export const LOADING_TEXT = 'Загружаю подписку…';
 
 export function AddSubscriptionScreen({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
@@ -36,6 +41,8 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
   const [input, setInput] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A subscription is being fetched: the line under the field says so.
+  const [loading, setLoading] = useState(false);
   // Answers "busy?" before React has re-rendered, so a double tap submits once.
   const busyRef = useRef(false);
   // An activation code on its way to the service (it may take long over slow routes); the
@@ -92,22 +99,35 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
     // Several links leave the refused ones in the field.
     let left: string | null = null;
     try {
-      // A pasted activation link is its code.
-      const code = readActivationLink(text) ?? text;
-      const links = entryLinks(text);
-      if (code.includes('://')) {
-        if (c.accountToken != null) {
-          result = 'Сначала отвяжите подписку, ссылки работают только без неё';
-        } else if (links.length > 0) {
-          const outcome = addLinks(links, (link) => c.addLink(link));
-          result = outcomeText(outcome);
-          left = outcome.refused.map((r) => r.link).join('\n');
-        } else {
-          result = c.addLink(text);
+      // Each line is one entry; one line may also be a code, which makes an account.
+      const items = entryItems(text);
+      const hasAccount = c.accountToken != null;
+      const addOne = async (item: string): Promise<string | null> => {
+        const kind = entryKind(item);
+        if (kind === 'activation' || kind === 'code') return CODE_ALONE_TEXT;
+        if (hasAccount) return LINKS_NEED_NO_ACCOUNT;
+        if (kind === 'link') return c.addLink(item);
+        setLoading(true);
+        try {
+          return await c.addSubscription(item);
+        } finally {
+          if (stillOpen()) setLoading(false);
         }
-      } else {
+      };
+      const one = items.length === 1 ? items[0]! : text;
+      if (items.length > 1) {
+        const outcome = await addLinks(items, addOne);
+        result =
+          outcome.refused.length === items.length && hasAccount
+            ? LINKS_NEED_NO_ACCOUNT
+            : outcomeText(outcome);
+        left = outcome.refused.map((r) => r.link).join('\n');
+      } else if (entryKind(one) === 'activation' || entryKind(one) === 'code') {
+        // A pasted activation link is its code.
         setActivating(true);
-        result = await c.activate(code);
+        result = await c.activate(readActivationLink(one) ?? one);
+      } else {
+        result = await addOne(one);
       }
     } catch (e) {
       AppLog.e('account', `добавление не удалось: ${thrownText(e)}`);
@@ -191,6 +211,11 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
           className="z-add-field"
           testId="code-input"
         />
+        {loading && (
+          <p className="z-add-progress" role="status" data-testid="add-progress">
+            {LOADING_TEXT}
+          </p>
+        )}
         {offer !== null && (
           <div className="z-add-offer" data-testid="clipboard-offer">
             <button

@@ -39,6 +39,7 @@ import {
   formatExpiry,
   formatSpeed,
   formatTraffic,
+  planTexts,
   timerText,
   trafficSpoken,
   type IconKind,
@@ -51,7 +52,12 @@ import { directLine } from './direct_format.ts';
 
 export { PingLabel };
 
-const kindIcons: Record<IconKind, LucideIcon> = { wifi: Wifi, cellular: Signal, game: Gamepad2, folder: Folder };
+const kindIcons: Record<IconKind, LucideIcon> = {
+  wifi: Wifi,
+  cellular: Signal,
+  game: Gamepad2,
+  folder: Folder,
+};
 
 export function HomeScreen({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
@@ -81,9 +87,15 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
       <div className="z-safe z-home" data-testid="home-screen" ref={column}>
         <Header controller={c} ui={ui} />
         <SubscriptionChips controller={c} />
-        {c.targetDead && c.target != null && <DeadBanner name={c.target.name} onSwitch={() => void c.switchFromDead()} />}
+        {c.targetDead && c.target != null && (
+          <DeadBanner name={c.target.name} onSwitch={() => void c.switchFromDead()} />
+        )}
         {update != null &&
-          (c.mustUpdate ? <MustUpdateCard version={update.version} onUpdate={() => openUpdate(ui, update)} /> : <UpdateBanner info={update} />)}
+          (c.mustUpdate ? (
+            <MustUpdateCard version={update.version} onUpdate={() => openUpdate(ui, update)} />
+          ) : (
+            <UpdateBanner info={update} />
+          ))}
         {c.publicId != null && <PublicId id={c.publicId} ui={ui} />}
         <div className="z-flex" ref={spaceTop} />
         <div className="z-connect-fit" ref={stage}>
@@ -95,11 +107,17 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
         <div className="z-speeds" data-testid="speeds">
           <span className="z-speed">
             <ArrowDown className="z-good" size={18} aria-label="Загрузка" />
-            <span className="z-speed-value" data-testid="download-speed"> {formatSpeed(c.status.downloadSpeed)}</span>
+            <span className="z-speed-value" data-testid="download-speed">
+              {' '}
+              {formatSpeed(c.status.downloadSpeed)}
+            </span>
           </span>
           <span className="z-speed">
             <ArrowUp className="z-accent" size={18} aria-label="Отдача" />
-            <span className="z-speed-value" data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
+            <span className="z-speed-value" data-testid="upload-speed">
+              {' '}
+              {formatSpeed(c.status.uploadSpeed)}
+            </span>
           </span>
         </div>
         {waitLine != null && (
@@ -135,7 +153,9 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
  * a measuring run, or the service (the account refresh before a server is chosen, while the
  * request goes from route to route). None once the core is starting on a chosen server.
  */
-export function connectWaitText(c: Pick<VpnController, 'netType' | 'pinging' | 'target' | 'accountToken'>): string | null {
+export function connectWaitText(
+  c: Pick<VpnController, 'netType' | 'pinging' | 'target' | 'accountToken'>,
+): string | null {
   if (c.netType === 'none') return 'Нет сети — жду подключения';
   if (c.pinging) return 'Проверяю серверы…';
   if (c.target == null && c.accountToken != null) return 'Сервер Zelvar не отвечает, пробую другой путь…';
@@ -170,7 +190,12 @@ function useFitStage(
   }, [column, stage, spaceTop, spaceBottom]);
 }
 
-function fitStage(col: HTMLElement | null, st: HTMLElement | null, top: HTMLElement | null, bottom: HTMLElement | null): void {
+function fitStage(
+  col: HTMLElement | null,
+  st: HTMLElement | null,
+  top: HTMLElement | null,
+  bottom: HTMLElement | null,
+): void {
   if (!col || !st || !top || !bottom) return;
   const height = st.offsetHeight;
   if (height === 0 || col.clientHeight === 0) return;
@@ -224,7 +249,11 @@ function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
           <CirclePlus size={24} aria-hidden />
         </IconButton>
         <RefreshButton controller={controller} />
-        <IconButton tooltip="Настройки" onClick={() => ui.push(() => <SettingsScreen controller={controller} />)} testId="settings">
+        <IconButton
+          tooltip="Настройки"
+          onClick={() => ui.push(() => <SettingsScreen controller={controller} />)}
+          testId="settings"
+        >
           <Settings size={24} aria-hidden />
         </IconButton>
       </div>
@@ -243,7 +272,17 @@ function DirectLine({ controller }: { controller: VpnController }) {
   );
 }
 
-function InfoChip({ icon: Icon, text, spoken, testId }: { icon: LucideIcon; text: string; spoken: string; testId: string }) {
+function InfoChip({
+  icon: Icon,
+  text,
+  spoken,
+  testId,
+}: {
+  icon: LucideIcon;
+  text: string;
+  spoken: string;
+  testId: string;
+}) {
   return (
     <div className="z-info-chip">
       <Icon className="z-accent" size={18} aria-hidden />
@@ -257,8 +296,12 @@ function InfoChip({ icon: Icon, text, spoken, testId }: { icon: LucideIcon; text
 
 function SubscriptionChips({ controller }: { controller: VpnController }) {
   const sub = controller.subscription;
-  const expiry = formatExpiry(sub);
-  const traffic = formatTraffic(sub);
+  // Without an account, the plan of the subscription the shown server comes from, if it tells.
+  const source = sub == null ? controller.shownLocation?.source : null;
+  const plan =
+    source == null ? null : planTexts(controller.subscriptions.find((s) => s.id === source)?.info ?? null);
+  const expiry = plan?.expiry ?? formatExpiry(sub);
+  const traffic = plan?.traffic ?? formatTraffic(sub);
   return (
     <div className="z-info-chips">
       <InfoChip icon={Calendar} text={expiry} spoken={expirySpoken(expiry)} testId="expiry-chip" />
@@ -283,7 +326,9 @@ function MustUpdateCard({ version, onUpdate }: { version: string; onUpdate: () =
   return (
     <div className="z-must-update" data-testid="must-update">
       <div className="z-must-update-title">Ваша версия устарела</div>
-      <div className="z-must-update-text">Чтобы VPN работал, обновите Zelvar до версии {version}. Подписка сохранится.</div>
+      <div className="z-must-update-text">
+        Чтобы VPN работал, обновите Zelvar до версии {version}. Подписка сохранится.
+      </div>
       <button type="button" className="z-filled-button z-full-width" onClick={onUpdate}>
         Обновить
       </button>
@@ -311,14 +356,28 @@ function PublicId({ id, ui }: { id: string; ui: Ui }) {
   );
 }
 
-function LocationPill({ controller, ui, ref }: { controller: VpnController; ui: Ui; ref: RefObject<HTMLButtonElement | null> }) {
+function LocationPill({
+  controller,
+  ui,
+  ref,
+}: {
+  controller: VpnController;
+  ui: Ui;
+  ref: RefObject<HTMLButtonElement | null>;
+}) {
   const shown = controller.shownLocation;
   let title: string;
   if (shown == null) title = 'Нет локаций';
   else if (controller.selected == null) title = 'AUTO · ' + shown.country.toUpperCase();
   else title = shown.name;
   return (
-    <button type="button" className="z-location-pill" onClick={() => openLocations(ui, controller)} data-testid="location-pill" ref={ref}>
+    <button
+      type="button"
+      className="z-location-pill"
+      onClick={() => openLocations(ui, controller)}
+      data-testid="location-pill"
+      ref={ref}
+    >
       <span className="z-flag">{shown == null ? '🌐' : shown.flag}</span>
       <span className="z-pill-title">{title}</span>
       {shown != null && shown.ping != null && (

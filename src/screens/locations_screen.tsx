@@ -13,7 +13,8 @@ import type { VpnLocation } from '../vpn/location.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { PingLabel } from './ping_label.tsx';
-import { loadTone } from './home_format.ts';
+import { loadTone, planTexts } from './home_format.ts';
+import type { SubscriptionRecord } from '../vpn/subscriptions/subscriptions.ts';
 
 /** From this text size on, a row's delay and load go under the name instead of beside it. */
 export const STACK_TEXT_SCALE = 1.5;
@@ -53,15 +54,40 @@ export function openLocations(ui: Ui, controller: VpnController): void {
   ui.openSheet((sheet) => <LocationsSheet controller={controller} sheet={sheet} />);
 }
 
-/** Countries in the order they first occur, each with its locations in list order. */
-export function _groups(visible: readonly VpnLocation[]): Map<string, VpnLocation[]> {
-  const groups = new Map<string, VpnLocation[]>();
+/** One group of the sheet: a country of hand-added or account servers, or a subscription. */
+export interface Section {
+  key: string;
+  header: string;
+  locations: VpnLocation[];
+}
+
+/**
+ * The sheet's groups in the order they first occur: a subscription's servers under its title
+ * (with its plan's end and traffic when the provider sends them), every other server under
+ * its flag and country.
+ */
+export function _sections(
+  visible: readonly VpnLocation[],
+  subscriptions: readonly SubscriptionRecord[],
+): Section[] {
+  const sections = new Map<string, Section>();
   for (const l of visible) {
-    const list = groups.get(l.country);
-    if (list) list.push(l);
-    else groups.set(l.country, [l]);
+    const key = l.source !== null ? `s:${l.source}` : `c:${l.country}`;
+    let section = sections.get(key);
+    if (section === undefined) {
+      section = { key, header: sectionHeader(l, subscriptions), locations: [] };
+      sections.set(key, section);
+    }
+    section.locations.push(l);
   }
-  return groups;
+  return [...sections.values()];
+}
+
+function sectionHeader(l: VpnLocation, subscriptions: readonly SubscriptionRecord[]): string {
+  const sub = l.source === null ? undefined : subscriptions.find((s) => s.id === l.source);
+  if (sub === undefined) return `${l.flag}  ${l.country}`;
+  const plan = planTexts(sub.info);
+  return plan === null ? `📡  ${sub.title}` : `📡  ${sub.title} · ${plan.expiry} · ${plan.traffic}`;
 }
 
 export function LocationsSheet({ controller, sheet }: { controller: VpnController; sheet: SheetHandle }) {
@@ -105,17 +131,13 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
       ),
     },
   ];
-  for (const [country, list] of _groups(c.visible)) {
-    // Every location of a group has the same country, so the first one's flag is the group's.
-    const flag = list[0]!.flag;
+  for (const { key, header, locations: list } of _sections(c.visible, c.subscriptions)) {
     rows.push({
-      key: `c:${country}`,
+      key,
       height: sizes.header,
       render: () => (
-        <h3 className="z-group-header" data-testid="group-header">
-          {flag}
-          {'  '}
-          {country}
+        <h3 className="z-group-header z-ellipsis" data-testid="group-header">
+          {header}
         </h3>
       ),
     });
@@ -169,7 +191,11 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
 }
 
 /** Chooses a location (none: automatic) without waiting, and closes the sheet. */
-export function _pick(sheet: SheetHandle, controller: Pick<VpnController, 'select'>, location: VpnLocation | null): void {
+export function _pick(
+  sheet: SheetHandle,
+  controller: Pick<VpnController, 'select'>,
+  location: VpnLocation | null,
+): void {
   void controller.select(location);
   sheet.close();
 }
@@ -244,12 +270,23 @@ export function LocationTile(props: {
 }) {
   const press = usePress(props.onTap, props.onLongPress);
   const cls =
-    'z-tile' + (props.selected || props.connected ? ' z-tile-raised' : '') + (props.connected ? ' z-tile-connected' : props.selected ? ' z-tile-selected' : '');
+    'z-tile' +
+    (props.selected || props.connected ? ' z-tile-raised' : '') +
+    (props.connected ? ' z-tile-connected' : props.selected ? ' z-tile-selected' : '');
   return (
-    <button type="button" className={cls} {...press} data-testid="location-tile" aria-pressed={props.selected}>
+    <button
+      type="button"
+      className={cls}
+      {...press}
+      data-testid="location-tile"
+      aria-pressed={props.selected}
+    >
       <span className="z-tile-flag">{props.flag}</span>
       <span className="z-tile-text">
-        <span className={'z-tile-title' + (props.connected || props.subtitle != null ? ' z-one-line' : '')} data-testid="tile-title">
+        <span
+          className={'z-tile-title' + (props.connected || props.subtitle != null ? ' z-one-line' : '')}
+          data-testid="tile-title"
+        >
           {props.title}
         </span>
         {props.connected && <span className="z-tile-connected-line">● подключено</span>}
@@ -269,9 +306,21 @@ export function LoadIndicator({ level }: { level: number | null }) {
   if (level == null) return null;
   const tone = loadTone(level);
   return (
-    <span className="z-load" data-testid="load-indicator" data-level={level} aria-label={`нагрузка ${level} из 5`}>
+    <span
+      className="z-load"
+      data-testid="load-indicator"
+      data-level={level}
+      aria-label={`нагрузка ${level} из 5`}
+    >
       {[1, 2, 3, 4, 5].map((i) => (
-        <User key={i} size={13} strokeWidth={2.6} className={i <= level ? `z-${tone}` : 'z-outline'} data-lit={i <= level} aria-hidden />
+        <User
+          key={i}
+          size={13}
+          strokeWidth={2.6}
+          className={i <= level ? `z-${tone}` : 'z-outline'}
+          data-lit={i <= level}
+          aria-hidden
+        />
       ))}
     </span>
   );

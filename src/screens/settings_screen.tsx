@@ -13,6 +13,7 @@ import { appVersion } from '../base/version.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useScreenDialogs } from './screen_dialogs.tsx';
+import { SubscriptionsSection } from './subscriptions_section.tsx';
 import { TextField } from './text_field.tsx';
 import { callHost, type TileRequestAnswer } from '../platform/bridge_schema.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
@@ -229,6 +230,7 @@ export function SettingsScreen({ controller }: { controller: VpnController }) {
           onTap={() => void _report()}
           testId="report-row"
         />
+        <SubscriptionsSection controller={controller} />
         <h2 className="z-settings-section">О приложении</h2>
         <SettingsTile icon={Info} title="Zelvar" subtitle={`Версия ${appVersion}`} testId="about-row" />
         <SettingsTile

@@ -66,6 +66,7 @@ export interface VpnLocationInit {
   load?: number | null;
   folderIds?: string[];
   common?: boolean;
+  source?: string | null;
 }
 
 /**
@@ -76,13 +77,16 @@ export class VpnLocation {
   link: string;
   /** The server's id in the account record; it follows the record (the key does too). */
   serverId: number | null;
-  readonly name: string;
+  /** Follows a subscription's remark for the same server; otherwise fixed. */
+  name: string;
   country: string;
   /** Last measured delay in ms; null = not measured, -1 = timed out, -2 = failed. */
   ping: number | null = null;
   load: number | null;
   folderIds: string[];
   common: boolean;
+  /** The subscription (its id) that lists this server; null for a hand-added link or the account's. */
+  readonly source: string | null;
 
   constructor(init: VpnLocationInit) {
     this.link = init.link;
@@ -92,6 +96,7 @@ export class VpnLocation {
     this.load = init.load ?? null;
     this.folderIds = init.folderIds ?? [];
     this.common = init.common ?? true;
+    this.source = init.source ?? null;
   }
 
   get flag(): string {

@@ -89,6 +89,8 @@ const tlsTarget = record<TlsTarget>({
   serverName: text,
   pin: orNull(text),
   connectTimeoutMs: finite,
+  route: orNone(oneOf('tunnel', 'direct')),
+  plain: orNone(flag),
 });
 const tlsExchange = record<TlsExchange>({
   method: oneOf('GET', 'POST'),
