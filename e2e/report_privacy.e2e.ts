@@ -2,8 +2,9 @@
 // checked on what the local service actually received: a log that saw a key, a share link and
 // a location's address, through a failed connect, the system log and the user's comment.
 import { test, expect } from './support/fixtures.ts';
+import { sendReport } from './support/report.ts';
 
-test('a report sent from the settings holds no key, link or location address', async ({ page, host }) => {
+test('a report sent from the settings holds no key, link, token or address of any stored location', async ({ page, host }) => {
   // The browser tests' host runs Vite without hot reload, yet Vite's client still tries its
   // socket once: that failure is expected, any other page or console error is not.
   const viteSocket =
@@ -39,20 +40,26 @@ test('a report sent from the settings holds no key, link or location address', a
   await expect(button).toHaveText('Подключить');
 
   await page.getByRole('button', { name: 'Настройки' }).click();
-  await page.getByRole('button', { name: /Отправить отчёт об ошибке/ }).click();
-  const dialog = page.getByRole('dialog', { name: 'Отчёт об ошибке' });
-  await expect(dialog).toContainText('Ключи и адреса серверов в него не попадают.');
-  await dialog.getByRole('textbox').fill(`Не подключается через ${link} — адрес ${address}`);
-  await dialog.getByRole('button', { name: 'Отправить' }).click();
-  const result = page.getByRole('alertdialog', { name: /^Отчёт №\d+ отправлен$/ });
-  await expect(result).toBeVisible();
-  const number = Number(/№(\d+)/.exec((await result.getByRole('heading').textContent()) ?? '')?.[1]);
-  await result.getByRole('button', { name: 'OK' }).click();
+  const number = await sendReport(page, `Не подключается через ${link} — адрес ${address}`);
 
   const received = await host.service('report', { number });
   const stored = (await host.log(5000)).join('\n');
+  // Every stored location's address and keys, and the account's token, read back from the store.
+  const token = await host.storeRead('account_token');
+  const cache = JSON.parse((await host.storeRead('account_cache'))!) as { servers: { link: string }[] };
+  expect(token).not.toBeNull();
+  expect(cache.servers.length).toBeGreaterThan(0);
+  const secrets = [
+    key,
+    link,
+    'vless://',
+    `${address}:`,
+    address,
+    token!,
+    ...cache.servers.flatMap((s) => secretsOf(s.link)),
+  ];
   for (const text of [received.log, received.comment ?? '', stored]) {
-    for (const secret of [key, link, 'vless://', `${address}:`, address]) expect(text).not.toContain(secret);
+    for (const secret of secrets) expect(text).not.toContain(secret);
   }
   expect(received.comment).toBe('Не подключается через <скрыто> — адрес <скрыто>');
   // Still a useful report: the summary, the failure, the route to the service, the system log.
@@ -68,3 +75,22 @@ test('a report sent from the settings holds no key, link or location address', a
   expect(received.log).toContain(`E/tun( 77): peer <скрыто>:${server!.port} user <скрыто>`);
   expect(problems).toEqual([]);
 });
+
+/** What a share link holds that a report must not: its address, user part, and keys in its query. */
+function secretsOf(link: string): string[] {
+  if (link.startsWith('vmess://')) {
+    const body = JSON.parse(Buffer.from(link.slice(8), 'base64').toString('utf8')) as Record<string, unknown>;
+    return [link, String(body['add']), String(body['id'])];
+  }
+  const url = new URL(link);
+  const query = ['pbk', 'sid', 'password', 'psk', 'auth', 'obfs-password', 'key', 'token'].flatMap((name) =>
+    url.searchParams.getAll(name),
+  );
+  return [
+    link,
+    url.hostname.replace(/^\[|\]$/g, ''),
+    decodeURIComponent(url.username),
+    decodeURIComponent(url.password),
+    ...query,
+  ].filter((s) => s.length >= 4);
+}

@@ -84,3 +84,34 @@ describe('requests the host endpoints refuse', () => {
     expect(await host.ports.store.read('x')).toBeNull();
   });
 });
+
+describe('what the host answers for its pages and unknown paths', () => {
+  it.each(['/host/service/nope', '/host/service/api', '/host/service/api/'])(
+    'answers 404 for the unknown service path %s while the service runs',
+    async (path) => {
+      expect(host.state().service.running).toBe(true);
+      const res = await fetch(`${host.url}${path}`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toContain('no such path of the local service');
+    },
+  );
+
+  it.each(['/host', '/host/service', '/host/api/state'])('sends a strict page policy with %s', async (path) => {
+    const res = await fetch(`${host.url}${path}`);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).toContain(`connect-src 'self' ws://${new URL(host.url).host}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('serves the service control page with its script on its own path', async () => {
+    const page = await (await fetch(`${host.url}/host/service`)).text();
+    expect(page).not.toMatch(/<script>/);
+    expect(page).toContain('<script src="/host/service/control.js"></script>');
+    const script = await fetch(`${host.url}/host/service/control.js`);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    expect(await script.text()).toContain("fetch('/host/service/api/'");
+  });
+});

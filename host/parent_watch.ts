@@ -9,26 +9,38 @@ interface Ancestor {
   started: string;
 }
 
-/** Parent pid and start time (in clock ticks) of a process, from /proc; null when it has ended. */
-function statOf(pid: number): { ppid: number; started: string } | null {
+/** How the watch reads a process's stat file; tests hand in their own. */
+export type StatReader = (path: string) => string;
+
+const readStat: StatReader = (path) => readFileSync(path, 'utf8');
+
+/**
+ * Parent pid and start time (in clock ticks) of a process, from /proc; null when it has ended;
+ * "unknown" when the file could not be read for another reason (no free descriptor, say),
+ * which tells nothing about the process.
+ */
+function statOf(pid: number, read: StatReader): { ppid: number; started: string } | null | 'unknown' {
+  let stat: string;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: the fields start after the last ')'.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] === 'Z' || fields[0] === 'X') return null;
-    return { ppid: Number(fields[1]), started: fields[19]! };
-  } catch {
-    return null;
+    stat = read(`/proc/${pid}/stat`);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ESRCH' ? null : 'unknown';
   }
+  // The command name may hold spaces and parentheses: the fields start after the last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (fields[0] === 'Z' || fields[0] === 'X') return null;
+  return { ppid: Number(fields[1]), started: fields[19]! };
 }
 
 /** This process's ancestors up to (not including) pid 1. */
-export function ancestors(pid = process.pid): Ancestor[] {
+export function ancestors(pid = process.pid, read: StatReader = readStat): Ancestor[] {
   const out: Ancestor[] = [];
-  let current = statOf(pid)?.ppid ?? 0;
+  const own = statOf(pid, read);
+  let current = own === null || own === 'unknown' ? 0 : own.ppid;
   while (current > 1 && out.length < 64) {
-    const stat = statOf(current);
-    if (!stat) break;
+    const stat = statOf(current, read);
+    if (stat === null || stat === 'unknown') break;
     out.push({ pid: current, started: stat.started });
     current = stat.ppid;
   }
@@ -36,11 +48,16 @@ export function ancestors(pid = process.pid): Ancestor[] {
 }
 
 /** Calls `onGone` once, when any ancestor of now has ended; a no-op where /proc is missing. */
-export function watchAncestors(onGone: () => void, everyMs = 300): () => void {
-  const watched = ancestors();
+export function watchAncestors(onGone: () => void, everyMs = 300, read: StatReader = readStat): () => void {
+  const watched = ancestors(process.pid, read);
   if (watched.length === 0) return () => {};
   const timer = setInterval(() => {
-    if (watched.every((a) => statOf(a.pid)?.started === a.started)) return;
+    // An unreadable file is no sign of an end: the next tick looks again.
+    const alive = (a: Ancestor) => {
+      const stat = statOf(a.pid, read);
+      return stat === 'unknown' || stat?.started === a.started;
+    };
+    if (watched.every(alive)) return;
     clearInterval(timer);
     onGone();
   }, everyMs);

@@ -4,15 +4,27 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { RpcPeer, platformServer, type HostEvent } from '../src/platform/remote/protocol.ts';
+import { HandleBudget, RpcPeer, platformServer, type HostEvent } from '../src/platform/remote/protocol.ts';
 import { field, post } from './kit/actions.ts';
 import type { Room } from './kit/room.ts';
 import type { RunInfo } from './sim/android.ts';
 import type { RunView } from './headless.ts';
 
+/**
+ * The largest frame a page may send. The largest real call, the account record of a few
+ * thousand servers written to the store, stays under 1.5 MiB as a frame.
+ */
+export const maxFrameBytes = 4 * 1024 * 1024;
+/** Handles (open files, downloads, streams) of all pages together. */
+export const maxHostHandles = 1000;
+/** Answers waiting to be sent to one page: above the first its requests are no longer read, below the second again. */
+const pauseAtBytes = 8 * 1024 * 1024;
+const resumeAtBytes = 2 * 1024 * 1024;
+
 export class Screens implements Room {
   private readonly _peers = new Map<number, RpcPeer>();
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  private readonly _budget = new HandleBudget(maxHostHandles);
 
   constructor(
     private readonly _nextRun: () => number,
@@ -72,7 +84,26 @@ export class Screens implements Room {
     const launch = new URL(req.url ?? '/', 'http://localhost').searchParams.get('launch');
     const run: RunInfo = { id: this._nextRun(), kind: 'screen', ...(launch ? { launch } : {}) };
     const view = this._view(run);
-    const peer = new RpcPeer((text) => ws.send(text), platformServer(view.platform));
+    // Back-pressure: a page that does not read its answers stops being read, so its requests
+    // cannot pile answers up in the host's memory.
+    let waiting = 0;
+    let paused = false;
+    const send = (text: string) => {
+      const bytes = text.length;
+      waiting += bytes;
+      ws.send(text, () => {
+        waiting -= bytes;
+        if (paused && waiting <= resumeAtBytes) {
+          paused = false;
+          ws.resume();
+        }
+      });
+      if (!paused && waiting > pauseAtBytes) {
+        paused = true;
+        ws.pause();
+      }
+    };
+    const peer = new RpcPeer(send, platformServer(view.platform), this._budget);
     this._peers.set(run.id, peer);
     ws.on('message', (data) => peer.receive(data.toString()));
     ws.on('error', () => {});

@@ -21,6 +21,8 @@ export interface WebOptions {
   service(req: IncomingMessage, res: ServerResponse): boolean;
   /** Why the service does not answer. */
   serviceDown(): string;
+  /** Whether the service runs (then a path it does not take is unknown, not unanswered). */
+  serviceRunning(): boolean;
   /** A checked upgrade on `/ws`. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
 }
@@ -123,11 +125,15 @@ export class HostWeb {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (!this._sameSite(req)) return sendText(res, 403, 'this host answers only its own pages on 127.0.0.1');
+    // Every answer carries the pages' policy; it matters for the pages and costs the rest nothing.
+    for (const [name, value] of Object.entries(pageHeaders(req.headers.host ?? '', this._vite !== null)))
+      res.setHeader(name, value);
     try {
       if (path.startsWith('/host/api/'))
         return await serveActions(this._options.actions, apiOptions, req, res);
       if (path === '/host/service' || path.startsWith('/host/service/')) {
         if (this._options.service(req, res)) return;
+        if (this._options.serviceRunning()) return sendText(res, 404, `no such path of the local service: ${path}`);
         return sendText(res, 503, `Локальный сервис Zelvar не запущен: ${this._options.serviceDown()}`);
       }
       if (path === '/host' || path === '/host/')
@@ -153,6 +159,40 @@ export class HostWeb {
       else res.destroy();
     }
   }
+}
+
+/**
+ * The policy of the app page and the control pages: scripts only from this host, none inline
+ * and no eval; connections only to this host (its HTTP paths and its `/ws`); no frames, no
+ * plug-ins, no other base. Styles may be inline: the page paints its background before any
+ * sheet, and the views set style attributes. Vite with hot reload injects an inline module
+ * (the React refresh preamble), so that mode alone allows inline scripts.
+ */
+export function pagePolicy(host: string, hotReload: boolean): string {
+  const self = `'self'`;
+  const sockets = host === '' ? '' : ` ws://${host}`;
+  return [
+    `default-src ${self}`,
+    `script-src ${self}${hotReload ? ` 'unsafe-inline'` : ''}`,
+    `style-src ${self} 'unsafe-inline'`,
+    `img-src ${self} data:`,
+    `font-src ${self} data:`,
+    `connect-src ${self}${sockets}`,
+    `object-src 'none'`,
+    `base-uri 'none'`,
+    `form-action ${self}`,
+    `frame-ancestors 'none'`,
+  ].join('; ');
+}
+
+function pageHeaders(host: string, hotReload: boolean): Record<string, string> {
+  // The Host header was checked to be one of this host's own names before this is read.
+  return {
+    'content-security-policy': pagePolicy(host, hotReload),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
 }
 
 const apiOptions = {

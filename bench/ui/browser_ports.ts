@@ -13,6 +13,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
     async clipboardWrite() {},
     clipboardRead: async () => '',
     async lockPortrait() {},
+    textScale: async () => 1,
     onResume: () => () => {},
     onBack(listener) {
       backs.push(listener);
@@ -53,6 +54,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
     files: {
       appSupportDir: async () => '/bench/app',
       tempDir: async () => '/bench/tmp',
+      freeBytes: async () => null,
       exists: async () => false,
       length: refuse,
       async append() {},

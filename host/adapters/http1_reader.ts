@@ -250,6 +250,9 @@ export function parseHead(text: string): ResponseHead {
   if (!match?.[1]) throw bad('bad status line');
   const headers: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const line of lines) {
+    // NUL, or a CR or LF that does not end the line, would let readers on the way see other
+    // headers than this one.
+    if (/[\0\r\n]/.test(line)) throw bad('control character in a header line');
     // A folded line (continued with a blank) and a blank before the colon are refused, as
     // a strict client does: readers on the way may join or split them differently.
     if (line.startsWith(' ') || line.startsWith('\t')) throw bad('folded header line');

@@ -19,7 +19,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, realpath, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, statfs, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { AppFiles, FileSink } from '../../src/platform/ports.ts';
@@ -497,6 +497,14 @@ export function createNodeFiles(dataDir: string): AppFiles {
       const hash = createHash('sha256');
       for await (const chunk of files.readStream(path)) hash.update(chunk);
       return hash.digest('hex');
+    },
+    async freeBytes() {
+      try {
+        const volume = await statfs(await ensure(roots[1]));
+        return volume.bavail * volume.bsize;
+      } catch {
+        return null;
+      }
     },
   };
   return files;

@@ -5,24 +5,60 @@ import { canonicalIp } from '../../src/base/ip_address.ts';
 import type { TargetDecision } from '../adapters/index.ts';
 
 /**
- * Whether every server that any outbound of the configuration would dial (`vnext`, `servers`,
- * or the outbound's own `address`) is on loopback; a real core runs only such configurations.
+ * Whether every address that any outbound of the configuration can dial is on loopback: the
+ * servers (`vnext`, `servers`, or the outbound's own `address`) and every `address`,
+ * `redirect` or `endpoint` nested deeper, such as xhttp's `extra.downloadSettings.address` (also when `extra`
+ * is JSON text). A real core runs only such configurations. DNS servers are left out: the
+ * app's configurations dial servers by IP literal, so the core resolves no name through them.
  */
 export function onlyLoopback(config: string): boolean {
   const outbounds = (JSON.parse(config) as { outbounds?: unknown }).outbounds;
   if (!Array.isArray(outbounds)) return false;
   for (const outbound of outbounds as { settings?: Record<string, unknown> }[]) {
     const settings = outbound?.settings;
-    if (!settings || typeof settings !== 'object') continue;
-    const servers = [
-      ...(Array.isArray(settings.vnext) ? settings.vnext : []),
-      ...(Array.isArray(settings.servers) ? settings.servers : []),
-      ...('address' in settings ? [settings] : []),
-    ] as { address?: unknown }[];
-    for (const server of servers)
-      if (typeof server?.address !== 'string' || loopbackAddress(server.address) === null) return false;
+    if (settings && typeof settings === 'object') {
+      const servers = [
+        ...(Array.isArray(settings.vnext) ? settings.vnext : []),
+        ...(Array.isArray(settings.servers) ? settings.servers : []),
+      ] as { address?: unknown }[];
+      if (servers.some((server) => typeof server?.address !== 'string')) return false;
+    }
+    if (!nestedOnLoopback(outbound, 0)) return false;
   }
   return true;
+}
+
+/** Whether every `address`, `redirect` and `endpoint` in `value`, at any depth, is on loopback. */
+function nestedOnLoopback(value: unknown, depth: number): boolean {
+  // Deeper than any real configuration: refused rather than walked.
+  if (depth > 32) return false;
+  if (Array.isArray(value)) return value.every((item) => nestedOnLoopback(item, depth + 1));
+  if (value === null || typeof value !== 'object') return true;
+  for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
+    if (key === 'address' && (typeof member !== 'string' || loopbackAddress(member) === null)) return false;
+    if (
+      (key === 'redirect' || key === 'endpoint') &&
+      typeof member === 'string' &&
+      !hostPortOnLoopback(member)
+    )
+      return false;
+    if (key === 'extra' && typeof member === 'string') {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(member);
+      } catch {
+        return false;
+      }
+      if (!nestedOnLoopback(parsed, depth + 1)) return false;
+    } else if (!nestedOnLoopback(member, depth + 1)) return false;
+  }
+  return true;
+}
+
+/** A "host:port" (a freedom outbound's redirect, a WireGuard peer's endpoint): its host on loopback. */
+function hostPortOnLoopback(text: string): boolean {
+  const host = /^\[(.*)\](?::\d*)?$/.exec(text)?.[1] ?? text.replace(/:\d*$/, '');
+  return host === '' || loopbackAddress(host) !== null;
 }
 
 /**

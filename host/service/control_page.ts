@@ -1,5 +1,6 @@
 // The control page of the local Zelvar service (/host/service): plain HTML and a little script
-// over the JSON API under /host/service/api/.
+// over the JSON API under /host/service/api/. The script is served on its own path: the page's
+// policy allows no inline script.
 export const controlPage = `<!DOCTYPE html>
 <html lang="ru">
 <head>
@@ -36,8 +37,12 @@ export const controlPage = `<!DOCTYPE html>
 <h2>Журнал запросов</h2>
 <table id="log"><thead><tr><th>время</th><th>маршрут</th><th>SNI</th><th>Host</th><th>запрос</th><th>итог</th><th>закрыто клиентом</th></tr></thead><tbody></tbody></table>
 
-<script>
-const api = (action, body) => fetch('/host/service/api/' + action, body === undefined ? {} : {
+<script src="/host/service/control.js"></script>
+</body>
+</html>
+`;
+
+export const controlScript = `const api = (action, body) => fetch('/host/service/api/' + action, body === undefined ? {} : {
   method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
 }).then((r) => r.json());
 const cell = (text) => { const td = document.createElement('td'); td.textContent = text == null ? '—' : String(text); return td; };
@@ -93,7 +98,4 @@ function render(state) {
 document.querySelector('#reset').onclick = () => api('reset', {}).then(render);
 const poll = () => api('state').then(render).catch(() => {}).finally(() => setTimeout(poll, 1000));
 poll();
-</script>
-</body>
-</html>
 `;

@@ -27,7 +27,7 @@ import {
   type ServiceSnapshot,
 } from './control_actions.ts';
 import { serviceRoutes, type LogEntry, type RouteState, type ServiceRoute } from './routes.ts';
-import { controlPage } from './control_page.ts';
+import { controlPage, controlScript } from './control_page.ts';
 import { readLimitedBody } from '../kit/http_body.ts';
 import { SeededServers, seededSpecs } from './seeded_servers.ts';
 import {
@@ -265,6 +265,11 @@ export async function startZelvarService(opts: {
     if (path === '/host/service' || path === '/host/service/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(controlPage);
+      return true;
+    }
+    if (path === '/host/service/control.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(controlScript);
       return true;
     }
     if (!/^\/host\/service\/api\/[a-z]+$/.test(path)) return false;

@@ -34,6 +34,10 @@ export class ServiceRoom implements Room {
       : {};
   }
 
+  get running(): boolean {
+    return this.service !== null && this.service !== undefined;
+  }
+
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     return this.service?.handleHttp(req, res) ?? false;
   }

@@ -10,6 +10,9 @@ import type {
 import type { BridgeHandler, BridgeValue, JsonValue, NativeBridge } from '../../src/platform/ports.ts';
 import { sampleDeviceInfo, sampleInstalledApps, sampleLogcat } from './samples.ts';
 
+/** The clipboard history's bound, in characters (of at most two bytes each): 256 KiB. */
+const maxHistoryChars = 128 * 1024;
+
 export type RunKind = 'screen' | 'tile' | 'watchdog';
 
 /** One run of the app as the host sees it: the open page, or a headless worker. */
@@ -79,6 +82,8 @@ export class AndroidSim {
   clipboardHistory: string[] = [];
   clipboardReads = 0;
   portraitLocks = 0;
+  /** The system's font size in percent, as Android's display settings set it (100 = default). */
+  textZoom = 100;
   readonly calls: Recorded[] = [];
   readonly notifications: WatchdogNotification[] = [];
   /** Called after every change, so the control page and waiting tests can look again. */
@@ -227,8 +232,12 @@ export class AndroidSim {
 
   recordClipboard(text: string): void {
     this.clipboard = text;
-    this.clipboardHistory.push(text);
-    if (this.clipboardHistory.length > 20) this.clipboardHistory.shift();
+    // The history is kept for the state answer: twenty texts at most, and together at most
+    // 256 KiB (a longer text is kept by its start), so that no writer can grow the host.
+    this.clipboardHistory.push(text.length > maxHistoryChars ? text.slice(0, maxHistoryChars) : text);
+    let total = this.clipboardHistory.reduce((n, t) => n + t.length, 0);
+    while (this.clipboardHistory.length > 20 || (total > maxHistoryChars && this.clipboardHistory.length > 1))
+      total -= this.clipboardHistory.shift()!.length;
     this._changed();
   }
 

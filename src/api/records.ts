@@ -2,6 +2,7 @@
 import { UpdateInfo } from '../update/update_info.ts';
 import { JsonReader, RecordError } from '../base/json_read.ts';
 import { isObject } from '../base/objects.ts';
+import { withoutBidiControls } from '../base/shown_text.ts';
 
 export class FolderInfo {
   readonly id: string;
@@ -11,7 +12,7 @@ export class FolderInfo {
 
   constructor(id: string, name: string, auto: string | null) {
     this.id = id;
-    this.name = name;
+    this.name = withoutBidiControls(name);
     this.auto = auto;
   }
 

@@ -4,7 +4,7 @@
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../base/version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
-import { hostPattern, maskText, type HostMask } from './mask.ts';
+import { clipText, endsInSecret, hostPattern, maskText, secret, secretPathPattern, type HostMask } from './mask.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
@@ -17,8 +17,17 @@ const reportBytes = 163_840;
 /** The system log's time stamp and the blank after it: "MM-DD HH:MM:SS.mmm ". */
 const logcatStampLength = 19;
 
-/** Addresses kept masked per run; far more than any account holds, so in practice all of them. */
-const maxAddresses = 1024;
+/**
+ * Addresses kept masked per run. Masking looks each one up in a set, so its cost does not grow
+ * with their number; the bound only keeps a run that sees endless new links in memory.
+ */
+const maxAddresses = 65_536;
+/**
+ * A message is cut to this many characters before it is masked and stored: a service's error
+ * detail or a server's name can be of any length, and one line must neither flood the log nor
+ * cost its caller time.
+ */
+export const maxMessageChars = 8192;
 
 /** What the log needs of the platform; the bridge gives the system log for reports. */
 export type LogPlatform = { files: AppFiles; shell: AppShell; bridge?: NativeBridge };
@@ -36,6 +45,10 @@ export class AppLog {
   private static _addresses = new Set<string>();
   private static _addressOfLink = new Map<string, string | null>();
   private static _hosts: HostMask | null = null;
+  private static readonly _secretUrls = new Set<string>();
+  private static _secretPaths: HostMask | null = null;
+  /** Tags whose last message ended inside a secret: the next one begins with its rest. */
+  private static _openTags = new Set<string>();
 
   /** System-log lines of chatty system components, told by their tag. */
   static get _noise(): RegExp {
@@ -107,7 +120,20 @@ export class AppLog {
 
   /** The text with keys, account identifiers, links and the locations' addresses masked. */
   static sanitize(text: string): string {
-    return maskText(text, AppLog._hosts);
+    // Known secret addresses first: the general rules would otherwise cut them up.
+    const known = AppLog._secretPaths === null ? text : AppLog._secretPaths.mask(text);
+    return maskText(known, AppLog._hosts);
+  }
+
+  /** Learns secret web addresses (subscriptions): their paths and queries are masked from now on. */
+  static maskSecretUrls(urls: readonly string[]): void {
+    let changed = false;
+    for (const url of urls) {
+      if (AppLog._secretUrls.has(url)) continue;
+      AppLog._secretUrls.add(url);
+      changed = true;
+    }
+    if (changed) AppLog._secretPaths = secretPathPattern(AppLog._secretUrls);
   }
 
   /**
@@ -145,7 +171,8 @@ export class AppLog {
   static async collect(): Promise<string> {
     // Everything logged before this call is in the file once the chain has got this far.
     await AppLog._queue.catch(() => {});
-    const appPart = await AppLog._appLogTail();
+    // Lines stored before a location's address was known are masked again with all of them.
+    const appPart = AppLog.sanitize(await AppLog._appLogTail());
     const androidPart = await AppLog._androidPart();
     return (
       '=== Журнал приложения ===\n' + appPart + '\n=== Android: предупреждения и ошибки ===\n' + androidPart
@@ -215,7 +242,15 @@ export class AppLog {
 
   static _add(level: LogLevel, tag: string, message: string): void {
     try {
-      const line = `${stamp(new Date())} ${level}/${tag}: ${AppLog.sanitize(String(message))}\n`;
+      let text = clipText(String(message), maxMessageChars);
+      // A secret cut over two messages of one tag: the rest at the start of this one goes too.
+      // A rest has no Russian word and is no "name:" that begins a message of its own.
+      if (AppLog._openTags.has(tag))
+        text = text.replace(/^[^\s]+/, (rest) => (/[\u0400-\u04ff]|:$/.test(rest) ? rest : secret(rest)));
+      const masked = AppLog.sanitize(text);
+      if (endsInSecret(text, masked)) AppLog._openTags.add(tag);
+      else AppLog._openTags.delete(tag);
+      const line = `${stamp(new Date())} ${level}/${tag}: ${masked}\n`;
       if (AppLog._file === null) AppLog._early.push(line);
       else AppLog._write(line);
     } catch {
@@ -241,6 +276,9 @@ export class AppLog {
     AppLog._addresses = new Set();
     AppLog._addressOfLink = new Map();
     AppLog._hosts = null;
+    AppLog._secretUrls.clear();
+    AppLog._secretPaths = null;
+    AppLog._openTags = new Set();
   }
 }
 

@@ -71,17 +71,18 @@ const masked: [string, string, string][] = [
   [
     'a link wrapped by a line break',
     'skip vless://u@h:443?security=reality&pbk=ab\ncd#DE next',
-    `skip ${M} next`,
+    // Only the system log's own prefix tells a cut line; a bare next line stays its own.
+    `skip ${M}\ncd#DE next`,
   ],
   [
     'a link cut in two system-log lines',
     '12-30 10:11:12.345 W/Xray( 123): dial vless://u@h:443?sec\n12-30 10:11:12.346 W/Xray( 123): urity=tls next',
-    `12-30 10:11:12.345 W/Xray( 123): dial ${M} next`,
+    `12-30 10:11:12.345 W/Xray( 123): dial ${M}\n12-30 10:11:12.346 W/Xray( 123): ${M} next`,
   ],
   [
     'a link cut in two thread-form system-log lines',
     '12-30 10:11:12.345  123  456 W Xray: trojan://pw@h:4\n12-30 10:11:12.346  123  456 W Xray: 43#x next',
-    `12-30 10:11:12.345  123  456 W Xray: ${M} next`,
+    `12-30 10:11:12.345  123  456 W Xray: ${M}\n12-30 10:11:12.346  123  456 W Xray: ${M} next`,
   ],
   ['a link with encoded slashes only', 'got vless:%2F%2Fu%40h next', `got ${M} next`],
   ['a link with an encoded colon only', 'got vless%3A//u@h next', `got ${M} next`],

@@ -1,107 +1,599 @@
-// What a log line must not carry: share links and other links with credentials (also wrapped
-// into the next line, or encoded), UUIDs, bearer and authorization credentials, secret members
-// of JSON text, secrets in queries and in "name: value" pairs, ids of 32 hex digits, cookie and
-// key headers, and the addresses of the app's own locations in any spelling. Pure text work, shared by the log, the report and the
-// log benchmark, so all of them mask exactly alike.
+// What a log line must not carry: share links and other links with credentials (encoded,
+// escaped, wrapped over system-log lines, or inside base64), UUIDs and ids of 32 hex digits,
+// values of secret names in every notation a program writes them (JSON members, escaped and
+// encoded JSON, queries, "name: value" pairs, command-line flags, headers), credentials of
+// authorization schemes, text the app itself marked as secret, and the addresses of the app's
+// own locations in any spelling. Pure text work, shared by the log, the report and the log
+// benchmark, so all of them mask exactly alike.
+//
+// Every rule is linear in the text: each pattern can start only at a word's beginning (a
+// lookbehind), its repeats cannot split one stretch of text in two ways, and a name's meaning
+// is decided in code after one match instead of by alternatives that rescan the text.
 
-import { canonicalIp } from '../base/ip_address.ts';
+import { hostPattern, type HostMask } from './mask_hosts.ts';
+
+export { hostPattern, type HostMask };
 
 export const mask = '<скрыто>';
 
+// ── Secrets marked by the app ───────────────────────────────────────────────────────────────
+
+// Private-use characters that no log text holds: the app brackets what it knows is secret.
+const markOpen = '\uE000';
+const markClose = '\uE001';
+const marked = /\uE000[^\uE001\n]*\uE001?|\uE001/g;
+
+/**
+ * Marks a text the app itself writes into a log line as secret (a link, a token, a code, a
+ * key): whatever it holds, the log stores the mask in its place, so hiding it never depends on
+ * recognising it. `AppLog.i('vpn', \`добавлена ${secret(link)}\`)`.
+ */
+export function secret(text: string): string {
+  return markOpen + text.replace(/[\uE000\uE001\n]/g, ' ') + markClose;
+}
+
+/**
+ * A web address as a log line may show it: the scheme and the host stay readable, everything
+ * that can carry a secret (user part, path, query, fragment) is marked. For addresses that
+ * carry a secret in their path or query, such as subscription addresses. Not an address: all
+ * of it is marked.
+ */
+export function urlForLog(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#@\s]*@)?([^/?#\s]*)([\s\S]*)$/i.exec(url.trim());
+  if (m === null) return secret(url);
+  const [, scheme, user, host, rest] = m;
+  if (user === undefined && rest === '') return scheme! + host!;
+  // The user part is left out: an "@" before the host would make the whole a link with credentials.
+  return `${scheme!}${host!}${secret(rest!)}`;
+}
+
+// ── Links ───────────────────────────────────────────────────────────────────────────────────
+
+// A scheme begins a word; "://" may also be written with escaped slashes (":\/\/" in JSON text)
+// and percent-encoded, once or twice, each of its three characters on its own.
+const linkStart = /(?<![a-z0-9+.-])[a-z0-9][a-z0-9+.-]{0,31}(?::|%(?:25)?3a)(?:\\*\/|%(?:25)?2f){2}/gi;
 // A link runs to the next ASCII blank or line break: a no-break space (or any other Unicode
 // space) in a remark still belongs to the link.
-const linkBody = String.raw`[^\t\n\v\f\r \u2028\u2029]*`;
+const linkBody = /[^\t\n\v\f\r \u2028\u2029]+/y;
+// Share links: the whole link is the key.
+const shareSchemes = new Set([
+  'vless',
+  'vmess',
+  'ss',
+  'ssr',
+  'trojan',
+  'trojan-go',
+  'hy2',
+  'hysteria',
+  'hysteria2',
+  'tuic',
+  'anytls',
+  'wireguard',
+  'wg',
+  'socks',
+  'socks4',
+  'socks4a',
+  'socks5',
+  'socks5h',
+  'juicity',
+  'mieru',
+  'naive+https',
+  'naive+quic',
+  'shadowtls',
+  'snell',
+  'brook',
+]);
+// Schemes that end like a share scheme but are none ("wss" ends in "ss").
+const otherSchemes = new Set(['wss', 'ws', 'https', 'http', 'ftps', 'sftp', 'ftp', 'ssh', 'rtsp', 'sips']);
 // The prefix of a system-log line ("MM-DD HH:MM:SS.mmm W/tag( 123): ", or the thread form
 // "MM-DD HH:MM:SS.mmm  123  456 W tag: ").
-const logcatPrefix = String.raw`\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} +(?:\d+ +\d+ +[VDIWEF] [^:\n]*|[VDIWEF]\/[^:(\n]*(?:\(\s*\d+\))?): `;
-// A link that reaches the end of its line may go on in the next one, as a wrapped line or a
-// long system-log message cut in two: the next line's first word is taken as its rest.
-const linkRest = String.raw`(?:\r?\n(?:${logcatPrefix})?[^\t\n\v\f\r \u2028\u2029]+)?`;
-// "://", also with escaped slashes (":\/\/" inside JSON text) and percent-encoded, once or
-// twice, each of its three characters on its own ("vless:%2F%2F", "vless%3A//").
-const slash = String.raw`(?:\\*\/|%(?:25)?2f)`;
-const separator = String.raw`(?::|%(?:25)?3a)${slash}${slash}`;
-const linkSchemes = 'vless|vmess|ssr?|trojan(?:-go)?|hy2|hysteria2?|tuic|anytls|wireguard|socks(?:4a?|5h?)?';
+const logcatPrefix =
+  /\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} +(?:\d+ +\d+ +[VDIWEF] [^:\n]{0,64}|[VDIWEF]\/[^:(\n]{0,64}(?:\(\s*\d+\))?): /y;
 
-// Member names whose string values are secrets. The first eight are the log's historic set.
-const secretNames =
-  'password|id|psk|privateKey|publicKey|private_key|uuid|token|' +
-  'passwd|pass|pwd|passphrase|secret|auth|authorization|access_token|refresh_token|id_token|' +
-  'code|public_key|secretKey|secret_key|preSharedKey|pre_shared_key|pbk|sid|shortId|shortIds|' +
-  'accountToken|account_token|authToken|auth_token|api_key|apiKey|install_id|installId';
-// A string value: escapes are skipped, and a value without its closing quote runs to the end.
-const dqValue = String.raw`"(?:[^"\\]|\\[\s\S])*"?`;
-const sqValue = String.raw`'(?:[^'\\]|\\[\s\S])*'?`;
-// A list of strings ("shortIds": ["a1", "b2"]).
-const dqList = String.raw`\[\s*(?:"(?:[^"\\]|\\[\s\S])*"\s*,?\s*)*\]?`;
-// A string value of JSON text that is itself inside a JSON string: quotes are \" there, and
-// an escaped quote of the inner text is \\\".
-const escapedValue = String.raw`\\"(?:[^"\\]|\\[^"\\]|\\\\(?:[^\\]|\\[\s\S]))*(?:\\")?`;
-const queryNames =
-  'password|passwd|pass|pwd|token|access_token|refresh_token|secret|psk|auth|key|code|' +
-  'api_key|apikey|pbk|sid';
-// Words that say how something went rather than what a secret is: "auth=ok" stays readable.
-const plainWords = 'ok|yes|no|true|false|none|null|empty|missing|required|invalid|expired|failed|error';
-const notPlain = String.raw`(?!(?:${plainWords})(?![^\s&#"',;]))`;
-// "name: value" and "name = value" outside JSON and queries, and { name: 'value' } in script
-// text. The name stands alone (not inside a longer word, not quoted) and keeps its place.
-const pairNames =
-  'password|passwd|pwd|passphrase|secret|token|access_token|refresh_token|id_token|accountToken|' +
-  'account_token|authToken|auth_token|api_key|apikey|api-key|psk|pbk|sid|shortId|publicKey|' +
-  'public_key|privateKey|private_key|secretKey|secret_key|preSharedKey|pre_shared_key|uuid';
-const pairValue = String.raw`(?:${dqValue}|${sqValue}|[^\s,;&#"'<>)\]}]+)`;
+/** The share scheme a scheme word ends with ("Xtrojan" → "trojan"); null for other schemes. */
+function shareSuffix(scheme: string): string | null {
+  const s = scheme.toLowerCase();
+  if (shareSchemes.has(s)) return s;
+  if (otherSchemes.has(s)) return null;
+  for (let i = 1; i < s.length; i++) if (shareSchemes.has(s.slice(i))) return s.slice(i);
+  return null;
+}
 
-// Plain case-insensitive matching, without the Unicode flag: under it "ſ" and the Kelvin sign
-// would fold into letters of the patterns.
-const links = new RegExp(
-  `(?:${linkSchemes})${separator}${linkBody}${linkRest}` +
-    // Any web link with credentials before its host. The user part ends where the host part
-    // would, at "/", "?", "#" or "@", also percent-encoded: so no try at a later "http" can
-    // scan past an earlier one's end, and the scan stays linear.
-    String.raw`|https?${separator}(?:[^\s/?#@%]|%(?!(?:25)?(?:2f|3f|23|40)))*(?:@|%(?:25)?40)${linkBody}${linkRest}`,
-  'gi',
+const userPart = /(?:[^\s/?#@%]|%(?!(?:25)?(?:2f|3f|23|40)))*(?:@|%(?:25)?40)/iy;
+
+/** The system-log prefix the line holding `at` begins with, without its time stamp; null for other lines. */
+function logcatTagAt(text: string, at: number): string | null {
+  const start = text.lastIndexOf('\n', at - 1) + 1;
+  logcatPrefix.lastIndex = start;
+  const m = logcatPrefix.exec(text);
+  return m === null || start + m[0].length > at ? null : m[0].slice(18);
+}
+
+function maskLinks(text: string): string {
+  let out = '';
+  let last = 0;
+  linkStart.lastIndex = 0;
+  for (let m = linkStart.exec(text); m !== null; m = linkStart.exec(text)) {
+    const start = m.index;
+    const schemeEnd = m[0].search(/:|%/);
+    const scheme = m[0].slice(0, schemeEnd);
+    const share = shareSuffix(scheme);
+    // Another scheme is a secret only with a user part before its host; that part ends where
+    // the host part would, so no later try scans past this one's end.
+    userPart.lastIndex = start + m[0].length;
+    if (share === null && !userPart.test(text)) continue;
+    linkBody.lastIndex = start + m[0].length;
+    const body = linkBody.exec(text);
+    // "поддерживаются схемы vless:// и ss://": a scheme alone is no link.
+    if (body === null) continue;
+    const from = share === null ? start : start + scheme.length - share.length;
+    let end = linkBody.lastIndex;
+    out += text.slice(last, from) + mask;
+    // A long system-log message is cut into lines that each carry the same prefix: a link at
+    // the end of one goes on at the start of the next. The line break and prefix stay.
+    const tag = logcatTagAt(text, start);
+    while (tag !== null) {
+      const lineBreak = text.startsWith('\r\n', end) ? 2 : text.charCodeAt(end) === 10 ? 1 : 0;
+      if (lineBreak === 0) break;
+      logcatPrefix.lastIndex = end + lineBreak;
+      const next = logcatPrefix.exec(text);
+      if (next === null || next[0].slice(18) !== tag) break;
+      linkBody.lastIndex = end + lineBreak + next[0].length;
+      const rest = linkBody.exec(text);
+      if (rest === null || rest.index !== end + lineBreak + next[0].length) break;
+      out += text.slice(end, rest.index) + mask;
+      end = linkBody.lastIndex;
+    }
+    last = end;
+    linkStart.lastIndex = end;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+// ── Base64 ──────────────────────────────────────────────────────────────────────────────────
+
+// A base64 (or base64url) run long enough to hold a link or a vmess body.
+const base64Run = /(?<![A-Za-z0-9+/_-])[A-Za-z0-9+/_-]{20,}={0,2}(?![A-Za-z0-9+/=_-])/g;
+
+/** A base64 run is masked when the text it decodes to holds a secret. */
+function maskBase64(text: string, hosts: HostMask | null, depth: number): string {
+  return text.replace(base64Run, (run) => {
+    // Hex digits (and hyphens) alone are ids or digests, not base64 around a text.
+    if (hexOnly.test(run)) return run;
+    const decoded = decodeBase64(run);
+    // Every secret form holds one of these; bytes without them need no second look.
+    if (decoded === null || !decodedSign.test(decoded)) return run;
+    return maskText(decoded, hosts, depth + 1) === decoded ? run : mask;
+  });
+}
+
+const hexOnly = /^[0-9a-f-]+$/i;
+const decodedSign = /[:="'.\\%-]/;
+
+function decodeBase64(run: string): string | null {
+  let b = run.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  if (b.length % 4 === 1) b = b.slice(0, -1);
+  try {
+    return atob(b + '='.repeat((4 - (b.length % 4)) % 4));
+  } catch {
+    return null;
+  }
+}
+
+// ── Named values ────────────────────────────────────────────────────────────────────────────
+
+// Names whose values are secrets whatever they look like, and names whose short numbers and
+// plain words are not ("code=200", "id": 42, "keys: 3"). A name is read in parts ("obfs-password",
+// "X-Session-Token", "privateKey", "install_id"): its last part decides, plurals included.
+const strongParts = new Set([
+  'password',
+  'passwd',
+  'pass',
+  'pwd',
+  'passphrase',
+  'secret',
+  'psk',
+  'token',
+  'seed',
+  'credential',
+  'пароль',
+  'токен',
+  'секрет',
+]);
+const weakParts = new Set([
+  'key',
+  'ключ',
+  'код',
+  'id',
+  'code',
+  'sid',
+  'auth',
+  'uuid',
+  'pbk',
+  'sig',
+  'signature',
+]);
+// Whole names whose last part alone does not tell ("auth_str", "apikey").
+const wholeNames = new Set([
+  'authstr',
+  'apikey',
+  'shortid',
+  'shortids',
+  'privatekey',
+  'publickey',
+  'presharedkey',
+]);
+// Values that say how something went rather than what a secret is: "auth=ok", "sid: unknown".
+const plainValue =
+  /^(?:ok|yes|no|true|false|none|null|nil|empty|missing|required|invalid|expired|failed|error|unknown|undefined|unset|absent|present|n\/a|-|—|нет|да|пусто)$/i;
+
+/** "hex": a value is secret only as a long run of hex digits (a digest response). */
+type Strength = 'strong' | 'weak' | 'hex' | null;
+
+// A name that can be secret ends with one of the parts (or "str" of "auth_str"); most names do not.
+const mayBeSecretName = new RegExp(
+  `(?:${[...strongParts, ...weakParts, 'str', 'response'].join('|')})s?$`,
+  'i',
 );
+
+/** How secret the values of a name are. */
+export function nameStrength(name: string): Strength {
+  const known = strengthCache.get(name);
+  if (known !== undefined) return known;
+  const strength = mayBeSecretName.test(name) ? readStrength(name) : null;
+  if (strengthCache.size >= 512) strengthCache.clear();
+  strengthCache.set(name, strength);
+  return strength;
+}
+
+const strengthCache = new Map<string, Strength>();
+
+function readStrength(name: string): Strength {
+  const parts = name
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[-_ ]+/)
+    .filter((p) => p !== '');
+  if (parts.length === 0) return null;
+  const lastPart = parts[parts.length - 1]!;
+  const single = lastPart.length > 3 && lastPart.endsWith('s') ? lastPart.slice(0, -1) : lastPart;
+  if (strongParts.has(lastPart) || strongParts.has(single)) return 'strong';
+  if (lastPart === 'response') return 'hex';
+  if (wholeNames.has(parts.join(''))) return 'strong';
+  if (weakParts.has(lastPart) || weakParts.has(single) || lastPart === 'ids') return 'weak';
+  return null;
+}
+
+const nameWord = String.raw`[\w\u0400-\u04ff]+(?:-[\w\u0400-\u04ff]+)*`;
+// Command-line flags: "--password x", "--token=x", "-k key".
+const flag = new RegExp(String.raw`(?<![\w-])(--${nameWord}|-k)(=|[ \t]+)(?=[^\s-])`, 'g');
+// A name, blanks, then a quoted value: invalid token "abc".
+const bareQuoted = new RegExp(String.raw`(?<![\w\u0400-\u04ff-])(${nameWord})([ \t]+)(?=["'«])`, 'gi');
+
+// The value after a separator, in the notation of the text around it. One sticky pattern; its
+// alternatives begin with different characters, so it scans each value once.
+const value = new RegExp(
+  [
+    // JSON text inside a JSON string: \"…\" with its own escapes.
+    String.raw`\\+"(?:[^"\\\n]|\\[^"\\\n]|\\\\(?:[^\\\n]|\\[^\n]))*(?:\\+")?`,
+    String.raw`"(?:[^"\\\n]|\\[^\n])*"?`,
+    String.raw`'(?:[^'\\\n]|\\[^\n])*'?`,
+    String.raw`«[^»\n]*»?`,
+    String.raw`&quot;(?:(?!&quot;)[^\n])*(?:&quot;)?`,
+    String.raw`%22(?:(?!%22)[^\s&])*(?:%22)?`,
+    String.raw`\\u0022(?:(?!\\u0022)[^\s])*(?:\\u0022)?`,
+    String.raw`\[[ \t]*(?:"(?:[^"\\\n]|\\[^\n])*"[ \t]*,?[ \t]*)*\]?`,
+    String.raw`(?:(?!\\u00[0-9a-f]{2}|%26|%22|&amp;|&quot;)[^\s,;&#"'<>)\]}])+`,
+  ].join('|'),
+  'iy',
+);
+
+const schemeValue = /[ \t]+[^\s]+/y;
+
+/** The text inside a value's quotes. */
+function unquoted(v: string): string {
+  // Only the ends are looked at, so a value of many backslashes costs no more than its length.
+  const head = quoteLengthAfter(v, 0);
+  const tail = v.length - head >= 1 ? quoteLengthBefore(v, v.length, head) : 0;
+  return v.slice(head, v.length - tail);
+}
+
+/**
+ * The length of the quote that ends just before `at`, not reaching below `floor`: `"` with the
+ * backslashes that escape it, `'`, `»`, `&quot;`, `%22` or `\\u0022`; 0 for none.
+ */
+function quoteLengthBefore(text: string, at: number, floor = 0): number {
+  const c = text.charCodeAt(at - 1);
+  if (at - 1 < floor) return 0;
+  if (c === 34) {
+    let from = at - 1;
+    while (from > floor && from > at - 8 && text.charCodeAt(from - 1) === 92) from--;
+    return at - from;
+  }
+  if (c === 39 || c === 0xbb) return 1;
+  if (c === 59 && at - 6 >= floor && text.startsWith('&quot;', at - 6)) return 6;
+  if (c === 50 && at - 3 >= floor && text.charCodeAt(at - 3) === 37 && text.charCodeAt(at - 2) === 50)
+    return 3;
+  if (c === 50 && at - 6 >= floor && /^\\u0022$/i.test(text.slice(at - 6, at))) return 6;
+  return 0;
+}
+
+/** The length of the quote that begins at `at` (the forms of `quoteLengthBefore`, and `«`); 0 for none. */
+function quoteLengthAfter(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c === 92) {
+    let to = at;
+    while (to < at + 8 && text.charCodeAt(to) === 92) to++;
+    return text.charCodeAt(to) === 34 ? to + 1 - at : /^\\u0022/i.test(text.slice(at, at + 6)) ? 6 : 0;
+  }
+  if (c === 34 || c === 39 || c === 0xab) return 1;
+  if (c === 38 && text.startsWith('&quot;', at)) return 6;
+  if (c === 37 && text.startsWith('%22', at)) return 3;
+  return 0;
+}
+
+/** Whether the value of a name of that strength is to be masked. */
+function secretValue(strength: Strength, v: string): boolean {
+  const inner = unquoted(v).trim();
+  if (inner === '' || (inner.length <= 9 && plainValue.test(inner))) return false;
+  if (strength === 'hex') return /^[0-9a-f]{16,}$/i.test(inner);
+  if (strength === 'weak' && inner.length <= 5 && /^-?\d{1,4}$/.test(inner)) return false;
+  // "code: ECONNRESET", "code=SIGKILL": a system's error and signal names are no secrets.
+  if (strength === 'weak' && /^(?:E[A-Z]{2,}|SIG[A-Z]{2,}|ERR_[A-Z_]+)$/.test(inner)) return false;
+  return true;
+}
+
+/** Whether the text just before `at` opens a quoted name (then the name goes with the mask). */
+function quoteBefore(text: string, at: number): number {
+  return text.charCodeAt(at - 1) === 0xbb ? 0 : quoteLengthBefore(text, at);
+}
+
+/** Whether a character may stand in a name. */
+function isNameChar(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 95 ||
+    c === 45 ||
+    (c >= 0x400 && c <= 0x4ff)
+  );
+}
+
+/** The length of a separator (":" or "=" as written, plain, percent-encoded or escaped) at `i`; 0 for none. */
+function separatorLength(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c === 58 || c === 61) return 1;
+  if (c === 37) return /^%(?:25)?3[ad]/i.exec(text.slice(i, i + 6))?.[0].length ?? 0;
+  if (c === 92) return /^\\u003[ad]/i.test(text.slice(i, i + 6)) ? 6 : 0;
+  return 0;
+}
+
+/**
+ * Masks the values of secret names: each ":" or "=" (in any spelling) is read with the name
+ * before it, at most 64 characters back, so no text is scanned twice.
+ */
+function maskNamed(text: string): string {
+  let out = '';
+  let last = 0;
+  const n = text.length;
+  separatorSign.lastIndex = 0;
+  for (let found = separatorSign.exec(text); found !== null; found = separatorSign.exec(text)) {
+    const i = found.index;
+    const length = separatorLength(text, i);
+    if (length === 0 || i < last) continue;
+    let q = i;
+    while (q > last && i - q < 16 && (text.charCodeAt(q - 1) === 32 || text.charCodeAt(q - 1) === 9)) q--;
+    const quoteLength = text.charCodeAt(q - 1) === 0xbb ? 0 : quoteLengthBefore(text, q, last);
+    const nameEnd = q - quoteLength;
+    let start = nameEnd;
+    while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
+    if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
+      continue;
+    let name = text.slice(start, nameEnd);
+    // "\u0026token=", "%26token=": the escape before the name is not part of it.
+    if (start > 0 && text.charCodeAt(start - 1) === 92 && /^u00[0-9a-f]{2}./i.test(name))
+      [name, start] = [name.slice(5), start + 5];
+    else if (start > 0 && text.charCodeAt(start - 1) === 37 && /^[0-9a-f]{2}./i.test(name))
+      [name, start] = [name.slice(2), start + 2];
+    while (name.startsWith('-')) [name, start] = [name.slice(1), start + 1];
+    const strength = nameStrength(name);
+    // "authorization" is read with its scheme by the credentials rule.
+    if (strength === null || (name.length === 13 && /^authorization$/i.test(name))) continue;
+    let from = i + length;
+    while (
+      from < n &&
+      from - i - length < 16 &&
+      (text.charCodeAt(from) === 32 || text.charCodeAt(from) === 9)
+    )
+      from++;
+    value.lastIndex = from;
+    const v = value.exec(text);
+    if (v === null || !secretValue(strength, v[0])) continue;
+    // "auth: Bearer tok": the scheme word and its credential are one value.
+    if (v[0].length <= 6 && /^(?:bearer|basic|token)$/i.test(v[0])) {
+      schemeValue.lastIndex = value.lastIndex;
+      if (schemeValue.test(text)) value.lastIndex = schemeValue.lastIndex;
+    }
+    const opening = quoteLength === 0 ? 0 : quoteBefore(text, start);
+    // A member: "password": "x" becomes one mask, as a reader of JSON expects.
+    out += text.slice(last, opening > 0 ? start - opening : from) + mask;
+    last = value.lastIndex;
+    separatorSign.lastIndex = last;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+const separatorSign = /[:=%\\]/g;
+
+/** The values after each match of `pattern` (a name and a blank or "="), marked where `accept` says. */
+function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: string) => boolean): string {
+  let out = '';
+  let last = 0;
+  pattern.lastIndex = 0;
+  for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+    value.lastIndex = m.index + m[0].length;
+    const v = value.exec(text);
+    if (v === null || !accept(m[1]!, v[0])) continue;
+    out += text.slice(last, m.index + m[0].length) + mask;
+    last = value.lastIndex;
+    pattern.lastIndex = last;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+function maskFlagsAndQuoted(text: string): string {
+  let out = text;
+  if (out.includes('-')) {
+    out = maskAfter(out, flag, (name, v) => {
+      const strength = name === '-k' ? 'strong' : nameStrength(name.replace(/^--/, ''));
+      return strength !== null && secretValue(strength, v);
+    });
+  }
+  if (/["'«]/.test(out))
+    out = maskAfter(
+      out,
+      bareQuoted,
+      (name, v) => nameStrength(name) === 'strong' && secretValue('strong', v),
+    );
+  return out;
+}
+
+// ── Ids, credentials, headers ───────────────────────────────────────────────────────────────
+
 const uuids = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-const members = new RegExp(
-  `(?:"(?:${secretNames})"|'(?:${secretNames})')\\s*:\\s*(?:${dqValue}|${sqValue}|${dqList})` +
-    String.raw`|\\"(?:${secretNames})\\"\s*:\s*${escapedValue}`,
+// 32 hex digits standing alone: a UUID without its hyphens, an install id, a digest response.
+const hex32 = /(?<![0-9a-z])[0-9a-f]{32}(?![0-9a-z])/gi;
+// Headers that carry credentials, in a request or response dump: the value to the line's end.
+const headers = /(?<![\w-])((?:set-)?cookie|x-api-key|x-auth-token|x-access-token)([ \t]*:[ \t]*)[^\r\n]+/gi;
+const plainAhead = String.raw`(?!(?:ok|none|null|missing|required|invalid|expired|failed|unknown|empty)(?![^\s&#"',;]))`;
+const credentials = new RegExp(
+  String.raw`(?<![\w-])(?:` +
+    String.raw`Bearer(?:[ \t]*[:=][ \t]*|[ \t]+)${plainAhead}[^\s]+` +
+    String.raw`|authorization[ \t]*[:=][ \t]*${plainAhead}(?:digest[ \t][^\r\n]*|(?:basic|bearer|token)[ \t]+[^\s]+|[^\s]+)` +
+    // "Token 9944b09199c62bcf…": an authorization scheme word before a token-like value.
+    String.raw`|(?:Token|Basic)[ \t]+(?=[A-Za-z0-9._~+/-]{0,200}\d)(?=[A-Za-z0-9._~+/-]{0,200}[A-Za-z])[A-Za-z0-9._~+/-]{16,}=*` +
+    `)`,
   'gi',
 );
-const queries = new RegExp(String.raw`\b(${queryNames})=${notPlain}[^\s&#"']+`, 'gi');
-const pairs = new RegExp(String.raw`(?<![\w-])((?:${pairNames})\s*[:=]\s*)${notPlain}${pairValue}`, 'gi');
-// 32 hex digits named as an id ("id=…", "install_id: …", "deviceId=…").
-const hexIds = /(?<![\w-])(\w*id\s*[:=]\s*["']?)[0-9a-f]{32}(?![0-9a-z])/gi;
-// Headers that carry credentials, in a request or response dump: the value to the line's end.
-const headers = /(?<![\w-])((?:set-)?cookie|x-api-key|x-auth-token|x-access-token)(\s*:[ \t]*)[^\r\n]*/gi;
-const credentials =
-  /Bearer(?:\s*[:=]\s*|\s+)\S+|authorization\s*[:=]\s*(?:(?:basic|bearer|digest|token)\s+)?\S+/gi;
 
-// A link, a UUID, a member or a query needs one of these; most lines hold none and skip the
-// four scans.
-const mayHoldSecret = /[%"'=]|:[/\\]|-[0-9a-f]{4}-/i;
-// A named pair, an id or a header needs a name and then ":" or "="; a credential its word.
-const mayHoldPair =
-  /(?:pass|pwd|secret|token|key|psk|pbk|sid|shortid|uuid|cookie|id)[\w-]*\s*[:=]|bearer|authoriz/i;
+// ── The whole ───────────────────────────────────────────────────────────────────────────────
+
+/** Cheap signs of what a text may hold, read in one pass, so most lines skip most rules. */
+interface Signs {
+  /** ":/", ":\\" or "%": a link may be there. */
+  link: boolean;
+  /** A run of 32 hex digits. */
+  hex32: boolean;
+  /** A run of 20 base64 characters. */
+  base64: boolean;
+  /** ":", "=", a quote, "--", "-k", or an escape that may spell a separator. */
+  separator: boolean;
+  /** "%" or "\\": encoded or escaped forms. */
+  encoded: boolean;
+}
+
+/** Whether the text holds a run of `want` characters of base64 (`hex` false) or of hex digits. */
+function hasRun(text: string, want: number, hex: boolean): boolean {
+  // A loop: a pattern such as /[A-Za-z0-9+/_-]{20}/ tries every start and costs several times more.
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const lower = c | 32;
+    const inRun = hex
+      ? (c >= 48 && c <= 57) || (lower >= 97 && lower <= 102)
+      : (lower >= 97 && lower <= 122) || (c >= 45 && c <= 57 && c !== 46) || c === 43 || c === 95;
+    if (!inRun) run = 0;
+    else if (++run >= want) return true;
+  }
+  return false;
+}
+
+function signsOf(text: string): Signs {
+  const base64 = text.length >= 20 && hasRun(text, 20, false);
+  const encoded = text.includes('%') || text.includes('\\');
+  return {
+    link: encoded || text.includes(':/') || text.includes(':\\'),
+    hex32: base64 && text.length >= 32 && hasRun(text, 32, true),
+    base64,
+    separator: encoded || mayHoldSeparator.test(text),
+    encoded,
+  };
+}
+
+const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
+
+// Some part of a secret name: a line without one has no named secret.
+// A sign of some rule: an escape or quote, a link, a UUID's hyphens, a secret name or an
+// authorization word. (A base64 run is looked for apart.)
+const mayHoldAny =
+  /[%"'\\\u00ab]|:[/\\]|--|-k|-[0-9a-f]{4}-|pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|bearer|cookie|basic|x-a/;
+// The Russian names, in their two letter cases spelt out: a case-blind pattern costs several
+// times more over Cyrillic text.
+const mayHoldRussianName =
+  /(?:^|[^\u0400-\u04ff])(?:[Пп][Аа][Рр][Оо][Лл][Ьь]|[Тт][Оо][Кк][Ее][Нн]|[Сс][Ее][Кк][Рр][Ее][Тт]|[Кк][Лл][Юю][Чч]|[Кк][Оо][Дд])/;
+
+// The Russian names count only at a word's start: "подключение" holds no "ключ".
+const mayHoldName =
+  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k/;
+const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /;
 
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
-export function maskText(text: string, hosts: HostMask | null = null): string {
+export function maskText(text: string, hosts: HostMask | null = null, depth = 0): string {
   let out = text;
+  if (out.includes(markOpen) || out.includes(markClose)) out = out.replace(marked, mask);
+  // Most lines show no sign of any rule: one scan, and only the addresses are looked for. The
+  // signs are read in the lower-case copy: a case-blind pattern costs several times more.
+  const lower = out.toLowerCase();
+  if (
+    !mayHoldAny.test(lower) &&
+    !mayHoldRussianName.test(out) &&
+    !(out.length >= 20 && hasRun(out, 20, false))
+  )
+    return hosts === null ? out : hosts.mask(out);
+  const signs = signsOf(out);
   // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
   // "Bearer <скрыто>" and then one mask.
-  if (mayHoldSecret.test(text)) {
-    if (text.includes(':/') || text.includes(':\\') || text.includes('%')) out = out.replace(links, mask);
-    if (mayHoldUuid(text)) out = out.replace(uuids, mask);
-    if (text.includes('"') || text.includes("'")) out = out.replace(members, mask);
-    if (text.includes('=')) out = out.replace(queries, `$1=${mask}`);
+  if (signs.link) out = maskLinks(out);
+  if (mayHoldUuid(out)) out = out.replace(uuids, mask);
+  if (signs.hex32) out = out.replace(hex32, mask);
+  if (depth < 2 && signs.base64) out = maskBase64(out, hosts, depth);
+  if (signs.separator && (mayHoldName.test(lower) || mayHoldRussianName.test(out))) {
+    out = maskNamed(out);
+    out = maskFlagsAndQuoted(out);
   }
-  if (mayHoldPair.test(out)) {
-    out = out.replace(pairs, `$1${mask}`);
-    out = out.replace(hexIds, `$1${mask}`);
+  if (mayHoldCredential.test(lower)) {
     out = out.replace(headers, `$1$2${mask}`);
     out = out.replace(credentials, mask);
   }
   if (hosts !== null) out = hosts.mask(out);
   return out;
+}
+
+/**
+ * Whether a masked text ends inside a secret: its last mask reaches the end, or it ends with a
+ * secret's name and separator and no value. The next piece of the same output then begins
+ * with the rest of that secret.
+ */
+export function endsInSecret(raw: string, masked: string): boolean {
+  if (raw.length === 0 || /\s$/.test(raw)) return false;
+  if (masked.endsWith(mask)) return true;
+  const tail =
+    /([\w\u0400-\u04ff]+(?:-[\w\u0400-\u04ff]+)*)(?:\\*"|'|&quot;|%22)?[ \t]*(?::|=|%(?:25)?3[ad])[ \t]*$/i.exec(
+      masked.slice(-80),
+    );
+  return tail !== null && nameStrength(tail[1]!) !== null;
+}
+
+/**
+ * `text` cut to at most `max` characters for a log line, with how long it was. The cut drops
+ * the word it would split, so no part of a secret is left where its whole would be masked.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const blank = Math.max(cut.lastIndexOf(' '), cut.lastIndexOf('\n'), cut.lastIndexOf('\t'));
+  return `${blank > 0 ? cut.slice(0, blank) : ''} … (обрезано, всего ${text.length} симв.)`;
 }
 
 /** Whether some "-" has the next two of a UUID's hyphens 5 and 10 characters after it. */
@@ -112,175 +604,35 @@ function mayHoldUuid(t: string): boolean {
   return false;
 }
 
-/** Masks the addresses of a set of locations in a text. */
-export interface HostMask {
-  mask(text: string): string;
-}
-
-// IP literals as they stand in a text: IPv4 with leading zeros, and IPv6 in any spelling, an
-// IPv4 tail included. Each is compared with the locations' addresses in its one form. Lines
-// rarely hold such forms, so these scans run only after a cheap sign of one.
-const ipv4Literal = /(?<![0-9]|[0-9]\.)\d{1,3}(?:\.\d{1,3}){3}(?![0-9]|\.[0-9])/g;
-const ipv6Literal =
-  /(?<![0-9a-z:.])(?:[0-9a-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?![0-9a-z.:])/gi;
-
 /**
- * Masks a set of host names and IP literals, each found as a whole address: "10.0.0.1" is not
- * found inside "10.0.0.12", nor "a.example" inside "ba.example", but both are found before
- * ":443", in "[…]", glued to letters ("ip10.0.0.1") and, for names, inside a longer name
- * ("x.a.example"). IP literals are compared in their one form (see ip_address.ts), so any
- * spelling of a location's address is found: IPv6 compressed or expanded, IPv4-mapped forms,
- * IPv4 with leading zeros. Names are found in any letter case, with or without their final
- * dot, and both as Unicode and as punycode. Null for an empty set.
+ * Masks the path and query of a set of secret web addresses (subscription URLs) wherever they
+ * appear, raw or percent-encoded, also in text the app did not write itself (an error, the
+ * user's comment); the scheme and host before them stay readable. Null for an empty set.
  */
-export function hostPattern(hosts: Iterable<string>): HostMask | null {
-  const names = new Set<string>();
-  const v4 = new Set<string>();
-  const v6 = new Set<string>();
-  for (const raw of hosts) {
-    const host = raw.trim().toLowerCase();
-    if (host === '') continue;
-    const ip = canonicalIp(host);
-    if (ip === null) for (const form of nameForms(host.replace(/\.$/, ''))) names.add(form);
-    else (ip.includes(':') ? v6 : v4).add(ip);
+export function secretPathPattern(urls: Iterable<string>): HostMask | null {
+  const secrets = new Set<string>();
+  for (const url of urls) {
+    const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]*([/?#]\S*)?$/i.exec(url.trim());
+    const rest = m?.[1] ?? '';
+    // "/" alone names nobody.
+    if (rest.length < 2) continue;
+    // The whole rest, and its path and its query each alone (a request line, a redirect).
+    const cut = rest.search(/[?#]/);
+    const parts = [rest, cut < 0 ? rest : rest.slice(0, cut), cut < 0 ? '' : rest.slice(cut)];
+    // A short part alone ("/s") would mask common words; it still goes with the whole rest.
+    for (const [i, part] of parts.entries())
+      if (part.length >= (i === 0 ? 2 : 8)) {
+        secrets.add(part);
+        secrets.add(encodeURIComponent(part));
+      }
   }
-  const alternatives = (set: Set<string>) =>
-    [...set]
+  if (secrets.size === 0) return null;
+  const pattern = new RegExp(
+    [...secrets]
       .sort((a, b) => b.length - a.length)
-      .map(escapeRegExp)
-      .join('|');
-  if (names.size === 0 && v4.size === 0 && v6.size === 0) return null;
-  // The usual spellings: names and IPv4 addresses in their one form, which all hold a dot, and
-  // IPv6 addresses in theirs, which hold a colon; a line without either skips the scan.
-  const dottedParts: string[] = [];
-  if (names.size > 0)
-    dottedParts.push(String.raw`(?<![a-z0-9-])(?:${alternatives(names)})(?![a-z0-9-]|\.[a-z0-9])`);
-  if (v4.size > 0) dottedParts.push(String.raw`(?<![0-9]|[0-9]\.)(?:${alternatives(v4)})(?![0-9]|\.[0-9])`);
-  const dotted = dottedParts.length === 0 ? null : new RegExp(dottedParts.join('|'), 'gi');
-  const colonned =
-    v6.size === 0 ? null : new RegExp(String.raw`(?<![0-9a-f:])(?:${alternatives(v6)})(?![0-9a-f])`, 'gi');
-  const ips = new Set([...v4, ...v6]);
-  const known = (literal: string) => {
-    const ip = canonicalIp(literal);
-    return ip !== null && ips.has(ip);
-  };
-  return {
-    mask(text) {
-      let out = text;
-      if (dotted !== null && out.includes('.')) out = out.replace(dotted, mask);
-      if (colonned !== null && out.includes(':')) out = out.replace(colonned, mask);
-      if (ips.size === 0) return out;
-      // Other spellings of an address: IPv6 expanded or mapped (which needs "::" or six
-      // colons), IPv4 with leading zeros.
-      if (out.includes('::') || colons(out) >= 6)
-        out = out.replace(ipv6Literal, (literal) => {
-          if (known(literal)) return mask;
-          // "2001:db8::7:443": the address with its port after it.
-          const cut = literal.lastIndexOf(':');
-          return cut > 0 && known(literal.slice(0, cut)) ? mask + literal.slice(cut) : literal;
-        });
-      if (v4.size > 0 && hasLeadingZero(out))
-        out = out.replace(ipv4Literal, (literal) => (known(literal) ? mask : literal));
-      return out;
-    },
-  };
-}
-
-/** Whether a number in the text begins with a zero followed by a digit ("010"). */
-function hasLeadingZero(text: string): boolean {
-  for (let i = text.indexOf('0'); i >= 0; i = text.indexOf('0', i + 1)) {
-    const next = text.charCodeAt(i + 1);
-    const before = i === 0 ? 0 : text.charCodeAt(i - 1);
-    if (next >= 48 && next <= 57 && !(before >= 48 && before <= 57)) return true;
-  }
-  return false;
-}
-
-function colons(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf(':'); i >= 0 && n < 6; i = text.indexOf(':', i + 1)) n++;
-  return n;
-}
-
-/** A name as written and in its other form: punycode for a Unicode name, Unicode for punycode. */
-function nameForms(name: string): string[] {
-  const forms = [name];
-  let ascii = name;
-  if (/[^ -~]/.test(name)) {
-    try {
-      ascii = new URL(`http://${name}/`).hostname;
-      forms.push(ascii);
-    } catch {
-      return forms;
-    }
-  }
-  if (ascii.includes('xn--')) {
-    const unicode = ascii
-      .split('.')
-      .map((label) => (label.startsWith('xn--') ? (punycodeDecode(label.slice(4)) ?? label) : label))
-      .join('.');
-    if (unicode !== ascii) forms.push(unicode.toLowerCase());
-  }
-  return [...new Set(forms)];
-}
-
-const base = 36;
-const tMin = 1;
-const tMax = 26;
-
-/** The Unicode text of one punycode label (without "xn--"), RFC 3492; null when it is not one. */
-export function punycodeDecode(input: string): string | null {
-  const output: number[] = [];
-  const basic = Math.max(0, input.lastIndexOf('-'));
-  for (let j = 0; j < basic; j++) {
-    const c = input.charCodeAt(j);
-    if (c >= 0x80) return null;
-    output.push(c);
-  }
-  let n = 128;
-  let i = 0;
-  let bias = 72;
-  for (let index = basic > 0 ? basic + 1 : 0; index < input.length;) {
-    const oldi = i;
-    let w = 1;
-    for (let k = base; ; k += base) {
-      if (index >= input.length) return null;
-      const digit = digitOf(input.charCodeAt(index++));
-      if (digit < 0) return null;
-      i += digit * w;
-      const t = k <= bias ? tMin : k >= bias + tMax ? tMax : k - bias;
-      if (digit < t) break;
-      w *= base - t;
-      if (i > 0x7fffffff) return null;
-    }
-    const count = output.length + 1;
-    bias = adapt(i - oldi, count, oldi === 0);
-    n += Math.floor(i / count);
-    i %= count;
-    if (n > 0x10ffff) return null;
-    output.splice(i++, 0, n);
-  }
-  return String.fromCodePoint(...output);
-}
-
-function digitOf(c: number): number {
-  if (c >= 48 && c <= 57) return c - 22;
-  if (c >= 65 && c <= 90) return c - 65;
-  if (c >= 97 && c <= 122) return c - 97;
-  return -1;
-}
-
-function adapt(delta: number, count: number, first: boolean): number {
-  let d = first ? Math.floor(delta / 700) : delta >> 1;
-  d += Math.floor(d / count);
-  let k = 0;
-  while (d > ((base - tMin) * tMax) >> 1) {
-    d = Math.floor(d / (base - tMin));
-    k += base;
-  }
-  return Math.floor(k + ((base - tMin + 1) * d) / (d + 38));
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+      .map((s) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'))
+      .join('|'),
+    'g',
+  );
+  return { mask: (text) => text.replace(pattern, (found) => (found.startsWith('?') ? `?${mask}` : `/${mask}`)) };
 }

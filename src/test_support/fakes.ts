@@ -242,6 +242,11 @@ export class FakeFiles implements AppFiles {
     const f = await this.read(path);
     for (let i = 0; i < f.length; i += 64 * 1024) yield f.subarray(i, i + 64 * 1024);
   }
+  /** What `freeBytes` answers; null: the platform cannot tell. */
+  free: number | null = null;
+  async freeBytes(): Promise<number | null> {
+    return this.free;
+  }
   /** Over `readStream`, so a test that breaks the reading breaks the digest too. */
   async sha256(path: string): Promise<string> {
     const h = createHash('sha256');
@@ -404,6 +409,11 @@ export class FakeShell implements AppShell {
   }
   async lockPortrait(): Promise<void> {
     this.portraitLocked = true;
+  }
+  /** What `textScale` answers: the system's text size as a factor. */
+  textScaleAnswer = 1;
+  async textScale(): Promise<number> {
+    return this.textScaleAnswer;
   }
   onResume(listener: () => void): () => void {
     this._resume.add(listener);

@@ -4,7 +4,7 @@ import { AppLog } from '../log/app_log.ts';
 import type { DownloadRequest, DownloadResponse } from '../platform/ports.ts';
 import { FakeBridge, FakeCrypto, FakeDownload, FakeFiles } from '../test_support/fakes.ts';
 import { UpdateInfo } from './update_info.ts';
-import { Updater, updaterMessages } from './updater.ts';
+import { unknownSizeCeiling, Updater, updaterMessages } from './updater.ts';
 
 const MiB = 1024 * 1024;
 const chunkSize = 256 * 1024;
@@ -38,7 +38,7 @@ const chunksOf = (b: Uint8Array, size = chunkSize) => {
  */
 class Pipe implements DownloadResponse {
   closed = false;
-  readonly body: AsyncIterable<Uint8Array>;
+  body: AsyncIterable<Uint8Array>;
   private readonly _queue: (Uint8Array | Error | 'end')[] = [];
   private _wake: (() => void) | null = null;
 
@@ -312,7 +312,12 @@ describe('Updater.start', () => {
       ['a', 'b', 'c'],
       'ready',
     ],
-    ['every mirror wrong: three fetches in plain order', { a: ['wrong'], b: ['wrong'] }, ['a', 'b', 'a'], 'error'],
+    [
+      'every mirror wrong: three fetches in plain order',
+      { a: ['wrong'], b: ['wrong'] },
+      ['a', 'b', 'a'],
+      'error',
+    ],
   ])('%s', async (_, answers, asked, end) => {
     const pkg = packageBytes(MiB);
     const names = Object.keys(answers);
@@ -343,13 +348,21 @@ describe('Updater.start', () => {
     const { download, updater, seen } = setup(info({ sha256: 'ab'.repeat(32), links: [mirrorA, mirrorB] }));
     const times: number[] = [];
     const t0 = Date.now();
+    const retryingAtRequest: boolean[] = [];
+    const retryingSeen: boolean[] = [];
+    updater.addListener(() => retryingSeen.push(updater.retrying));
     download.handler = () => {
       times.push(Date.now() - t0);
+      retryingAtRequest.push(updater.retrying);
       return failing(503)();
     };
 
     await finish(updater);
 
+    // Each pause says it waits to retry; each new attempt no longer does.
+    expect(retryingSeen.filter((r) => r)).toHaveLength(29);
+    expect(retryingAtRequest.every((r) => !r)).toBe(true);
+    expect(updater.retrying).toBe(false);
     expect(download.requests).toHaveLength(30);
     expect(download.requests.map((r) => r.url)).toEqual(
       Array.from({ length: 30 }, (_, i) => (i % 2 ? urlB : urlA)),
@@ -660,6 +673,57 @@ describe('Updater.start refuses what it cannot do, with its own message', () => 
     expect(files.files.size).toBe(0);
     expect(updater.state).toBe('error');
     expect(updater.error).toBe(message);
+  });
+
+  it('a mirror that claims 10 GiB for a package of unknown size: nothing is written', async () => {
+    const { files, download, updater } = setup(info({ sha256: 'ab'.repeat(32) }));
+    download.handler = () => new Pipe(200, 10 * 1024 ** 3, [packageBytes(1024), 'end']);
+
+    await finish(updater);
+
+    expect(download.requests).toHaveLength(1);
+    expect(files.files.size).toBe(0);
+    expect(updater.error).toBe(updaterMessages.tooBig);
+  });
+
+  it('a body without a length that goes past the ceiling: the attempt stops and the part is dropped', async () => {
+    const { files, download, updater } = setup(info({ sha256: 'ab'.repeat(32) }));
+    const chunk = new Uint8Array(16 * MiB);
+    let sent = 0;
+    const pipe = new Pipe(200, -1, []);
+    // An endless body: each read is answered with one more chunk.
+    pipe.body = {
+      [Symbol.asyncIterator]: () => ({
+        next: async () => {
+          sent += chunk.length;
+          return { done: false, value: chunk };
+        },
+        return: async () => ({ done: true, value: undefined }),
+      }),
+    };
+    download.handler = () => pipe;
+
+    await finish(updater);
+
+    expect(updater.error).toBe(updaterMessages.tooBig);
+    expect(sent).toBeLessThanOrEqual(unknownSizeCeiling + chunk.length);
+    expect(download.requests).toHaveLength(1);
+    expect(files.files.size).toBe(0);
+  });
+
+  it('too little free space for the package: refused before anything is written', async () => {
+    const pkg = packageBytes(MiB);
+    const { files, download, updater } = setup(info({ sha256: sha(pkg), size: 40 * MiB }));
+    files.free = 50 * MiB;
+    download.handler = server(pkg);
+
+    await finish(updater);
+
+    expect(updater.error).toBe(updaterMessages.noSpace);
+    expect(files.files.size).toBe(0);
+    expect(updateLines()).toContainEqual(
+      expect.stringMatching(/^W загрузка обновления невозможна: свободно 52428800 байт/),
+    );
   });
 
   it('a temporary folder that cannot be found', async () => {

@@ -46,6 +46,13 @@ const maxAttempts = 30;
 const longPauseFrom = 5;
 // Keeps the file name well inside the limits of every file system.
 const maxVersionLength = 100;
+/**
+ * A package whose size neither the record nor the mirror gives is taken up to 256 MiB, several
+ * times any real one: a mirror that streams on and on must not fill the phone.
+ */
+export const unknownSizeCeiling = 256 * 1024 * 1024;
+/** Space left free on the phone after the package is written. */
+const spaceReserve = 16 * 1024 * 1024;
 
 export const updaterMessages = Object.freeze({
   failed: 'Не удалось скачать обновление. Проверьте интернет и нажмите «Повторить».',
@@ -57,6 +64,8 @@ export const updaterMessages = Object.freeze({
   noTempDir: 'Не удалось скачать обновление: временная папка недоступна.',
   unreadable: 'Не удалось прочитать скачанный файл обновления. Нажмите «Повторить».',
   fileFailed: 'Не удалось сохранить файл обновления. Нажмите «Повторить».',
+  tooBig: 'Обновление не скачать: файл больше 256 МБ, так велик пакет приложения не бывает.',
+  noSpace: 'Не хватает места для обновления. Освободите место на телефоне и нажмите «Повторить».',
 });
 
 /** A failure that ends the whole run with its own message instead of the general one. */
@@ -89,6 +98,8 @@ export class Updater extends ChangeNotifier {
   total = 0;
   /** Average bytes per second of the current attempt. */
   speed = 0;
+  /** A broken attempt waits out its pause before the next one (the screen says so). */
+  retrying = false;
   error: string | null = null;
   /** Path of the target file, set by `start`. */
   file: string | null = null;
@@ -292,12 +303,21 @@ export class Updater extends ChangeNotifier {
       } catch (e) {
         // Closed at once rather than after the pause: nothing more is read from it.
         holder.response?.close();
+        // No other mirror or later try mends these; an endless body is not kept either.
+        if (e instanceof UpdaterError) {
+          if (e.userText === updaterMessages.tooBig) await files.delete(file).catch(() => undefined);
+          throw e;
+        }
         AppLog.w(tag, `обрыв загрузки (${n}): ${breakText(e)}`);
         if (n >= maxAttempts) {
           this.error = updaterMessages.tooManyBreaks;
           return false;
         }
+        this.retrying = true;
+        this.notifyListeners();
         await sleep(n < longPauseFrom ? this.timing.shortPauseMs : this.timing.longPauseMs);
+        this.retrying = false;
+        this.notifyListeners();
         continue;
       }
       holder.response?.close();
@@ -336,6 +356,9 @@ export class Updater extends ChangeNotifier {
     if (this.total === 0 && response.contentLength >= 0)
       this.total = response.contentLength + (partial ? have : 0);
     this.received = partial ? have : 0;
+    if (this.info.size == null && this.total > unknownSizeCeiling)
+      throw new UpdaterError(updaterMessages.tooBig, `размер по ответу зеркала: ${this.total} байт`);
+    await this._checkSpace(this.total >= 1 ? this.total - this.received : 0);
     // The run's own clock: a phone clock set back must neither stretch a silence nor the speed.
     const startedAt = performance.now();
     const startedWith = this.received;
@@ -368,6 +391,21 @@ export class Updater extends ChangeNotifier {
     throw new BreakError('обрыв');
   }
 
+  /** Refuses to write when the phone has not `need` bytes free and a reserve left. */
+  private async _checkSpace(need: number): Promise<void> {
+    let free: number | null;
+    try {
+      free = await this._platform.files.freeBytes();
+    } catch {
+      free = null;
+    }
+    if (free !== null && free < need + spaceReserve)
+      throw new UpdaterError(
+        updaterMessages.noSpace,
+        `свободно ${free} байт, нужно ${need} и запас ${spaceReserve}`,
+      );
+  }
+
   /** Streams the body into the file; a chunk that keeps silent too long breaks the attempt. */
   private async _readBody(
     response: DownloadResponse,
@@ -389,6 +427,11 @@ export class Updater extends ChangeNotifier {
         let chunk = next.value;
         // A body longer than the package (a mirror without a length that sends on and on) is
         // written up to the package's size only; the rest breaks the attempt.
+        if (this.total < 1 && this.received + chunk.length > unknownSizeCeiling)
+          throw new UpdaterError(
+            updaterMessages.tooBig,
+            `ответ без длины длиннее ${unknownSizeCeiling} байт`,
+          );
         const over = this.total >= 1 && this.received + chunk.length > this.total;
         if (over) chunk = chunk.subarray(0, Math.max(0, this.total - this.received));
         await sink.write(chunk);

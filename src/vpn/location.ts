@@ -2,6 +2,7 @@
 // summary, the connection state and one status record of the core, with the small rules
 // derived from them (flag, load level, key).
 import type { CoreEndReason } from '../platform/ports.ts';
+import { withoutBidiControls } from '../base/shown_text.ts';
 
 export type VpnState = 'disconnected' | 'connecting' | 'connected';
 
@@ -71,6 +72,7 @@ export interface VpnLocationInit {
   load?: number | null;
   folderIds?: string[];
   common?: boolean;
+  source?: string | null;
 }
 
 /**
@@ -81,22 +83,26 @@ export class VpnLocation {
   link: string;
   /** The server's id in the account record; it follows the record (the key does too). */
   serverId: number | null;
-  readonly name: string;
+  /** Follows a subscription's remark for the same server; otherwise fixed. */
+  name: string;
   country: string;
   /** Last measured delay in ms; null = not measured, -1 = timed out, -2 = failed. */
   ping: number | null = null;
   load: number | null;
   folderIds: string[];
   common: boolean;
+  /** The subscription (its id) that lists this server; null for a hand-added link or the account's. */
+  readonly source: string | null;
 
   constructor(init: VpnLocationInit) {
     this.link = init.link;
     this.serverId = init.serverId ?? null;
-    this.name = init.name;
+    this.name = withoutBidiControls(init.name);
     this.country = init.country;
     this.load = init.load ?? null;
     this.folderIds = init.folderIds ?? [];
     this.common = init.common ?? true;
+    this.source = init.source ?? null;
   }
 
   get flag(): string {

@@ -26,7 +26,7 @@ import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
 import { autoFolderFor, manualPickAfter } from './folder_rule.ts';
 import { HostCallRouter } from './host_calls.ts';
-import { refusedScheme, unreadableLink } from './link_entry.ts';
+import { normaliseLink, refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
@@ -45,6 +45,9 @@ import { WatchdogQuestion } from './watchdog_state.ts';
 import { Failover, type FailoverTiming } from './failover.ts';
 import { DeadQuestion, type QuestionOwner } from './dead_question.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
+import type { SubscriptionServer } from './subscriptions/body.ts';
+import { placeServers } from './subscriptions/matching.ts';
+import { Subscriptions, type SubscriptionRecord } from './subscriptions/subscriptions.ts';
 import { drawLocalInbounds, hasLocalInbound } from './share_links/base_config.ts';
 import { withDirectRoutes } from './share_links/direct_routes.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
@@ -94,6 +97,9 @@ export interface ConnectOptions {
   leaving?: VpnLocation | null;
 }
 
+/** The connect refusal of an app too old for the service. */
+export const mustUpdateError = 'Ваша версия устарела — обновите приложение';
+
 export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _core: CoreHandle;
   private _api: ZelvarApi | null = null;
@@ -124,6 +130,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _probing: Probing;
   private readonly _failover: Failover;
   private readonly _identity: DeviceIdentity;
+  private readonly _subscriptions: Subscriptions;
   connectSeq = 0;
   targetDead = false;
   /** Grows with every disconnect the user asks for; a pending reconnect then gives up. */
@@ -176,6 +183,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       },
       platform.store,
     );
+    this._subscriptions = new Subscriptions(this, platform);
     // Each configuration draws its local inbound's port and credentials (a test may have fixed one).
     if (!hasLocalInbound()) drawLocalInbounds((n) => platform.crypto.randomBytes(n));
   }
@@ -236,8 +244,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
 
     if (this.accountToken === null) {
       await this._loadLinks();
+      await this._loadSubscriptions();
       return;
     }
+    await this._loadSubscriptions();
     const cache = await this._session.readCache();
     if (cache !== null) {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
@@ -276,6 +286,15 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       }
     }
     this.notifyListeners();
+  }
+
+  private async _loadSubscriptions(): Promise<void> {
+    try {
+      await this._subscriptions.load();
+    } catch (e) {
+      debugPrint(`subscriptions unreadable: ${errorText(e)}`);
+    }
+    if (this.accountToken === null && this._subscriptions.list.length > 0) this.notifyListeners();
   }
 
   /** Network type, folder rule, core initialisation. */
@@ -327,9 +346,9 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
 
   /** Adds a hand-entered link. Returns the message to show, or null on success. */
   addLink(text: string): string | null {
-    const link = text.trim();
-    // A link never holds white space: several links or a link with words around it would
-    // otherwise be stored as one location.
+    // Raw blanks in the remark are escaped first; elsewhere a link never holds white space:
+    // several links or a link with words around it would otherwise be stored as one location.
+    const link = normaliseLink(text.trim());
     if (/\s/.test(link)) return unreadableLink;
     const found = this.locations.find((l) => l.link === link);
     if (found === undefined) {
@@ -355,8 +374,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
   /** Stores the hand-added links; with an account the list belongs to the service. */
   async _save(): Promise<void> {
     if (this.accountToken !== null) return;
+    // A subscription's servers are stored with the subscription.
+    const links = this.locations.filter((l) => l.source === null).map((l) => l.toJson());
     try {
-      await this._platform.store.write('locations', JSON.stringify(this.locations.map((l) => l.toJson())));
+      await this._platform.store.write('locations', JSON.stringify(links));
     } catch (e) {
       debugPrint(`save failed: ${errorText(e)}`);
     }
@@ -368,6 +389,61 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     if (this.selected === location) this.selected = null;
     this.notifyListeners();
     void this._save();
+  }
+
+  // ── Subscriptions ────────────────────────────────────────────────────────────────────────
+
+  /** The subscriptions, in the order they were added. */
+  get subscriptions(): readonly SubscriptionRecord[] {
+    return this._subscriptions.list;
+  }
+
+  subscriptionBusy(id: string): boolean {
+    return this._subscriptions.busy(id);
+  }
+
+  /** Fetches a subscription's list and shows its servers. Returns the message to show, or null. */
+  addSubscription(url: string): Promise<string | null> {
+    return this._subscriptions.add(url);
+  }
+
+  refreshSubscription(id: string): Promise<string | null> {
+    return this._subscriptions.refresh(id);
+  }
+
+  /** Every subscription fetched again; the first failure's message, or null. */
+  refreshSubscriptions(): Promise<string | null> {
+    return this._subscriptions.refreshAll();
+  }
+
+  removeSubscription(id: string): void {
+    this._subscriptions.remove(id);
+  }
+
+  /** This run keeps the subscriptions fresh from now on (the screen run). */
+  startSubscriptionRefresh(): void {
+    this._subscriptions.start();
+  }
+
+  /**
+   * A subscription's servers in place of its earlier ones, matched by link. The connected
+   * server's link kept: nothing happens to the tunnel; dropped: the automatic choice connects
+   * anew, as after an account refresh. Only without an account.
+   */
+  placeServers(source: string, servers: readonly SubscriptionServer[]): void {
+    if (this.accountToken !== null) return;
+    const target = this.target;
+    const { locations, moved } = placeServers(this.locations, source, servers);
+    this.locations = locations;
+    if (moved.size > 0) this._rekey(moved);
+    if (this.selected !== null && !locations.includes(this.selected)) this.selected = null;
+    if (target !== null && !locations.includes(target)) {
+      AppLog.i('vpn', `${target.name} больше нет в подписке — переподключение`);
+      this._reconnect(async () => {
+        if (this.locations.length > 0) await this.connect();
+      });
+    }
+    this.notifyListeners();
   }
 
   // ── Identity of the device ───────────────────────────────────────────────────────────────
@@ -418,6 +494,8 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       if (status.endReason !== undefined) this._onTunnelEnd(status, before.state, before.target);
     }
     this.notifyListeners();
+    // After the state is set: a fetch started now goes through the tunnel.
+    if (changed && s === 'CONNECTED') this._subscriptions.onTunnelUp();
   }
 
   /**
@@ -613,7 +691,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
 
   /** Why a connect cannot start; null when it can. */
   private _connectProblem(): string | null {
-    if (this.mustUpdate) return 'Ваша версия устарела — обновите приложение';
+    if (this.mustUpdate) return mustUpdateError;
     const problem = this.subscription?.problem ?? null;
     if (problem !== null) return problem;
     return this.locations.length === 0 ? 'Сначала добавьте подписку' : null;
@@ -1224,6 +1302,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     await this._loadLinks(() => this._session.holds(mark)).catch((e: unknown) =>
       AppLog.w('account', `ссылки не прочитались: ${failureText(e)}`),
     );
+    if (this._session.holds(mark)) this._subscriptions.placeAll();
     this.notifyListeners();
   }
 
@@ -1256,15 +1335,17 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     } catch {
       // The report goes without a device description.
     }
-    const error = this.error === null ? '—' : AppLog.sanitize(this.error);
-    const summary =
+    // The whole summary is masked: a location's name may be its address.
+    const summary = AppLog.sanitize(
       `состояние: ${this.state}, локаций: ${this.locations.length}` +
-      `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
-      `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${error}`;
+        `, вкладка: ${this.folder ?? 'Авто'}, сеть: ${this.netType}` +
+        `, подключено к: ${this.target?.name ?? '—'}, ошибка: ${this.error ?? '—'}`,
+    );
     const installId = await this._installId();
     // The user may paste a link or a key into the comment; it goes out masked like the log.
     const trimmed = AppLog.sanitize(comment.trim());
     const log = `${summary}\n${await AppLog.collect()}`;
-    return this._useApi().report(trimmed === '' ? null : trimmed, device, installId, log, this.accountToken);
+    const deviceText = device === null ? null : AppLog.sanitize(device);
+    return this._useApi().report(trimmed === '' ? null : trimmed, deviceText, installId, log, this.accountToken);
   }
 }

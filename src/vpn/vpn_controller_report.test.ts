@@ -165,6 +165,23 @@ describe('VpnController.sendReport', () => {
     expect(log).not.toContain('vless://');
   });
 
+  it.each<[string, string]>([
+    ['a link without a remark, named by its address', vlessLink('', 8)],
+    ['a remark that holds the address', vlessLink(`Мой ${hostOf(8)}`, 8)],
+  ])('masks the address in the summary for %s', async (_what, link) => {
+    const kit = await makeController();
+    kit.platform.bridge.answers.set('deviceInfo', `Pixel 8 via ${hostOf(8)}`);
+    const { reports } = reportDesk(kit);
+    expect(kit.controller.addLink(link)).toBeNull();
+    kit.controller.target = kit.controller.locations[0]!;
+    await kit.controller.sendReport('');
+    const { body } = reports[0]!;
+    const summary = String(body['log']).split('\n')[0]!;
+    expect(summary).toContain('подключено к: ');
+    expect(summary).toContain('<скрыто>');
+    for (const text of [String(body['log']), String(body['device'])]) expect(text).not.toContain(hostOf(8));
+  });
+
   it('masks a key or a link that the error of the summary carries', async () => {
     const kit = await makeController();
     const { reports } = reportDesk(kit);

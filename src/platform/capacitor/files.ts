@@ -35,7 +35,7 @@ async function folder(fs: FilesystemPlugin, directory: Directory): Promise<strin
 
 /** The files of the official plugin; the digest of a file from ZelvarNative, next to the file. */
 export async function createCapacitorFiles(
-  native: Pick<ZelvarNativePlugin, 'fileSha256'>,
+  native: Pick<ZelvarNativePlugin, 'fileSha256'> & Partial<Pick<ZelvarNativePlugin, 'fileFreeBytes'>>,
   fs: FilesystemPlugin = Filesystem,
 ): Promise<AppFiles> {
   const roots = [await folder(fs, Directory.Data), await folder(fs, Directory.Cache)] as const;
@@ -107,6 +107,16 @@ export async function createCapacitorFiles(
           closed = true;
         },
       };
+    },
+    async freeBytes() {
+      // Older native parts of the app do not have the call: then the space is not known.
+      try {
+        if (native.fileFreeBytes === undefined) return null;
+        const { bytes } = await native.fileFreeBytes();
+        return typeof bytes === 'number' && Number.isFinite(bytes) && bytes >= 0 ? bytes : null;
+      } catch {
+        return null;
+      }
     },
     async sha256(path) {
       const { sha256 } = await native.fileSha256({ path: checked(path) });

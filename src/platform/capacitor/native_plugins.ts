@@ -20,6 +20,10 @@ export interface NativeTlsTarget {
   /** Lower-case hex SHA-256 of the DER certificate, or null: only a valid certificate passes. */
   pin: string | null;
   connectTimeoutMs: number;
+  /** "tunnel": through the VPN; "direct": bound to the network underneath it. Absent: default. */
+  route?: 'tunnel' | 'direct';
+  /** true: plain HTTP without TLS. Absent: TLS. */
+  plain?: boolean;
 }
 
 /** The one request `tlsSend` writes on an open connection. */
@@ -98,6 +102,8 @@ export interface ZelvarNativePlugin {
   }): Promise<{ written: boolean }>;
   /** Lower-case hex SHA-256 of a file in the app's folders, read natively where it lies. */
   fileSha256(options: { path: string }): Promise<{ sha256: string }>;
+  /** Bytes free for the app on the volume of its cache folder. */
+  fileFreeBytes(): Promise<{ bytes: number }>;
 }
 
 export interface VpnCoreNativePlugin {
@@ -134,6 +140,7 @@ export const ownPlugins = {
       'secureDelete',
       'secureWriteIf',
       'fileSha256',
+      'fileFreeBytes',
     ],
     events: ['hostCall'],
   },

@@ -24,12 +24,13 @@ export const remoteMethods = {
     'openWrite',
     'readStream',
     'sha256',
+    'freeBytes',
   ],
   tls: ['open'],
   download: ['get'],
   crypto: ['sha256', 'sha256Stream'],
   command: ['run'],
-  shell: ['clipboardWrite', 'clipboardRead', 'lockPortrait'],
+  shell: ['clipboardWrite', 'clipboardRead', 'lockPortrait', 'textScale'],
 } as const satisfies { [P in PortName]: readonly MethodNames<Platform[P]>[] };
 
 /** Port methods every run answers itself: local sources, or events the host pushes. */

@@ -69,6 +69,16 @@ export class RpcClosedError extends Error {
 /** Upper bound of handles one connection keeps, so a leaking caller cannot grow the host without end. */
 const maxHandles = 10_000;
 
+/**
+ * Handles counted across several connections: the host gives all its pages one budget, so
+ * that many connections cannot together open what one may not (each open file or download
+ * holds a descriptor of the host process).
+ */
+export class HandleBudget {
+  used = 0;
+  constructor(readonly max: number) {}
+}
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -90,6 +100,7 @@ export class RpcPeer {
   constructor(
     private readonly _send: (text: string) => void,
     private readonly _server: CallServer | null = null,
+    private readonly _budget: HandleBudget | null = null,
   ) {}
 
   get isClosed(): boolean {
@@ -145,7 +156,7 @@ export class RpcPeer {
         break;
       case 'cancel': {
         const it = this._iters.get(msg.sid);
-        this._iters.delete(msg.sid);
+        this._release(this._iters, msg.sid);
         void Promise.resolve(it?.return?.()).catch(() => {});
         break;
       }
@@ -190,6 +201,7 @@ export class RpcPeer {
     for (const p of this._pending.values()) p.reject(reason);
     this._pending.clear();
     for (const it of this._iters.values()) void Promise.resolve(it.return?.()).catch(() => {});
+    if (this._budget !== null) this._budget.used -= this._iters.size + this._objs.size + this._fns.size;
     this._iters.clear();
     for (const obj of this._objs.values()) {
       const close = (obj as { close?: unknown }).close;
@@ -255,7 +267,7 @@ export class RpcPeer {
       return await fn.apply(obj, args);
     } finally {
       // After its close an object is done with; dropping the handle keeps the table small.
-      if (method === 'close') this._objs.delete(oid);
+      if (method === 'close') this._release(this._objs, oid);
     }
   }
 
@@ -265,21 +277,31 @@ export class RpcPeer {
     try {
       const step = await it.next();
       if (step.done) {
-        this._iters.delete(sid);
+        this._release(this._iters, sid);
         return streamEnd;
       }
       return step.value;
     } catch (error) {
-      this._iters.delete(sid);
+      this._release(this._iters, sid);
       throw error;
     }
   }
 
   private _register<T>(table: Map<number, T>, value: T): number {
     if (table.size >= maxHandles) throw new Error('too many open handles');
+    // After the end nothing is sent any more and the tables are not cleared again: a late
+    // answer's handle is not counted against the budget.
+    if (this._budget !== null && this._closed === null) {
+      if (this._budget.used >= this._budget.max) throw new Error('too many open handles on this host');
+      this._budget.used++;
+    }
     const id = this._nextId++;
     table.set(id, value);
     return id;
+  }
+
+  private _release<T>(table: Map<number, T>, id: number): void {
+    if (table.delete(id) && this._budget !== null && this._closed === null) this._budget.used--;
   }
 
   private _encode(value: unknown): Wire {
