@@ -41,7 +41,13 @@ const countryCodes: Readonly<Record<string, string>> = {
   China: 'CN',
   Azerbaijan: 'AZ',
   Italy: 'IT',
+  Norway: 'NO',
 };
+
+/** Whether `country` has a flag of its own (else `flagOf` gives "🌐"). */
+export function hasFlag(country: string): boolean {
+  return Object.hasOwn(countryCodes, country);
+}
 
 /** The flag emoji of a country name (exact, case-sensitive); "🌐" for any other text. */
 export function flagOf(country: string): string {

@@ -42,6 +42,7 @@ import { NetworkWatcher } from './network.ts';
 import { Probing, type ProbingTiming } from './probing.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
+import { Failover, type FailoverTiming } from './failover.ts';
 import { DeadQuestion, type QuestionOwner } from './dead_question.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
 import type { SubscriptionServer } from './subscriptions/body.ts';
@@ -63,7 +64,7 @@ import { callHost } from '../platform/bridge_schema.ts';
 const refreshPeriodMs = 300_000;
 
 /** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
-export interface ControllerTiming extends ProbingTiming {
+export interface ControllerTiming extends ProbingTiming, FailoverTiming {
   /** How long `connect` waits for the account refresh. */
   refreshLimitMs: number;
   /** `disconnect`'s poll interval and number of polls. */
@@ -81,6 +82,8 @@ export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
   refreshLimitMs: 6_000,
   disconnectPollMs: 100,
   disconnectPolls: 30,
+  attemptEndMs: 15_000,
+  attemptPollMs: 100,
 });
 
 export interface ConnectOptions {
@@ -88,6 +91,10 @@ export interface ConnectOptions {
   target?: VpnLocation | null;
   /** false: no permission dialog (headless runs, the watchdog). */
   askPermission?: boolean;
+  /** An automatic choice already under way (after a failure), taken instead of a new one. */
+  picking?: Promise<VpnLocation | null>;
+  /** The location being left as dead: the automatic choice never takes it back. */
+  leaving?: VpnLocation | null;
 }
 
 /** The connect refusal of an app too old for the service. */
@@ -121,6 +128,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _question: WatchdogQuestion;
   private readonly _deadQuestion: DeadQuestion;
   private readonly _probing: Probing;
+  private readonly _failover: Failover;
   private readonly _identity: DeviceIdentity;
   private readonly _subscriptions: Subscriptions;
   connectSeq = 0;
@@ -160,7 +168,21 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this._deadQuestion = new DeadQuestion(this, this._question);
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
-    this._probing = new Probing(this, this._core);
+    this._probing = new Probing(this, this._core, platform.store);
+    this._failover = new Failover(
+      {
+        timing: () => this.timing,
+        state: () => this.state,
+        target: () => this.target,
+        markDead: (l) => this.markDead(l),
+        nextChange: (ms) => this.nextChange(ms),
+        pickAfterFailure: (failed) => this._probing.pickAfterFailure(failed),
+        reconnectVia: (then) => this._reconnectVia(then, true),
+        connectThrough: (picking) => this.connect({ askPermission: false, picking }),
+        notify: (title, text) => this._wdNotify(title, text),
+      },
+      platform.store,
+    );
     this._subscriptions = new Subscriptions(this, platform);
     // Each configuration draws its local inbound's port and credentials (a test may have fixed one).
     if (!hasLocalInbound()) drawLocalInbounds((n) => platform.crypto.randomBytes(n));
@@ -544,7 +566,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
    * One connect attempt. It takes a number from `connectSeq` and stops at its next check as
    * soon as a newer attempt or a cancel has moved the counter on.
    */
-  async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
+  async connect({ target = null, askPermission = true, picking, leaving = null }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
     const choices = this._choices;
     // An attempt belongs to the account it started under: once that one is forgotten or
@@ -566,12 +588,17 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this._unstarted = seq;
     this.notifyListeners();
 
+    /** The account refresh that runs beside the new tunnel's start; the attempt ends after it. */
+    let beside: Promise<unknown> | null = null;
     if (this.accountToken !== null) {
       const refresh = this.refreshAccount().catch((e: unknown) => {
         AppLog.w('account', `не удалось обновить: ${failureText(e)}`);
         return null;
       });
-      const result = await atMost(refresh, this.timing.refreshLimitMs, null);
+      // Leaving a dead server, the user has no traffic: the refresh runs beside the new
+      // tunnel's start (a revoked account then ends it as any refresh does) instead of before.
+      if (picking !== undefined) beside = atMost(refresh, this.timing.refreshLimitMs, null);
+      const result = beside !== null ? null : await atMost(refresh, this.timing.refreshLimitMs, null);
       if (cancelled()) return;
       if (this.accountToken === null) {
         this._fail(result, () => this.accountToken === null);
@@ -597,7 +624,11 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       // The list may change while the attempt waits (a refresh, a network that moves to another
       // folder): a location that left the list on show is chosen again after each wait.
       for (;;) {
-        if (location === null) location = await this._pickAuto(seq);
+        if (location === null) {
+          // The pick under way is taken once; a location that left the list is chosen anew.
+          location = await (picking ?? this._pickAuto(seq, leaving));
+          picking = undefined;
+        }
         if (cancelled()) return;
         if (location === null) {
           AppLog.w('vpn', 'нет доступных серверов (авто)');
@@ -621,6 +652,13 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
         location = this.selected !== null && onShow(this.selected) ? this.selected : null;
       }
       if (cancelled()) return;
+      // Chosen although marked dead (every server was, and this one answered): it is live again.
+      if (this.selected === null && this.isDead(location)) {
+        AppLog.i('vpn', `снова отвечает: ${location.name}`);
+        this._dead.unmark(this._key(location)).catch((e: unknown) =>
+          AppLog.w('vpn', `отметка не снялась: ${failureText(e)}`),
+        );
+      }
       const scheme = location.link.split(':', 1)[0];
       AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
       this.target = location;
@@ -646,6 +684,8 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       AppLog.e('vpn', `ошибка подключения: ${failureText(e)}`);
       this.target = null;
       this._fail('Не удалось подключиться');
+    } finally {
+      if (beside !== null) await beside;
     }
   }
 
@@ -677,6 +717,18 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     for (let i = 0; i < this.timing.disconnectPolls && this.state !== 'disconnected'; i++) {
       await sleep(this.timing.disconnectPollMs);
     }
+  }
+
+  /**
+   * `disconnect` for leaving a dead server: woken by the core's report rather than the next
+   * poll, so that the replacement, already chosen, starts at once.
+   */
+  private async _disconnectPromptly(): Promise<void> {
+    AppLog.i('vpn', 'отключение');
+    await this._stopCore();
+    const deadline = Date.now() + this.timing.disconnectPolls * this.timing.disconnectPollMs;
+    while (this.state !== 'disconnected' && Date.now() < deadline)
+      await this.nextChange(Math.min(this.timing.disconnectPollMs, deadline - Date.now()));
   }
 
   /** What the big connect button does. */
@@ -731,10 +783,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
    * Stops the tunnel, then runs `then`, unless meanwhile the user disconnected or the account
    * changed. Resolves to whether `then` ran.
    */
-  private async _reconnectVia(then: () => Promise<void>): Promise<boolean> {
+  private async _reconnectVia(then: () => Promise<void>, promptly = false): Promise<boolean> {
     const account = this._session.mark;
     const stops = this._userStops;
-    await this.disconnect();
+    await (promptly ? this._disconnectPromptly() : this.disconnect());
     if (!this._session.holds(account) || this._userStops !== stops) return false;
     await then();
     return true;
@@ -856,8 +908,12 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     return this._dead.isDead(this._key(location));
   }
 
-  _pickAuto(seq: number): Promise<VpnLocation | null> {
-    return this._probing.pickAuto(seq);
+  keyOf(location: VpnLocation): string {
+    return this._key(location);
+  }
+
+  _pickAuto(seq: number, leaving: VpnLocation | null = null): Promise<VpnLocation | null> {
+    return this._probing.pickAuto(seq, leaving);
   }
 
   // ── Dead servers ─────────────────────────────────────────────────────────────────────────
@@ -887,16 +943,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       case 'dead': {
         if (t === null || this.state !== 'connected') return;
         if (this.selected === null) {
-          await this.markDead(t);
-          if (!(await this._reconnectVia(() => this.connect({ askPermission: false })))) return;
-          // A failed attempt may leave a stale target behind (a disconnect that timed out).
-          const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
-          await this._wdNotify(
-            `Сервер ${t.name} недоступен`,
-            n !== null
-              ? `Переключено на ${n.flag} ${n.name}`
-              : 'Рабочих серверов сейчас нет — попробуйте позже',
-          );
+          await this._failover.leave(t);
         } else {
           const stands = await this._deadQuestion.ask(t, () => this.target);
           this.notifyListeners();
@@ -952,7 +999,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     await this._reconnectVia(async () => {
       if (chose()) return;
       this.selected = null;
-      await this.connect({ askPermission: false });
+      await this.connect({ askPermission: false, leaving: t });
       const n = this.target;
       if (n === null || this.state === 'disconnected') return;
       this.selected = n;
