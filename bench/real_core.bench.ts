@@ -4,8 +4,10 @@
 // core's start-up (until its inbound accepts) and resident memory, alone and 8 at once as a ping
 // run has them, and the wall time of those 8. Then failover: the app's screen run in Chromium,
 // connected with an automatic choice, while a client fetches through the tunnel's entry; the
-// connected server stops, and the time until a fetch through the entry works again is judged
-// (bench/real_core_failover.ts). Skipped where no proxy core is installed.
+// connected server stops, and the time until a fetch through the entry works again is judged in
+// three run kinds (screen open, reloaded, closed); then the watchdog's checks in a minute at rest
+// and its verdicts on slow links (bench/real_core_failover.ts). Skipped where no proxy core is
+// installed.
 // Ports: ZELVAR_BENCH_INBOUND_PORT for the measurements' inbound, ZELVAR_BENCH_CORE_PORT for the
 // failover host; a free one each when unset.
 import { mkdtempSync, rmSync } from 'node:fs';

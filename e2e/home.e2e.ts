@@ -41,6 +41,8 @@ test('cancels while connecting', async ({ page, host }) => {
   await expect(page.getByTestId('timer')).toHaveText('00:00:00');
   await shot(page, 'home-connecting');
 
+  // A second tap within 400 ms counts as the first one bounced; a person's cancel comes later.
+  await page.waitForTimeout(400);
   await button.click();
   await expect(button).toHaveText('Подключить');
   await expect(page.getByTestId('error-line')).toHaveCount(0);

@@ -97,6 +97,8 @@ test('a hand-picked real server that stops: the banner asks, and the answer swit
   expect(await connectedPort(host)).toBe(pick.port);
 
   await host.setDemo(pick.id, { mode: 'closed' });
+  // The user's traffic no longer gets through; that is what the watchdog checks on at once.
+  expect(await fetchThroughTunnel(host, '/host/api/state')).toBeNull();
   const banner = page.getByTestId('dead-banner');
   await expect(banner).toContainText(pick.name, { timeout: 20_000 });
   // Still on the chosen server: the app asked rather than moved.

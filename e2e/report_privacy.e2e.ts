@@ -2,6 +2,7 @@
 // checked on what the local service actually received: a log that saw a key, a share link and
 // a location's address, through a failed connect, the system log and the user's comment.
 import { test, expect } from './support/fixtures.ts';
+import { sendReport } from './support/report.ts';
 
 test('a report sent from the settings holds no key, link, token or address of any stored location', async ({ page, host }) => {
   // The browser tests' host runs Vite without hot reload, yet Vite's client still tries its
@@ -39,15 +40,7 @@ test('a report sent from the settings holds no key, link, token or address of an
   await expect(button).toHaveText('Подключить');
 
   await page.getByRole('button', { name: 'Настройки' }).click();
-  await page.getByRole('button', { name: /Отправить отчёт об ошибке/ }).click();
-  const dialog = page.getByRole('dialog', { name: 'Отчёт об ошибке' });
-  await expect(dialog).toContainText('Ключи и адреса серверов в него не попадают.');
-  await dialog.getByRole('textbox').fill(`Не подключается через ${link} — адрес ${address}`);
-  await dialog.getByRole('button', { name: 'Отправить' }).click();
-  const result = page.getByRole('alertdialog', { name: /^Отчёт №\d+ отправлен$/ });
-  await expect(result).toBeVisible();
-  const number = Number(/№(\d+)/.exec((await result.getByRole('heading').textContent()) ?? '')?.[1]);
-  await result.getByRole('button', { name: 'OK' }).click();
+  const number = await sendReport(page, `Не подключается через ${link} — адрес ${address}`);
 
   const received = await host.service('report', { number });
   const stored = (await host.log(5000)).join('\n');

@@ -195,12 +195,18 @@ test.describe('on a 360×640 phone', () => {
     await expect(page.getByTestId('must-update')).toContainText('Ваша версия устарела');
     await everyControlReachable(page);
 
-    // Disconnected, a new attempt is refused: the card and the error line.
+    // Disconnected, a new attempt is refused: the card says why, and no error line repeats it
+    // (it would push the chips off a screen this short).
     await reach(page, connect(page));
     await connect(page).tap();
     await expect(connect(page)).toHaveText('Подключить', { timeout: 10_000 });
+    // A second tap within 400 ms counts as the first one bounced; a person's next tap comes later.
+    await page.waitForTimeout(400);
     await connect(page).tap();
-    await expect(page.getByTestId('error-line')).toHaveText('Ваша версия устарела — обновите приложение');
+    await expect.poll(async () => (await host.log()).some((l) => l.includes('W/vpn: Ваша версия устарела — обновите приложение'))).toBe(true);
+    await expect(connect(page)).toHaveText('Подключить');
+    await expect(page.getByTestId('error-line')).toHaveCount(0);
+    await expect(page.getByTestId('must-update')).toBeVisible();
     await everyControlReachable(page);
   });
 });
@@ -238,9 +244,10 @@ test('the sheet and the dialogs take the focus, keep Tab inside and give it back
   await pill.tap();
   await centre(page.getByTestId('bottom-sheet'));
   expect(await focusedTestId(page)).toBe('bottom-sheet');
-  // TEST PING, the automatic row and the three servers, twice round: never behind the sheet.
+  // TEST PING, the automatic row, the three servers and their remove actions (for a keyboard or
+  // a screen reader), round and round: never behind the sheet.
   const seen = new Set<string | null>();
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 16; i++) {
     await page.keyboard.press('Tab');
     seen.add(
       await page.evaluate(() =>
@@ -251,7 +258,7 @@ test('the sheet and the dialogs take the focus, keep Tab inside and give it back
     );
   }
   expect(seen.has(null)).toBe(false);
-  expect(seen.size).toBe(5);
+  expect(seen.size).toBe(8);
 
   // A long press on the row a screen reader is on: the dialog starts on "Отмена" (and keeps it
   // when the finger is lifted) and gives the focus back to the row.

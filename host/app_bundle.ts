@@ -2,10 +2,10 @@
 // The host serves it when hot reload is off (browser tests, ZELVAR_HMR=0), so that the page
 // carries no development client that would try to reach a reload socket, and starts as fast as
 // the real bundle does.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { ownedTempDir } from './kit/temp_dirs.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -20,19 +20,24 @@ const types: Record<string, string> = {
 };
 
 export class AppBundle {
-  private constructor(readonly dir: string) {}
+  private constructor(
+    readonly dir: string,
+    private readonly _owned: string,
+  ) {}
 
   /** Builds the page of the repository at `root` into a fresh temporary folder. */
   static async build(root: string): Promise<AppBundle> {
     const { build } = await import('vite');
-    const dir = await mkdtemp(join(tmpdir(), 'zelvar-page-'));
+    // The build empties its folder, so it goes one level below the folder that names its owner.
+    const owned = ownedTempDir('zelvar-page-');
+    const dir = join(owned, 'page');
     try {
       await build({ root, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
     } catch (error) {
-      await rm(dir, { recursive: true, force: true });
+      await rm(owned, { recursive: true, force: true });
       throw error;
     }
-    return new AppBundle(dir);
+    return new AppBundle(dir, owned);
   }
 
   /**
@@ -59,7 +64,7 @@ export class AppBundle {
   }
 
   async close(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
+    await rm(this._owned, { recursive: true, force: true });
   }
 }
 

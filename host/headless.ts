@@ -50,6 +50,12 @@ export class HeadlessRuns implements Room {
   private readonly _waiters = new Map<number, (() => void)[]>();
   /** Grows with every `closeAll`; a run started before it does not get its worker after it. */
   private _epoch = 0;
+  /**
+   * A worker that has loaded the app's code and waits for its run, as a phone has its bundle
+   * compiled and cached: the next run starts without the seconds of loading (its engine state is
+   * still fresh, nothing of the app ran in it). Made after each run's start, for the next one.
+   */
+  private _spare: { worker: Worker; exited: boolean } | null = null;
   onChange: (() => void) | null = null;
 
   constructor(
@@ -159,6 +165,27 @@ export class HeadlessRuns implements Room {
     this._epoch++;
     await Promise.all([...this._workers.values()].map((w) => w.terminate()));
     this._workers.clear();
+    const spare = this._spare;
+    this._spare = null;
+    if (spare) await spare.worker.terminate();
+  }
+
+  /** The spare worker for a run of `kind` (told to go), else a fresh one; a new spare follows. */
+  private _worker(kind: HeadlessKind): Worker {
+    const spare = this._spare;
+    this._spare = null;
+    let worker: Worker;
+    if (spare && !spare.exited) {
+      worker = spare.worker;
+      worker.postMessage({ go: kind });
+    } else worker = newWorker(kind);
+    const next = { worker: newWorker(null), exited: false };
+    next.worker.once('exit', () => (next.exited = true));
+    next.worker.once('error', () => (next.exited = true));
+    // A host that is done leaves no spare behind keeping it alive.
+    next.worker.unref();
+    this._spare = next;
+    return worker;
   }
 
   private async _run(run: HeadlessRun, info: RunInfo): Promise<void> {
@@ -167,12 +194,8 @@ export class HeadlessRuns implements Room {
     const logStart = logFile ? await fileSize(logFile) : 0;
     if (epoch !== this._epoch) throw new Error('stopped before it started');
     const view = this._view(info);
-    const worker = new Worker(workerBoot, {
-      eval: true,
-      workerData: { kind: run.kind },
-      stdout: false,
-      stderr: false,
-    });
+    const worker = this._worker(run.kind);
+    worker.ref();
     this._workers.set(run.id, worker);
     const peer = new RpcPeer((text) => worker.postMessage(text), platformServer(view.platform));
     let finished: { error: string | null } | null = null;
@@ -215,6 +238,11 @@ export class HeadlessRuns implements Room {
     this._waiters.delete(run.id);
     this.onChange?.();
   }
+}
+
+/** A worker for a run of `kind`, or (null) one that loads the app and waits to be told its kind. */
+function newWorker(kind: HeadlessKind | null): Worker {
+  return new Worker(workerBoot, { eval: true, workerData: { kind }, stdout: false, stderr: false });
 }
 
 async function fileSize(path: string): Promise<number> {

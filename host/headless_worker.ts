@@ -11,11 +11,14 @@ import {
 
 const port = parentPort;
 if (!port) throw new Error('headless_worker runs only as a worker');
-const { kind } = workerData as { kind: 'tile' | 'watchdog' };
+type Kind = 'tile' | 'watchdog';
+/** The run's kind; none: a spare worker that loads the app first and is told its kind later. */
+const { kind: given } = workerData as { kind: Kind | null };
 
 const peer = new RpcPeer((text) => port.postMessage(text));
 port.on('message', (msg: unknown) => {
   if (typeof msg === 'string') peer.receive(msg);
+  else if (given === null && msg !== null && typeof msg === 'object' && 'go' in msg) start((msg as { go: Kind }).go);
 });
 
 const shell = new ShellEvents();
@@ -36,9 +39,11 @@ const platform = buildRemotePlatform(
   },
 );
 
-async function run(): Promise<void> {
-  const app = await import('../src/main.tsx');
-  const { AppLog } = await import('../src/log/app_log.ts');
+// Loaded at once, also by a spare worker before its run is known.
+const modules = Promise.all([import('../src/main.tsx'), import('../src/log/app_log.ts')]);
+
+async function run(kind: Kind): Promise<void> {
+  const [app, { AppLog }] = await modules;
   if (kind === 'tile') await app.tileMain(platform);
   else await app.watchdogMain(platform);
   // Let queued log writes reach the file before the host reads the run's lines.
@@ -52,7 +57,14 @@ function finish(error: string | null): void {
   setTimeout(() => process.exit(error ? 1 : 0), 50);
 }
 
-run().then(
-  () => finish(null),
-  (error: unknown) => finish(error instanceof Error ? error.message : String(error)),
-);
+let started = false;
+function start(kind: Kind): void {
+  if (started) return;
+  started = true;
+  run(kind).then(
+    () => finish(null),
+    (error: unknown) => finish(error instanceof Error ? error.message : String(error)),
+  );
+}
+
+if (given !== null) start(given);

@@ -52,6 +52,7 @@ try {
 
 console.log(`Zelvar development host: ${host.url}/  (control page: ${host.url}/host)`);
 console.log(`data folder: ${host.dataDir}`);
+console.log(`demo subscription: ${host.subscriptions.urls().demo}`);
 console.log(
   host.core.binary
     ? `VPN core: ${host.core.kind === 'real' ? 'real' : 'simulated'} (${host.core.binary.path}); tunnel entry ${entryText(await host.core.openEntry())}`

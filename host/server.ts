@@ -13,6 +13,7 @@ import { PhoneRoom } from './sim/phone_room.ts';
 import type { CoreKind } from './core/vpn_core.ts';
 import { CoreRoom } from './core/core_room.ts';
 import { DemoServers, type DemoServerSpec } from './demo/servers.ts';
+import { DemoSubscriptions } from './demo/subscriptions.ts';
 import { HeadlessRuns, type RunView } from './headless.ts';
 import type { SharedPorts } from './host_ports.ts';
 import { PhoneData } from './phone_data.ts';
@@ -68,6 +69,7 @@ export class DevHost {
   readonly data: PhoneData;
   coreRoom!: CoreRoom;
   demo!: DemoServers;
+  subscriptions!: DemoSubscriptions;
   runs!: HeadlessRuns;
   screens!: Screens;
   serviceRoom!: ServiceRoom;
@@ -85,7 +87,16 @@ export class DevHost {
     this.data = new PhoneData(
       options.dataDir,
       options.ports ?? {},
-      () => this.serviceRoom.routing(),
+      () => ({
+        ...this.serviceRoom.routing(),
+        // A request routed through the tunnel takes the tunnel's entry while a real one runs.
+        tunnel: () => {
+          const entry = this.core.tunnel;
+          return entry === null
+            ? null
+            : { proxyPort: entry.port, user: entry.username, pass: entry.password };
+        },
+      }),
       () => this.changed(),
     );
   }
@@ -137,7 +148,16 @@ export class DevHost {
 
   private get _rooms(): Room[] {
     // In the order a reset takes them: the engines stop before the phone's data goes.
-    return [this.runs, this.coreRoom, this.phone, this.demo, this.screens, this.serviceRoom, this.data];
+    return [
+      this.runs,
+      this.coreRoom,
+      this.phone,
+      this.demo,
+      this.subscriptions,
+      this.screens,
+      this.serviceRoom,
+      this.data,
+    ];
   }
 
   /** A run's ports: the shared instances, with the bridge, core and shell as that run sees them. */
@@ -150,6 +170,7 @@ export class DevHost {
       lockPortrait: async () => {
         this.sim.portraitLocks++;
       },
+      textScale: async () => this.sim.textZoom / 100,
       onResume: () => localOnly('onResume'),
       onBack: () => localOnly('onBack'),
       onUncaughtError: () => localOnly('onUncaughtError'),
@@ -248,6 +269,7 @@ export class DevHost {
       ...this.coreRoom.snapshot(),
       ...this.runs.snapshot(),
       ...this.demo.snapshot(),
+      ...this.subscriptions.snapshot(),
     };
   }
 
@@ -296,6 +318,7 @@ export class DevHost {
       ...this.data.actions,
       ...this.coreRoom.actions,
       ...this.demo.actions,
+      ...this.subscriptions.actions,
       ...this.runs.actions,
       ...this.screens.actions,
     } satisfies ActionTable;
@@ -309,6 +332,7 @@ export class DevHost {
     this.screens?.close();
     await this._web?.close();
     await this.demo?.close();
+    await this.subscriptions?.close();
     await this.serviceRoom?.close();
   }
 
@@ -320,6 +344,10 @@ export class DevHost {
     };
     this.demo = await DemoServers.start(options.demo);
     this.demo.onChange = () => this.changed();
+    this.subscriptions = await DemoSubscriptions.start(() =>
+      this.demo.serviceEntries().map((e) => ({ name: e.name, link: e.link })),
+    );
+    this.subscriptions.onChange = () => this.changed();
     this.coreRoom = await CoreRoom.start(options, {
       servers: this.demo,
       report: (event) => this._watchdogEvent(event),

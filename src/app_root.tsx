@@ -1,7 +1,7 @@
 // The root view: the dark theme, the phone frame, the navigation stack with the home screen at
 // its bottom, sheets, dialogs and the short-message host. The system back action closes the
 // topmost of them.
-import { Component, useEffect, useMemo, useRef } from 'react';
+import { Component, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import './styles/app.css';
 import './styles/screens.css';
@@ -15,6 +15,7 @@ import { BottomSheet } from './ui/bottom_sheet.tsx';
 import { ConfirmDialog } from './ui/dialog.tsx';
 import { MessageHost } from './ui/message_host.tsx';
 import { attachRipples } from './ui/ripple.ts';
+import { followTextScale } from './ui/text_scale.ts';
 import { PortsContext, ScreenContext, UiContext } from './ui/ui_context.ts';
 import type { ScreenHandle, ScreenPorts } from './ui/ui_context.ts';
 import { UiHost } from './ui/ui_host.ts';
@@ -43,6 +44,8 @@ export function AppRoot({
     root.style.backgroundColor = theme.colors.surface;
   }, [theme]);
 
+  useEffect(() => followTextScale(shell, document.documentElement), [shell]);
+
   const frame = useRef<HTMLDivElement>(null);
   const ripples = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -69,7 +72,7 @@ export function AppRoot({
                   className={'z-screen z-pushed' + (s.leaving ? ' z-leaving' : '')}
                   inert={i < host.screens.length - 1 || s.leaving || sheetOpen || dialogOpen || undefined}
                 >
-                  <PushedScreen host={host} id={s.id} render={s.render} />
+                  <PushedScreen host={host} id={s.id} render={s.render} leaving={s.leaving} />
                 </div>
               ))}
               {host.sheets.map((s) => (
@@ -82,7 +85,11 @@ export function AppRoot({
               ))}
             </ViewErrorBoundary>
             <div className="z-ripples" ref={ripples} aria-hidden />
-            <MessageHost message={host.message} />
+            <MessageHost
+              message={host.message}
+              anchor={covered || sheetOpen ? null : host.messageAnchor}
+              onDismiss={() => host.hideMessage()}
+            />
           </div>
         </div>
       </PortsContext.Provider>
@@ -92,11 +99,23 @@ export function AppRoot({
 }
 
 /** A pushed screen with its handle, so that its pending work can tell that it has been closed. */
-function PushedScreen({ host, id, render }: { host: UiHost; id: number; render: () => ReactNode }) {
+function PushedScreen({ host, id, render, leaving }: { host: UiHost; id: number; render: () => ReactNode; leaving: boolean }) {
   const handle = useMemo<ScreenHandle>(
     () => ({ isOpen: () => host.screens.some((s) => s.id === id && !s.leaving) }),
     [host, id],
   );
+  // The control that opened the screen gets the focus back when it closes, so that a screen
+  // reader or a keyboard goes on from where the user was, not from the top of the page.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)));
+  useEffect(() => {
+    if (!leaving || !opener?.isConnected) return;
+    opener.focus({ preventScroll: true });
+    // A screen under another pushed one is still inert at this moment: try again once it is gone.
+    return () => {
+      if (opener.isConnected && (document.activeElement === null || document.activeElement === document.body))
+        opener.focus({ preventScroll: true });
+    };
+  }, [leaving, opener]);
   return <ScreenContext.Provider value={handle}>{render()}</ScreenContext.Provider>;
 }
 

@@ -12,6 +12,8 @@ async function choosePlatform(): Promise<Platform> {
     return createCapacitorPlatform(run === main ? 'screen' : 'headless');
   }
   const { createRemotePlatform } = await import('./platform/remote/index.ts');
+  // Only the development host's desktop view draws the phone frame (app.css).
+  document.documentElement.classList.add('z-dev-host');
   const ws = new URL('/ws', location.href.replace(/^http/, 'ws'));
   // The development host's stand-in for the intent of this start: the launch it was opened for.
   const launch = new URLSearchParams(location.search).get('launch');

@@ -33,6 +33,7 @@ export async function main(platform: Platform): Promise<void> {
       // From here the tile and the watchdog reach this controller, the held calls first.
       hostCalls.routeControls(controller);
       await controller.handleLaunchAction();
+      controller.startSubscriptionRefresh();
       await controller.refreshAccount();
     })
     .catch((e: unknown) => AppLog.e('crash', errorText(e)));

@@ -13,6 +13,7 @@ export function benchPlatform(): Platform & { shell: BenchShell } {
     async clipboardWrite() {},
     clipboardRead: async () => '',
     async lockPortrait() {},
+    textScale: async () => 1,
     onResume: () => () => {},
     onBack(listener) {
       backs.push(listener);

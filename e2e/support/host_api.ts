@@ -120,6 +120,10 @@ export class HostApi {
   setBattery(change: Input<'battery'>): Promise<Answer<'battery'>> {
     return this._do('battery', change);
   }
+  /** The system's font size in percent; the app takes it at start and on its next "resume". */
+  setTextZoom(percent: number): Promise<Answer<'text-zoom'>> {
+    return this._do('text-zoom', { percent });
+  }
   setInstaller(answers: string[]): Promise<Answer<'installer'>> {
     return this._do('installer', { answers });
   }
@@ -189,6 +193,14 @@ export class HostApi {
       'locations',
       JSON.stringify(servers.map((s) => ({ link: s.link, country: s.country }))),
     );
+  }
+
+  // Demo subscriptions: their addresses, answer mode, left-out servers and requests served.
+  subscriptions(): Promise<Answer<'subscriptions'>> {
+    return this._ask('subscriptions');
+  }
+  setSubscriptions(change: Input<'POST subscriptions'>): Promise<Answer<'POST subscriptions'>> {
+    return this._do('POST subscriptions', change);
   }
 
   // Demo servers.

@@ -38,8 +38,9 @@ export async function connectedPort(host: HostApi): Promise<number> {
 }
 
 /**
- * Waits (45 s at most) until a fetch through `entry` works over a server other than `stopped`;
- * no button of the app is pressed meanwhile. Resolves with the port of that server.
+ * Keeps fetching through `entry`, as a user of the tunnel does (the watchdog's cue), and waits
+ * (45 s at most) until a fetch works over a server other than `stopped`; no button of the app is
+ * pressed meanwhile. Resolves with the port of that server.
  */
 export async function trafficAgain(
   host: HostApi,
@@ -48,15 +49,10 @@ export async function trafficAgain(
 ): Promise<number | null> {
   const since = Date.now();
   while (Date.now() - since < 45_000) {
+    const fetched = await fetchThroughTunnel(host, '/host/api/state', entry);
     const s = await host.state();
     const port = s.core.lastStart?.target?.port;
-    if (
-      s.tunnel &&
-      port !== undefined &&
-      port !== stopped &&
-      (await fetchThroughTunnel(host, '/host/api/state', entry))
-    )
-      return port;
+    if (fetched && s.tunnel && port !== undefined && port !== stopped) return port;
     await new Promise((r) => setTimeout(r, 100));
   }
   return null;

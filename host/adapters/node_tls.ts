@@ -4,7 +4,7 @@
 // that fails is accepted only by its pin. A connection is opened first and carries one request
 // later (or none, when the caller closes it), and is closed at the end of that request.
 import { createHash } from 'node:crypto';
-import { isIP } from 'node:net';
+import { connect as connectTcp, isIP, type Socket } from 'node:net';
 import { checkServerIdentity, connect, createSecureContext, rootCertificates } from 'node:tls';
 import type { PeerCertificate, SecureContext, TLSSocket } from 'node:tls';
 import { TransportError } from '../../src/platform/ports.ts';
@@ -17,6 +17,7 @@ import type {
   TransportErrorCode,
 } from '../../src/platform/ports.ts';
 import { Http1Reader } from './http1_reader.ts';
+import { socksConnect, type SocksTarget } from '../kit/socks.ts';
 
 /** Where a connection really goes (the same shape as the local service's routing decision). */
 export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
@@ -26,6 +27,12 @@ export interface NodeTlsOptions {
   resolveTarget?: (address: string, port: number) => TargetDecision;
   /** PEM certificates trusted besides the system roots. */
   extraCa?: string[];
+  /**
+   * The tunnel's SOCKS entry while a real tunnel runs, else null: a connection with the route
+   * "tunnel" goes through it. Without one (no tunnel, or the simulated core, which carries
+   * nothing) such a connection goes directly, as the phone's would without a VPN.
+   */
+  tunnel?: () => SocksTarget | null;
 }
 
 const tokenChars = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -35,7 +42,7 @@ const ownHeaders = new Set(['host', 'content-length', 'connection', 'transfer-en
 export function createNodeTls(opts: NodeTlsOptions = {}): TlsHttp {
   const context = createSecureContext({ ca: [...rootCertificates, ...(opts.extraCa ?? [])] });
   return {
-    open: async (target) => openConnection(target, context, opts.resolveTarget),
+    open: async (target) => openConnection(target, context, opts.resolveTarget, opts.tunnel),
   };
 }
 
@@ -74,8 +81,9 @@ function openConnection(
   target: TlsTarget,
   context: SecureContext,
   resolveTarget: NodeTlsOptions['resolveTarget'],
+  tunnel: NodeTlsOptions['tunnel'],
 ): TlsConnection {
-  let socket: TLSSocket | null = null;
+  let socket: Socket | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stage: 'tcp' | 'tls' | 'open' | 'http' | 'done' = 'tcp';
   let failure: TransportError | null = null;
@@ -133,42 +141,82 @@ function openConnection(
     // A black hole just lets the connect limit run out.
     if (decision.block === 'refuse') setImmediate(() => fail('connect_failed', 'connection refused'));
   } else if (decision) {
-    try {
-      socket = connect({
-        host: decision.address,
-        port: decision.port,
-        // An IP address is never sent as SNI.
-        servername: isIP(target.serverName) ? undefined : target.serverName,
-        secureContext: context,
-        // The adapter judges the certificate itself, once the handshake is done.
-        rejectUnauthorized: false,
-        checkServerIdentity: () => undefined,
-        ALPNProtocols: ['http/1.1'],
-      });
-    } catch (e) {
-      // A port out of range or a malformed address is refused at once, not at the time limit.
-      fail('connect_failed', (e as Error).message);
+    const to = decision;
+    const entry = target.route === 'tunnel' ? (tunnel?.() ?? null) : null;
+    if (entry !== null) {
+      socksConnect(entry, to.address, to.port).then(
+        ({ socket: raw, reader: handshake }) => {
+          // The handshake's reader would keep every later byte too; the request reads them now.
+          raw.removeAllListeners('data');
+          const early = handshake.rest();
+          if (stage === 'done') {
+            raw.destroy();
+            return;
+          }
+          start(raw, to);
+          if (early.length > 0) raw.unshift(early);
+        },
+        (e: Error) => fail('connect_failed', `through the tunnel: ${e.message}`),
+      );
+    } else {
+      try {
+        start(null, to);
+      } catch (e) {
+        // A port out of range or a malformed address is refused at once, not at the time limit.
+        fail('connect_failed', (e as Error).message);
+      }
     }
   }
-  const s = socket as TLSSocket | null;
-  if (s) {
-    s.once('connect', () => {
+
+  /** Plain HTTP, or TLS, on a new connection or on `raw` (a tunnel's stream). */
+  function start(raw: Socket | null, to: { address: string; port: number }): void {
+    if (target.plain === true) {
+      const plain = raw ?? connectTcp({ host: to.address, port: to.port });
+      wire(plain);
+      if (raw) opened();
+      else
+        plain.once('connect', () => {
+          if (stage === 'tcp') opened();
+        });
+      return;
+    }
+    const secure = connect({
+      ...(raw ? { socket: raw } : { host: to.address, port: to.port }),
+      // An IP address is never sent as SNI.
+      servername: isIP(target.serverName) ? undefined : target.serverName,
+      secureContext: context,
+      // The adapter judges the certificate itself, once the handshake is done.
+      rejectUnauthorized: false,
+      checkServerIdentity: () => undefined,
+      ALPNProtocols: ['http/1.1'],
+    });
+    if (raw) stage = 'tls';
+    wire(secure);
+    secure.once('connect', () => {
       if (stage === 'tcp') stage = 'tls';
     });
-    s.once('secureConnect', () => {
+    secure.once('secureConnect', () => {
       if (stage !== 'tls' && stage !== 'tcp') return;
-      const refusal = judge(s, target);
+      const refusal = judge(secure, target);
       if (refusal !== null) {
         fail('certificate_rejected', refusal);
         return;
       }
-      stage = 'open';
-      // An open connection waits for its request without a limit of its own: the caller
-      // sends at once or closes it.
-      stopTimer();
-      readyWaiter?.resolve();
-      readyWaiter = null;
+      opened();
     });
+  }
+
+  function opened(): void {
+    stage = 'open';
+    // An open connection waits for its request without a limit of its own: the caller sends
+    // at once or closes it.
+    stopTimer();
+    readyWaiter?.resolve();
+    readyWaiter = null;
+  }
+
+  function wire(s: Socket): void {
+    socket = s;
     s.on('data', (chunk: Buffer) => {
       if (stage === 'http') reader?.push(chunk);
     });
@@ -190,6 +238,7 @@ function openConnection(
 
   const write = (r: TlsExchange, head: Buffer): Promise<TlsResponse> =>
     new Promise<TlsResponse>((resolve, reject) => {
+      const s = socket;
       if (stage !== 'open' || !s) {
         reject(failure ?? new TransportError('closed', 'connection not open'));
         return;

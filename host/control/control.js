@@ -155,6 +155,7 @@ function render(s) {
   $('tile-answer').value = s.android.tileAnswer;
   $('battery').value = String(s.android.batteryOk);
   $('battery-grants').checked = s.android.batteryGrants;
+  if (document.activeElement !== $('text-zoom')) $('text-zoom').value = String(s.android.textZoom);
   if (document.activeElement !== $('installer')) $('installer').value = s.android.installAnswers.join(', ');
   $('installs').textContent = s.android.installCalls.length
     ? 'installApk: ' + s.android.installCalls.join(', ')
@@ -211,6 +212,27 @@ function render(s) {
   $('clipboard').textContent = s.clipboard.text ?? '—';
   $('clipboard-reads').textContent = 'приложение читало: ' + s.clipboard.reads;
   $('link-now').textContent = s.android.launchLink ? 'ждёт запуска приложения' : '';
+
+  const subs = s.subscriptions;
+  $('subscriptions').replaceChildren(
+    ...Object.entries(subs.urls).map(([name, url]) =>
+      el(
+        'div',
+        { class: 'row' },
+        el('span', {}, name + ': ' + url),
+        el('button', { class: 'small', onclick: () => copyText(url) }, 'копировать'),
+      ),
+    ),
+  );
+  if (document.activeElement !== $('sub-mode')) $('sub-mode').value = subs.mode;
+  $('sub-fetches').textContent =
+    'запросов: demo ' +
+    subs.fetches.demo +
+    ', other ' +
+    subs.fetches.other +
+    (subs.dropped.length ? ' · убраны: ' + subs.dropped.join(', ') : '');
+  subscriptionNames = s.demo.map((d) => d.name);
+  subscriptionsDropped = subs.dropped;
 
   const runs = $('runs');
   runs.replaceChildren();
@@ -304,6 +326,10 @@ function render(s) {
   }
 }
 
+// The demo list's server names and those the subscription leaves out now (for "изменить список").
+let subscriptionNames = [];
+let subscriptionsDropped = [];
+
 async function copyText(text) {
   try {
     await navigator.clipboard.writeText(text);
@@ -375,6 +401,12 @@ function wire() {
         window.open(r.url, 'zelvar-app');
       }
     });
+  $('sub-mode').onchange = (e) => api('subscriptions', { mode: e.target.value });
+  $('sub-change').onclick = () => {
+    const next = subscriptionNames.find((n) => !subscriptionsDropped.includes(n));
+    if (next) api('subscriptions', { dropped: [...subscriptionsDropped, next] });
+  };
+  $('sub-restore').onclick = () => api('subscriptions', { dropped: null });
   $('clipboard-set').onclick = () => api('clipboard', { text: $('clipboard-text').value });
   for (const r of document.querySelectorAll('input[name=perm]'))
     r.onchange = () => api('permission', { mode: r.value });
@@ -395,6 +427,11 @@ function wire() {
   $('tile-answer').onchange = (e) => api('tile', { answer: e.target.value });
   $('battery').onchange = (e) => api('battery', { ok: JSON.parse(e.target.value) });
   $('battery-grants').onchange = (e) => api('battery', { grants: e.target.checked });
+  // As on the phone: the setting changes in the system's settings, then the app comes back.
+  $('text-zoom').onchange = (e) =>
+    api('text-zoom', { percent: Number(e.target.value) })
+      .then(() => api('system', { event: 'resume' }))
+      .then((r) => delivered(r, 'размер шрифта ' + e.target.value + ' %'));
   $('installer-set').onclick = () =>
     api('installer', {
       answers: $('installer')

@@ -51,7 +51,11 @@ export class CoreRoom implements Room {
 
   private async _start(options: CoreOptions): Promise<void> {
     const { core } = this;
-    core.onChange = () => this._links.changed();
+    core.onChange = () => {
+      // A start, a stop or "CONNECTED": the watchdog plans its next check for the tunnel now up.
+      this.watchdog?.poke();
+      this._links.changed();
+    };
     core.probePort = this.probe.port;
     const binary = options.coreBinary === undefined ? findCore() : options.coreBinary;
     core.binary = binary ? coreBinary(binary) : null;
@@ -70,9 +74,11 @@ export class CoreRoom implements Room {
       },
       probePort: () => this.probe.port,
       report: (event) => this._links.report(event),
+      answeredAt: () => core.trafficAnsweredAt,
       trafficSignal: options.watchdogSignal ?? true,
     });
     core.onTrafficFailure = () => this.watchdog.signal();
+    core.stallMs = () => this.watchdog.stallMs;
     this.watchdog.start();
   }
 
@@ -123,7 +129,12 @@ export class CoreRoom implements Room {
       watchdog: {
         failed: watchdog.failed,
         dead: watchdog.dead,
-        intervalMs: watchdog.intervalMs,
+        idleCheckMs: watchdog.idleCheckMs,
+        timeoutMs: watchdog.timeoutMs,
+        delayMs: watchdog.delayMs,
+        screenOn: watchdog.screenOn,
+        checks: watchdog.checks,
+        excused: watchdog.excused,
         signals: watchdog.signals,
       },
       // Whether a pinned link ("pcs") runs: false on a core that would not check the pin (then
@@ -149,6 +160,12 @@ export class CoreRoom implements Room {
   }
 
   readonly actions = {
+    // The phone's screen: off (and so in Doze before long), the watchdog makes no routine check.
+    screen: post('screen', { on: field.required(field.bool()) }, ({ body }) => {
+      this.watchdog.setScreen(body.on);
+      this._links.changed();
+      return { on: this.watchdog.screenOn };
+    }),
     permission: post(
       'permission',
       { mode: field.oneOf(['grant', 'refuse']), granted: field.bool() },

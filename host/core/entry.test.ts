@@ -70,7 +70,8 @@ async function serveUpstream(socket: Socket): Promise<void> {
     upstreams.push(seen);
     await gate;
     socket.write(Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]));
-    socket.on('data', (chunk: Buffer) => socket.write(chunk));
+    // An echo, except of what asks for silence (a destination that never answers).
+    socket.on('data', (chunk: Buffer) => void (chunk.toString().startsWith('quiet') || socket.write(chunk)));
   } catch {
     socket.destroy();
   }
@@ -214,3 +215,38 @@ async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(check()).toBe(true);
 }
+
+describe("what the entry tells the watchdog of the user's traffic", () => {
+  let signals = 0;
+  beforeAll(() => {
+    relay.onFailure = () => signals++;
+    relay.stallMs = () => 150;
+  });
+  afterAll(() => {
+    relay.onFailure = null;
+  });
+
+  it.each([
+    ['a core that holds the CONNECT past the stall time', 'hold', 1],
+    ['a destination that answers', 'echo', 0],
+    ['a destination silent past the stall time after the client spoke', 'silent', 1],
+  ] as const)('%s (%s): %i signal(s)', async (_what, kind, expected) => {
+    signals = 0;
+    const answeredBefore = relay.answeredAt;
+    if (kind === 'hold') holdConnects();
+    const { socket, reader } = await connectVia(name('127.0.0.1'));
+    if (kind === 'hold') {
+      await new Promise((r) => setTimeout(r, 400));
+      expect(signals).toBe(1);
+      openGate();
+    }
+    expect((await reader.read(10))[1]).toBe(0);
+    socket.write(kind === 'silent' ? 'quiet' : 'ping');
+    if (kind !== 'silent') expect((await reader.read(4)).toString()).toBe('ping');
+    await new Promise((r) => setTimeout(r, 400));
+    socket.destroy();
+    expect(signals).toBe(expected);
+    // Only answered traffic counts as the user's traffic getting through.
+    if (kind === 'echo') expect(relay.answeredAt).toBeGreaterThan(answeredBefore);
+  });
+});

@@ -45,6 +45,10 @@ export class EntryRelay {
    * The watchdog's own checks (its account) are never reported.
    */
   onFailure: (() => void) | null = null;
+  /** When a connection of the user's last got bytes back from its destination (the watchdog's main sign). */
+  answeredAt = Number.NEGATIVE_INFINITY;
+  /** How long a destination may stay silent after the client spoke (the watchdog scales it). */
+  stallMs: () => number = () => watchdogPlan.stallMs;
   private readonly _sockets = new Set<Socket>();
   private _upstream: SocksTarget | null = null;
 
@@ -150,15 +154,26 @@ export class EntryRelay {
     client.once('close', hangUp);
     let upstream: Socket;
     let upReader: ByteReader;
+    // One word to the watchdog per connection: a core that takes the stall time to open it (it
+    // keeps dialling a server that is gone) is as unreached as one that refuses it.
+    let told = false;
+    const tell = (): void => {
+      if (told || checker || this._upstream !== via) return;
+      told = true;
+      this.onFailure?.();
+    };
+    const opening = setTimeout(tell, this.stallMs());
     try {
       ({ socket: upstream, reader: upReader } = await socksConnect(via, destination, port));
     } catch (error) {
-      if (this._upstream === via && !checker) this.onFailure?.();
+      clearTimeout(opening);
+      tell();
       return refuse(
         client,
         reply((error as Error).message.startsWith('connect status') ? replyRefused : replyFailure),
       );
     }
+    clearTimeout(opening);
     client.off('end', hangUp);
     client.off('close', hangUp);
     if (hungUp || client.destroyed) {
@@ -183,21 +198,19 @@ export class EntryRelay {
     }
     if (late.length > 0) {
       this.down += late.length;
+      if (!checker) this.answeredAt = Date.now();
       client.write(late);
     }
     // A destination that hangs up before its first byte, or stays silent too long after the
     // client spoke, was not reached; one word to the watchdog per connection.
     let sent = early.length;
     let answered = late.length;
-    let told = false;
     let stall: ReturnType<typeof setTimeout> | null = null;
     const unreached = (): void => {
-      if (told || checker || answered > 0 || sent === 0 || this._upstream !== via) return;
-      told = true;
-      this.onFailure?.();
+      if (answered === 0 && sent > 0) tell();
     };
     const spoke = (): void => {
-      if (stall === null && answered === 0 && !told) stall = setTimeout(unreached, watchdogPlan.stallMs);
+      if (stall === null && answered === 0 && !told) stall = setTimeout(unreached, this.stallMs());
     };
     if (sent > 0) spoke();
     upstream.once('close', () => {
@@ -212,6 +225,7 @@ export class EntryRelay {
     forward(upstream, client, (n) => {
       answered += n;
       this.down += n;
+      if (!checker) this.answeredAt = Date.now();
       if (stall) clearTimeout(stall);
     });
     upstream.on('end', () => client.end());

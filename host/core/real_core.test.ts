@@ -432,7 +432,7 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
       await connect(server);
       const events: string[] = [];
       // Routine rounds a minute apart: only the traffic signal can bring the verdict in time.
-      const watchdog = watchdogOver(events, { intervalMs: 60_000, retryMs: 60_000 });
+      const watchdog = watchdogOver(events, { idleCheckMs: 600_000, retryMs: 60_000 });
       const before = host.core.onTrafficFailure;
       host.core.onTrafficFailure = () => watchdog.signal();
       watchdog.start();
@@ -458,6 +458,8 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
       const server = byName('Франкфурт');
       await connect(server);
       await host.demo.set(server.id, { mode: 'closed' });
+      // The user's traffic fails: the watchdog checks at once rather than at its idle round.
+      await socksHttpGet(entryProxy(), host.probe.port, '/page/lost').catch(() => '');
       await until(
         () => host.runs.list().some((r) => r.kind === 'watchdog'),
         'a headless watchdog run',

@@ -5,6 +5,7 @@
 // may talk to nothing else.
 import { EntryRelay, type TunnelEntry } from './entry.ts';
 import { enforcesPins, type CoreBinary } from './real_core.ts';
+import { watchdogPlan } from './watchdog_plan.ts';
 import { ProxyCoreTunnel, SimulatedTunnel, type CoreTarget, type Tunnel } from './tunnels.ts';
 import type {
   CoreEndReason,
@@ -85,6 +86,8 @@ export class VpnCore {
   inboundPort: number | null = null;
   /** Hears of a connection through the entry that did not reach its destination (the watchdog). */
   onTrafficFailure: (() => void) | null = null;
+  /** How long a destination may stay silent after the client spoke (the watchdog's stall time). */
+  stallMs: (() => number) | null = null;
 
   private _kind: CoreKind = 'simulated';
   private readonly _simulated = new SimulatedTunnel(() => this.connectDelayMs);
@@ -154,11 +157,17 @@ export class VpnCore {
   async openEntry(): Promise<TunnelEntry> {
     this._opening ??= EntryRelay.open(this.entryPort).then((relay) => {
       relay.onFailure = () => this.onTrafficFailure?.();
+      relay.stallMs = () => this.stallMs?.() ?? watchdogPlan.stallMs;
       this._relay = relay;
       return relay;
     });
     this._opening.catch(() => (this._opening = null));
     return { ...(await this._opening).entry };
+  }
+
+  /** When a connection of the user's through the entry last got an answer (-Infinity: never). */
+  get trafficAnsweredAt(): number {
+    return this._relay?.answeredAt ?? Number.NEGATIVE_INFINITY;
   }
 
   /** The running real core's process id, for tests that end it from outside. */

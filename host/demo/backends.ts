@@ -4,10 +4,10 @@
 // ss-server blocks it by its access list; trojan has no such list, so only the tunnel entry's
 // own filter keeps it home). Only the v2ray servers know the demo names of loopback.ts (they
 // dial them on 127.0.0.1); for ss-server and trojan such a name resolves nowhere.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { ownedTempDir } from '../kit/temp_dirs.ts';
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -180,7 +180,8 @@ export class DemoBackends {
   }
 
   private _file(name: string, content: string): string {
-    this._dir ??= mkdtempSync(join(tmpdir(), 'zelvar-demo-'));
+    // A killed host's folder (its passwords) is removed here, at the next host's start.
+    this._dir ??= ownedTempDir('zelvar-demo-');
     const file = join(this._dir, name);
     writeFileSync(file, content, { mode: 0o600 });
     return file;

@@ -21,7 +21,8 @@ export interface SeededSpec {
 /** The largest account the control API seeds: every server holds a listener (one descriptor). */
 export const maxSeeded = 2000;
 
-const places: [string, string][] = [
+/** The countries and cities the seeded servers are spread over. */
+export const seededPlaces: readonly (readonly [string, string])[] = [
   ['Germany', 'Франкфурт'],
   ['Netherlands', 'Амстердам'],
   ['Finland', 'Хельсинки'],
@@ -45,7 +46,7 @@ export function seededSpecs(count: number, seed = 1): SeededSpec[] {
   const perPlace = new Map<string, number>();
   const out: SeededSpec[] = [];
   for (let i = 0; i < count; i++) {
-    const [country, city] = places[Math.floor(random() * places.length)]!;
+    const [country, city] = seededPlaces[Math.floor(random() * seededPlaces.length)]!;
     const n = (perPlace.get(city) ?? 0) + 1;
     perPlace.set(city, n);
     const r = random();

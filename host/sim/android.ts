@@ -82,6 +82,8 @@ export class AndroidSim {
   clipboardHistory: string[] = [];
   clipboardReads = 0;
   portraitLocks = 0;
+  /** The system's font size in percent, as Android's display settings set it (100 = default). */
+  textZoom = 100;
   readonly calls: Recorded[] = [];
   readonly notifications: WatchdogNotification[] = [];
   /** Called after every change, so the control page and waiting tests can look again. */

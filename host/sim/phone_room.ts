@@ -17,6 +17,7 @@ const answers = [
   'installAnswers',
   'tileAnswer',
   'batteryGrants',
+  'textZoom',
   'installedApps',
 ] as const;
 
@@ -53,6 +54,7 @@ export class PhoneRoom implements Room {
         installAnswers: sim.installAnswers,
         installCalls: sim.installCalls,
         portraitLocks: sim.portraitLocks,
+        textZoom: sim.textZoom,
         logcatSet: sim.logcat !== null,
         failing: [...sim.failing],
         deviceInfo: sim.deviceInfo,
@@ -126,6 +128,14 @@ export class PhoneRoom implements Room {
         if (body.ok !== undefined) this.sim.batteryOk = body.ok;
         if (body.grants !== undefined) this.sim.batteryGrants = body.grants;
         return { batteryOk: this.sim.batteryOk, batteryGrants: this.sim.batteryGrants };
+      }),
+    ),
+    // The system's font size. A phone changes it in its settings, away from the app: the app
+    // reads it again when it comes back (the control page sends "resume" after it).
+    'text-zoom': post('text-zoom', { percent: field.required(field.int(50, 300)) }, ({ body }) =>
+      this._set(() => {
+        this.sim.textZoom = body.percent;
+        return { textZoom: this.sim.textZoom };
       }),
     ),
     // The phone's app list: the sample, or one that cannot be read ("installedApps" answers none).

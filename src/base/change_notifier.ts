@@ -33,4 +33,17 @@ export class ChangeNotifier {
       }
     }
   }
+
+  /** Resolves at the next notification, or after `ms` without one. */
+  nextChange(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.removeListener(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.addListener(done);
+    });
+  }
 }

@@ -4,7 +4,7 @@
 import type { AppFiles, AppShell, NativeBridge } from '../platform/ports.ts';
 import { appVersion } from '../base/version.ts';
 import { getDebugPrint, setDebugPrint } from './debug_print.ts';
-import { clipText, endsInSecret, hostPattern, maskText, secret, type HostMask } from './mask.ts';
+import { clipText, endsInSecret, hostPattern, maskText, secret, secretPathPattern, type HostMask } from './mask.ts';
 import { callHost } from '../platform/bridge_schema.ts';
 
 export type LogLevel = 'I' | 'W' | 'E';
@@ -45,6 +45,8 @@ export class AppLog {
   private static _addresses = new Set<string>();
   private static _addressOfLink = new Map<string, string | null>();
   private static _hosts: HostMask | null = null;
+  private static readonly _secretUrls = new Set<string>();
+  private static _secretPaths: HostMask | null = null;
   /** Tags whose last message ended inside a secret: the next one begins with its rest. */
   private static _openTags = new Set<string>();
 
@@ -118,7 +120,20 @@ export class AppLog {
 
   /** The text with keys, account identifiers, links and the locations' addresses masked. */
   static sanitize(text: string): string {
-    return maskText(text, AppLog._hosts);
+    // Known secret addresses first: the general rules would otherwise cut them up.
+    const known = AppLog._secretPaths === null ? text : AppLog._secretPaths.mask(text);
+    return maskText(known, AppLog._hosts);
+  }
+
+  /** Learns secret web addresses (subscriptions): their paths and queries are masked from now on. */
+  static maskSecretUrls(urls: readonly string[]): void {
+    let changed = false;
+    for (const url of urls) {
+      if (AppLog._secretUrls.has(url)) continue;
+      AppLog._secretUrls.add(url);
+      changed = true;
+    }
+    if (changed) AppLog._secretPaths = secretPathPattern(AppLog._secretUrls);
   }
 
   /**
@@ -261,6 +276,8 @@ export class AppLog {
     AppLog._addresses = new Set();
     AppLog._addressOfLink = new Map();
     AppLog._hosts = null;
+    AppLog._secretUrls.clear();
+    AppLog._secretPaths = null;
     AppLog._openTags = new Set();
   }
 }

@@ -689,3 +689,35 @@ export function clipText(text: string, max: number): string {
   const blank = Math.max(cut.lastIndexOf(' '), cut.lastIndexOf('\n'), cut.lastIndexOf('\t'));
   return `${blank > 0 ? cut.slice(0, blank) : ''} … (обрезано, всего ${text.length} симв.)`;
 }
+/**
+ * Masks the path and query of a set of secret web addresses (subscription URLs) wherever they
+ * appear, raw or percent-encoded, also in text the app did not write itself (an error, the
+ * user's comment); the scheme and host before them stay readable. Null for an empty set.
+ */
+export function secretPathPattern(urls: Iterable<string>): HostMask | null {
+  const secrets = new Set<string>();
+  for (const url of urls) {
+    const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]*([/?#]\S*)?$/i.exec(url.trim());
+    const rest = m?.[1] ?? '';
+    // "/" alone names nobody.
+    if (rest.length < 2) continue;
+    // The whole rest, and its path and its query each alone (a request line, a redirect).
+    const cut = rest.search(/[?#]/);
+    const parts = [rest, cut < 0 ? rest : rest.slice(0, cut), cut < 0 ? '' : rest.slice(cut)];
+    // A short part alone ("/s") would mask common words; it still goes with the whole rest.
+    for (const [i, part] of parts.entries())
+      if (part.length >= (i === 0 ? 2 : 8)) {
+        secrets.add(part);
+        secrets.add(encodeURIComponent(part));
+      }
+  }
+  if (secrets.size === 0) return null;
+  const pattern = new RegExp(
+    [...secrets]
+      .sort((a, b) => b.length - a.length)
+      .map((s) => s.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&'))
+      .join('|'),
+    'g',
+  );
+  return { mask: (text) => text.replace(pattern, (found) => (found.startsWith('?') ? `?${mask}` : `/${mask}`)) };
+}

@@ -151,7 +151,16 @@ export interface TlsTarget {
   pin: string | null;
   /** TCP connection and TLS handshake. */
   connectTimeoutMs: number;
+  /**
+   * Which way the connection goes while the VPN is up: "tunnel" through it, "direct" past it
+   * (over the network underneath). Absent: the platform's default (through the VPN when up).
+   */
+  route?: TlsRoute;
+  /** true: plain HTTP, no TLS (`serverName` and `pin` are then not used). Absent: TLS. */
+  plain?: boolean;
 }
+
+export type TlsRoute = 'tunnel' | 'direct';
 
 /** The one HTTP/1.1 request a connection carries. */
 export interface TlsExchange {
@@ -278,6 +287,12 @@ export interface AppShell {
   clipboardRead(): Promise<string>;
   /** Resolves once the platform has confirmed the upright-portrait lock. */
   lockPortrait(): Promise<void>;
+  /**
+   * The text size the user chose for the whole phone, as a factor of the designed size (1.3 is
+   * 130 %). Read at start and again on every return to the foreground, since the user changes
+   * it in the system's settings while the app is away.
+   */
+  textScale(): Promise<number>;
   /** The app came back to the foreground. Returns an unsubscribe function. */
   onResume(listener: () => void): () => void;
   /**

@@ -12,6 +12,7 @@ import {
 } from '../test_support/controller_kit.ts';
 import { AppRoot } from '../app_root.tsx';
 import { LinkInbox } from '../vpn/incoming_links.ts';
+import { EXPLAIN_AFTER_MS } from '../ui/use_held.ts';
 import { UNEXPECTED_TEXT } from './add_subscription_screen.tsx';
 
 beforeEach(() => {
@@ -160,6 +161,26 @@ describe('add-subscription screen', () => {
     expect(screen.getByTestId('unlink').textContent).toBe('Отвязать это устройство от подписки');
   });
 
+  it('a slow activation explains itself after a few seconds and can be cancelled; its late answer changes nothing here', async () => {
+    const { controller } = await openScreen();
+    let answer!: (text: string | null) => void;
+    controller.activate = () => new Promise((resolve) => (answer = resolve));
+    type('SLOW-CODE');
+    submit();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const wait = screen.getByTestId('activation-wait');
+    expect(wait.textContent).toBe('Отменить');
+    await act(() => vi.advanceTimersByTimeAsync(EXPLAIN_AFTER_MS));
+    expect(wait.textContent).toBe('Сервер Zelvar не отвечает, пробую другой путь…Отменить');
+    fireEvent.click(screen.getByTestId('activation-cancel'));
+    expect(screen.queryByTestId('activation-wait')).toBeNull();
+    expect(screen.getByTestId('submit').textContent).toBe('Добавить');
+    expect(field().value).toBe('SLOW-CODE');
+    await act(async () => answer('Код неверный или уже использован'));
+    expect(errorLine()).toBeNull();
+    expect(heading()).not.toBeNull();
+  });
+
   it('an unexpected failure clears busy, says so and logs it', async () => {
     const { service, platform } = await openScreen();
     service.record = { status: 'active' };
@@ -249,6 +270,30 @@ describe('several links in one entry', () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  it('a code among links is refused on its own line; the links are added', async () => {
+    const { controller, service } = await openScreen();
+    const a = vlessLink('A', 1);
+    type(`ABCDE-12345\n${a}`);
+    submit();
+    await settle();
+    expect(controller.locations.map((l) => l.link)).toEqual([a]);
+    expect(errorLine()).toBe('Добавлено 1 из 2. Не получилось: строка 1 — Код активации введите отдельно');
+    expect(field().value).toBe('ABCDE-12345');
+    expect(service.requests).toHaveLength(0);
+  });
+
+  it('three lines, the middle one a broken link with spaces: the two others are added', async () => {
+    const { controller } = await openScreen();
+    const a = vlessLink('A', 1);
+    const spaced = 'vless://5f0c3a1e-8b2d-4c6a-9e7f-000000000009@127.0.0.1:443?encryption=none&security=none&type=tcp#Мой сервер 1';
+    type(`${a}\nvless://not a link at all\n${spaced}`);
+    submit();
+    await settle();
+    expect(controller.locations.map((l) => l.name)).toEqual(['A', 'Мой сервер 1']);
+    expect(errorLine()).toBe('Добавлено 2 из 3. Не получилось: строка 1 — Не получилось прочитать ссылку');
+    expect(field().value).toBe('vless://not a link at all');
+  });
+
   it('all of them added: the usual message and the screen closes', async () => {
     const { controller } = await openScreen();
     const links = [vlessLink('A', 1), vlessLink('B', 2), vlessLink('C', 3)];
@@ -267,7 +312,6 @@ describe('several links in one entry', () => {
       `${vlessLink('A', 1)}\n${vlessLink('B', 2)}`,
       'Сначала отвяжите подписку, ссылки работают только без неё',
     ],
-    ['a code and a link', {}, `ABCDE-12345\n${vlessLink('A', 1)}`, 'Не получилось прочитать ссылку'],
   ])("%s: today's rule, nothing added and the entry kept", async (_name, stored, text, message) => {
     const { controller } = await openScreen(stored);
     const before = controller.locations.map((l) => l.link);

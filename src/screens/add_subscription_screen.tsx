@@ -10,9 +10,11 @@ import { IconButton } from '../ui/icon_button.tsx';
 import { useKeepInView } from '../ui/keep_in_view.ts';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
+import { useHeldFor } from '../ui/use_held.ts';
 import {
   addLinks,
-  entryLinks,
+  entryItems,
+  entryKind,
   incomingEntry,
   isOfferable,
   mergeEntry,
@@ -27,6 +29,10 @@ import { TextField } from './text_field.tsx';
 
 /** Shown when handling the entry failed in a way no operation reported as a text. */
 export const UNEXPECTED_TEXT = 'Не получилось добавить. Попробуйте ещё раз.';
+const LINKS_NEED_NO_ACCOUNT = 'Сначала отвяжите подписку, ссылки работают только без неё';
+/** A code among links: activation turns the device into an account holder, so it goes alone. */
+export const CODE_ALONE_TEXT = 'Код активации введите отдельно';
+export const LOADING_TEXT = 'Загружаю подписку…';
 
 export function AddSubscriptionScreen({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
@@ -35,8 +41,15 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
   const [input, setInput] = useState('');
   const [errorText, setErrorText] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // A subscription is being fetched: the line under the field says so.
+  const [loading, setLoading] = useState(false);
   // Answers "busy?" before React has re-rendered, so a double tap submits once.
   const busyRef = useRef(false);
+  // An activation code on its way to the service (it may take long over slow routes); the
+  // number tells a cancelled wait's late answer from the current one.
+  const [activating, setActivating] = useState(false);
+  const attempt = useRef(0);
+  const slow = useHeldFor(activating);
   // The clipboard's text while it is offered for pasting.
   const [offer, setOffer] = useState<string | null>(null);
   // Typing, a link from elsewhere or a declined offer: the clipboard is not offered any more.
@@ -81,30 +94,49 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
     busyRef.current = true;
     setBusy(true);
     setErrorText(null);
+    const mine = ++attempt.current;
     let result: string | null;
     // Several links leave the refused ones in the field.
     let left: string | null = null;
     try {
-      // A pasted activation link is its code.
-      const code = readActivationLink(text) ?? text;
-      const links = entryLinks(text);
-      if (code.includes('://')) {
-        if (c.accountToken != null) {
-          result = 'Сначала отвяжите подписку, ссылки работают только без неё';
-        } else if (links.length > 0) {
-          const outcome = addLinks(links, (link) => c.addLink(link));
-          result = outcomeText(outcome);
-          left = outcome.refused.map((r) => r.link).join('\n');
-        } else {
-          result = c.addLink(text);
+      // Each line is one entry; one line may also be a code, which makes an account.
+      const items = entryItems(text);
+      const hasAccount = c.accountToken != null;
+      const addOne = async (item: string): Promise<string | null> => {
+        const kind = entryKind(item);
+        if (kind === 'activation' || kind === 'code') return CODE_ALONE_TEXT;
+        if (hasAccount) return LINKS_NEED_NO_ACCOUNT;
+        if (kind === 'link') return c.addLink(item);
+        setLoading(true);
+        try {
+          return await c.addSubscription(item);
+        } finally {
+          if (stillOpen()) setLoading(false);
         }
+      };
+      const one = items.length === 1 ? items[0]! : text;
+      if (items.length > 1) {
+        const outcome = await addLinks(items, addOne);
+        result =
+          outcome.refused.length === items.length && hasAccount
+            ? LINKS_NEED_NO_ACCOUNT
+            : outcomeText(outcome);
+        left = outcome.refused.map((r) => r.link).join('\n');
+      } else if (entryKind(one) === 'activation' || entryKind(one) === 'code') {
+        // A pasted activation link is its code.
+        setActivating(true);
+        result = await c.activate(readActivationLink(one) ?? one);
       } else {
-        result = await c.activate(code);
+        result = await addOne(one);
       }
     } catch (e) {
       AppLog.e('account', `добавление не удалось: ${thrownText(e)}`);
       result = UNEXPECTED_TEXT;
     }
+    // Cancelled meanwhile: the screen went back to the entry already. (A code the service
+    // took all the same shows on the home screen, as any account change does.)
+    if (attempt.current !== mine) return;
+    setActivating(false);
     busyRef.current = false;
     if (!stillOpen()) {
       // Closed meanwhile: links tapped during the wait go back to wait for another screen.
@@ -124,6 +156,15 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
       if (left !== null) setInput(left);
       setErrorText(result);
     }
+    _receiveArrived();
+  };
+
+  /** Stops waiting for the activation: the entry is editable again, its text as typed. */
+  const _cancel = () => {
+    attempt.current++;
+    busyRef.current = false;
+    setActivating(false);
+    setBusy(false);
     _receiveArrived();
   };
 
@@ -170,6 +211,11 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
           className="z-add-field"
           testId="code-input"
         />
+        {loading && (
+          <p className="z-add-progress" role="status" data-testid="add-progress">
+            {LOADING_TEXT}
+          </p>
+        )}
         {offer !== null && (
           <div className="z-add-offer" data-testid="clipboard-offer">
             <button
@@ -199,6 +245,14 @@ export function AddSubscriptionScreen({ controller }: { controller: VpnControlle
         >
           {busy ? <Spinner size={26} /> : 'Добавить'}
         </button>
+        {activating && (
+          <div className="z-add-wait" role="status" data-testid="activation-wait">
+            {slow && <p className="z-add-wait-text">Сервер Zelvar не отвечает, пробую другой путь…</p>}
+            <button type="button" className="z-text-button" onClick={_cancel} data-testid="activation-cancel">
+              Отменить
+            </button>
+          </div>
+        )}
         {c.accountToken != null && (
           <button
             type="button"

@@ -1,6 +1,8 @@
 // Pure rules behind the home screen's texts and chip layout, kept apart from the views so that
 // they can be checked as tables.
 
+import type { UserInfo } from '../vpn/subscriptions/headers.ts';
+
 export type IconKind = 'wifi' | 'cellular' | 'game' | 'folder';
 export type Tone = 'good' | 'fair' | 'slow' | 'bad' | 'muted';
 
@@ -23,12 +25,41 @@ export function formatExpiry(subscription: { expires: Date } | null | undefined)
 }
 
 /** Traffic left: "—", "без лимита" or "12.5 ГБ". */
-export function formatTraffic(subscription: { trafficLeftGb: number | null | undefined } | null | undefined): string {
+export function formatTraffic(
+  subscription: { trafficLeftGb: number | null | undefined } | null | undefined,
+): string {
   if (subscription == null) return '—';
   const left = subscription.trafficLeftGb;
   if (left == null) return 'без лимита';
   if (!Number.isFinite(left)) return '—';
   return `${fixed1(Math.max(0, left))} ГБ`;
+}
+
+/** What a screen reader says for the expiry chip: the chip's text alone ("до …") lacks its subject. */
+export function expirySpoken(text: string): string {
+  return text === '—' ? 'Подписки нет' : `Подписка ${text}`;
+}
+
+/** What a screen reader says for the traffic chip. */
+export function trafficSpoken(text: string): string {
+  if (text === '—') return 'Остаток трафика неизвестен';
+  if (text === 'без лимита') return 'Трафик без лимита';
+  return `Осталось ${text}`;
+}
+
+/**
+ * A subscription provider's plan in the chips' words: its end and the traffic left (a total
+ * without use figures counts as unused); null when the provider sent none.
+ */
+export function planTexts(info: UserInfo | null): { expiry: string; traffic: string } | null {
+  if (info === null) return null;
+  const used = (info.upload ?? 0) + (info.download ?? 0);
+  return {
+    expiry: info.expire === null ? '—' : formatExpiry({ expires: new Date(info.expire) }),
+    traffic: formatTraffic({
+      trafficLeftGb: info.total === null ? null : Math.max(0, info.total - used) / 1073741824,
+    }),
+  };
 }
 
 const MIB = 1_048_576;

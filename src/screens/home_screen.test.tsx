@@ -4,6 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateInfo } from '../update/update_info.ts';
 import { Subscription } from '../vpn/location.ts';
 import { folder, loc, renderApp } from './test_app.tsx';
+import { EXPLAIN_AFTER_MS } from '../ui/use_held.ts';
+import { mustUpdateError } from '../vpn/vpn_controller.ts';
+import { REPEAT_TAP_MS } from '../widgets/connect_button.tsx';
+import { connectWaitText } from './home_screen.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -164,8 +168,26 @@ describe('home screen', () => {
         c.state = state;
       });
       fireEvent.click(screen.getByTestId('connect-button'));
+      // A finger's next tap, not the same one bounced.
+      act(() => vi.advanceTimersByTime(REPEAT_TAP_MS));
     }
     expect(toggles).toBe(3);
+  });
+
+  it('ignores a second tap on the connect button within 400 ms, and takes the one after', () => {
+    const app = renderApp();
+    let toggles = 0;
+    app.controller.toggle = async () => {
+      toggles++;
+    };
+    const button = screen.getByTestId('connect-button');
+    fireEvent.click(button);
+    act(() => vi.advanceTimersByTime(REPEAT_TAP_MS - 1));
+    fireEvent.click(button);
+    expect(toggles).toBe(1);
+    act(() => vi.advanceTimersByTime(1));
+    fireEvent.click(button);
+    expect(toggles).toBe(2);
   });
 
   it.each([
@@ -194,6 +216,113 @@ describe('home screen', () => {
       expect(b.getAttribute('aria-disabled')).toBeNull();
     }
     expect(home.closest('[inert]')).toBeNull();
+  });
+
+  it.each([
+    [{ netType: 'none', pinging: true, target: null, accountToken: 'tok' }, 'Нет сети — жду подключения'],
+    [{ netType: 'wifi', pinging: true, target: null, accountToken: null }, 'Проверяю серверы…'],
+    [{ netType: 'wifi', pinging: false, target: null, accountToken: 'tok' }, 'Сервер Zelvar не отвечает, пробую другой путь…'],
+    [{ netType: 'mobile', pinging: false, target: null, accountToken: null }, null],
+    [{ netType: 'wifi', pinging: false, target: loc('A', 'Germany'), accountToken: 'tok' }, null],
+  ] as const)('a long connect with %j says %j', (fields, text) => {
+    expect(connectWaitText(fields)).toBe(text);
+  });
+
+  it('a connect that takes long gets its line after a few seconds, read out by the state line too', () => {
+    const app = renderApp((c) => {
+      c.state = 'connecting';
+      c.netType = 'none';
+    });
+    const announcer = screen.getByTestId('state-announcer');
+    expect(announcer.getAttribute('aria-live')).toBe('polite');
+    expect(announcer.textContent).toBe('Подключение…');
+    act(() => vi.advanceTimersByTime(EXPLAIN_AFTER_MS - 1));
+    expect(screen.queryByTestId('wait-line')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByTestId('wait-line').textContent).toBe('Нет сети — жду подключения');
+    expect(announcer.textContent).toBe('Нет сети — жду подключения');
+    app.change((c) => {
+      c.state = 'disconnected';
+    });
+    expect(screen.queryByTestId('wait-line')).toBeNull();
+    expect(announcer.textContent).toBe('VPN отключён');
+  });
+
+  it('names the connect button by what a tap does and describes the state', () => {
+    const a = loc('Frankfurt-1', 'Germany');
+    const app = renderApp();
+    const button = screen.getByTestId('connect-button');
+    const description = () => document.getElementById(button.getAttribute('aria-describedby')!)!.textContent;
+    for (const [state, name, said] of [
+      ['disconnected', 'Подключить VPN', 'VPN отключён'],
+      ['connecting', 'Отменить подключение', 'Подключение…'],
+      ['connected', 'Отключить VPN', 'VPN подключён'],
+    ] as const) {
+      app.change((c) => {
+        c.state = state;
+        c.target = state === 'disconnected' ? null : a;
+      });
+      expect([button.getAttribute('aria-label'), description()]).toEqual([name, said]);
+    }
+    expect(screen.getByTestId('state-announcer').textContent).toBe('VPN подключён: Frankfurt-1');
+  });
+
+  it('the chips tell a screen reader what their figures are', () => {
+    const spoken = () => [...screen.getByTestId('home-screen').querySelectorAll('.z-info-chip .z-sr-only')].map((e) => e.textContent);
+    const app = renderApp();
+    expect(spoken()).toEqual(['Подписки нет', 'Остаток трафика неизвестен']);
+    app.change((c) => {
+      c.subscription = new Subscription(new Date(2027, 0, 29), 37.6, 'active');
+    });
+    expect(spoken()).toEqual(['Подписка до 29.01.2027', 'Осталось 37.6 ГБ']);
+    app.change((c) => {
+      c.subscription = new Subscription(new Date(2027, 0, 29), null, 'active');
+    });
+    expect(spoken()[1]).toBe('Трафик без лимита');
+  });
+
+  it('a server the watchdog reports dead shows no answer on the pill, and in the sheet', () => {
+    const a = loc('Frankfurt-1', 'Germany', { common: true, ping: 42 });
+    const app = renderApp((c) => {
+      c.locations = [a];
+      c.selected = a;
+      c.target = a;
+      c.state = 'connected';
+    });
+    const pillPing = () => within(screen.getByTestId('location-pill')).getByTestId('ping-label');
+    expect(pillPing().textContent).toBe('42 мс');
+    app.change((c) => {
+      c.targetDead = true;
+    });
+    expect([pillPing().textContent, pillPing().dataset.tone]).toEqual(['н/а', 'bad']);
+    fireEvent.click(screen.getByTestId('location-pill'));
+    const row = within(screen.getByTestId('locations-sheet')).getAllByTestId('location-tile')[1]!;
+    expect(within(row).getByTestId('ping-label').textContent).toBe('н/а');
+  });
+
+  it('with the must-update card the refused connect does not repeat it on the error line; other errors stay', () => {
+    const app = renderApp((c) => {
+      c.update = new UpdateInfo({ version: '0.3.0' });
+      c.mustUpdate = true;
+      c.error = mustUpdateError;
+    });
+    expect(screen.getByTestId('must-update')).toBeTruthy();
+    expect(screen.queryByTestId('error-line')).toBeNull();
+    app.change((c) => {
+      c.error = 'Не удалось подключиться';
+    });
+    expect(screen.getByTestId('error-line').textContent).toBe('Не удалось подключиться');
+  });
+
+  it('gives the focus back to the button that opened a screen', async () => {
+    renderApp();
+    const settings = screen.getByTestId('settings');
+    settings.focus();
+    fireEvent.click(settings);
+    expect(screen.getByRole('heading', { name: 'Настройки' })).toBeTruthy();
+    fireEvent.click(screen.getByTestId('back'));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(document.activeElement).toBe(settings);
   });
 
   it('pushes the add-subscription and settings screens; back returns home', async () => {

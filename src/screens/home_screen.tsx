@@ -5,6 +5,7 @@ import {
   ArrowUp,
   Calendar,
   ChartPie,
+  ChevronDown,
   ChevronRight,
   CircleExclamationPoint,
   CirclePlus,
@@ -17,15 +18,16 @@ import {
   Zap,
 } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
 import { GradientBackground } from '../ui/theme.tsx';
 import { IconButton } from '../ui/icon_button.tsx';
 import { useUi } from '../ui/ui_context.ts';
 import type { Ui } from '../ui/ui_host.ts';
+import { useHeldFor } from '../ui/use_held.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
-import type { VpnController } from '../vpn/vpn_controller.ts';
-import { ConnectButton } from '../widgets/connect_button.tsx';
+import { mustUpdateError, type VpnController } from '../vpn/vpn_controller.ts';
+import { ConnectButton, connectStates } from '../widgets/connect_button.tsx';
 import { RefreshButton } from '../widgets/refresh_button.tsx';
 import { openUpdate, UpdateBanner } from '../widgets/update_banner.tsx';
 import { AddSubscriptionScreen } from './add_subscription_screen.tsx';
@@ -33,10 +35,13 @@ import {
   _folderIcon,
   _netIcon,
   chipRows,
+  expirySpoken,
   formatExpiry,
   formatSpeed,
   formatTraffic,
+  planTexts,
   timerText,
+  trafficSpoken,
   type IconKind,
 } from './home_format.ts';
 import { useLinkOpener } from './link_opener.tsx';
@@ -47,7 +52,12 @@ import { directLine } from './direct_format.ts';
 
 export { PingLabel };
 
-const kindIcons: Record<IconKind, LucideIcon> = { wifi: Wifi, cellular: Signal, game: Gamepad2, folder: Folder };
+const kindIcons: Record<IconKind, LucideIcon> = {
+  wifi: Wifi,
+  cellular: Signal,
+  game: Gamepad2,
+  folder: Folder,
+};
 
 export function HomeScreen({ controller }: { controller: VpnController }) {
   const c = useNotifier(controller);
@@ -58,15 +68,34 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
   const stage = useRef<HTMLDivElement>(null);
   const spaceTop = useRef<HTMLDivElement>(null);
   const spaceBottom = useRef<HTMLDivElement>(null);
+  const cue = useRef<HTMLDivElement>(null);
+  const pill = useRef<HTMLButtonElement>(null);
+  // Short messages float above the pill and the chips instead of covering them.
+  useEffect(() => {
+    ui.setMessageAnchor(pill.current);
+    return () => ui.setMessageAnchor(null);
+  }, [ui]);
   useFitStage(column, stage, spaceTop, spaceBottom);
+  useScrollCue(column, cue);
+  // The card says what the refused connect's error line would say again.
+  const mustUpdateShown = update != null && c.mustUpdate;
+  const error = mustUpdateShown && c.error === mustUpdateError ? null : c.error;
+  const shown = c.shownLocation;
+  const waitLine = useHeldFor(c.state === 'connecting') ? connectWaitText(c) : null;
   return (
     <GradientBackground>
       <div className="z-safe z-home" data-testid="home-screen" ref={column}>
         <Header controller={c} ui={ui} />
         <SubscriptionChips controller={c} />
-        {c.targetDead && c.target != null && <DeadBanner name={c.target.name} onSwitch={() => void c.switchFromDead()} />}
+        {c.targetDead && c.target != null && (
+          <DeadBanner name={c.target.name} onSwitch={() => void c.switchFromDead()} />
+        )}
         {update != null &&
-          (c.mustUpdate ? <MustUpdateCard version={update.version} onUpdate={() => openUpdate(ui, update)} /> : <UpdateBanner info={update} />)}
+          (c.mustUpdate ? (
+            <MustUpdateCard version={update.version} onUpdate={() => openUpdate(ui, update)} />
+          ) : (
+            <UpdateBanner info={update} />
+          ))}
         {c.publicId != null && <PublicId id={c.publicId} ui={ui} />}
         <div className="z-flex" ref={spaceTop} />
         <div className="z-connect-fit" ref={stage}>
@@ -78,25 +107,59 @@ export function HomeScreen({ controller }: { controller: VpnController }) {
         <div className="z-speeds" data-testid="speeds">
           <span className="z-speed">
             <ArrowDown className="z-good" size={18} aria-label="Загрузка" />
-            <span className="z-speed-value" data-testid="download-speed"> {formatSpeed(c.status.downloadSpeed)}</span>
+            <span className="z-speed-value" data-testid="download-speed">
+              {' '}
+              {formatSpeed(c.status.downloadSpeed)}
+            </span>
           </span>
           <span className="z-speed">
             <ArrowUp className="z-accent" size={18} aria-label="Отдача" />
-            <span className="z-speed-value" data-testid="upload-speed"> {formatSpeed(c.status.uploadSpeed)}</span>
+            <span className="z-speed-value" data-testid="upload-speed">
+              {' '}
+              {formatSpeed(c.status.uploadSpeed)}
+            </span>
           </span>
         </div>
-        {c.error != null && (
+        {waitLine != null && (
+          <div className="z-wait-line" data-testid="wait-line">
+            {waitLine}
+          </div>
+        )}
+        {error != null && (
           <div className="z-error-line" role="alert" data-testid="error-line">
-            {c.error}
+            {error}
           </div>
         )}
         <DirectLine controller={c} />
+        <div className="z-sr-only" role="status" aria-live="polite" data-testid="state-announcer">
+          {c.state === 'connected' && shown != null
+            ? `${connectStates.connected}: ${shown.name}`
+            : (waitLine ?? connectStates[c.state])}
+        </div>
         <div className="z-flex" ref={spaceBottom} />
-        <LocationPill controller={c} ui={ui} />
+        <LocationPill controller={c} ui={ui} ref={pill} />
         <QuickChips controller={c} />
+      </div>
+      {/* Shown while the column holds more below the screen's edge (large text, a short phone). */}
+      <div className="z-scroll-cue" ref={cue} aria-hidden data-testid="scroll-cue">
+        <ChevronDown size={20} />
       </div>
     </GradientBackground>
   );
+}
+
+/**
+ * What a connect that takes long is waiting for, read from the controller's fields: no network,
+ * a measuring run, or the service (the account refresh before a server is chosen, while the
+ * request goes from route to route). None once the core is starting on a chosen server.
+ */
+export function connectWaitText(
+  c: Pick<VpnController, 'netType' | 'pinging' | 'target' | 'accountToken'>,
+): string | null {
+  if (c.netType === 'none') return 'Нет сети — жду подключения';
+  if (c.pinging) return 'Проверяю серверы…';
+  if (c.target == null && c.accountToken != null) return 'Сервер Zelvar не отвечает, пробую другой путь…';
+  return null;
 }
 
 /** Smallest scale of the button group; below it the column scrolls instead. */
@@ -127,7 +190,12 @@ function useFitStage(
   }, [column, stage, spaceTop, spaceBottom]);
 }
 
-function fitStage(col: HTMLElement | null, st: HTMLElement | null, top: HTMLElement | null, bottom: HTMLElement | null): void {
+function fitStage(
+  col: HTMLElement | null,
+  st: HTMLElement | null,
+  top: HTMLElement | null,
+  bottom: HTMLElement | null,
+): void {
   if (!col || !st || !top || !bottom) return;
   const height = st.offsetHeight;
   if (height === 0 || col.clientHeight === 0) return;
@@ -138,6 +206,34 @@ function fitStage(col: HTMLElement | null, st: HTMLElement | null, top: HTMLElem
   const wanted = overflow > 0 ? height - overflow : height + Math.max(0, slack);
   const next = Math.min(1, Math.max(MIN_STAGE_ZOOM, wanted / full));
   if (Math.abs(next - zoom) > 0.004) st.style.zoom = next >= 1 ? '' : next.toFixed(3);
+}
+
+/**
+ * Marks the cue while the column holds more below its visible part; read on scroll and on every
+ * change of size, and written only when it changes.
+ */
+function useScrollCue(column: RefObject<HTMLDivElement | null>, cue: RefObject<HTMLDivElement | null>): void {
+  // After every rendering (a banner or an error line may have come or gone)…
+  useLayoutEffect(() => markScrollCue(column.current, cue.current));
+  // …and on scroll and on every change of the screen's size.
+  useLayoutEffect(() => {
+    const col = column.current;
+    if (!col) return;
+    const update = () => markScrollCue(col, cue.current);
+    col.addEventListener('scroll', update, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    ro?.observe(col);
+    return () => {
+      col.removeEventListener('scroll', update);
+      ro?.disconnect();
+    };
+  }, [column, cue]);
+}
+
+function markScrollCue(col: HTMLElement | null, mark: HTMLElement | null): void {
+  if (!col || !mark) return;
+  const more = col.scrollHeight - col.clientHeight - col.scrollTop > 2;
+  if (mark.dataset.more !== String(more)) mark.dataset.more = String(more);
 }
 
 function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
@@ -153,7 +249,11 @@ function Header({ controller, ui }: { controller: VpnController; ui: Ui }) {
           <CirclePlus size={24} aria-hidden />
         </IconButton>
         <RefreshButton controller={controller} />
-        <IconButton tooltip="Настройки" onClick={() => ui.push(() => <SettingsScreen controller={controller} />)} testId="settings">
+        <IconButton
+          tooltip="Настройки"
+          onClick={() => ui.push(() => <SettingsScreen controller={controller} />)}
+          testId="settings"
+        >
           <Settings size={24} aria-hidden />
         </IconButton>
       </div>
@@ -172,21 +272,40 @@ function DirectLine({ controller }: { controller: VpnController }) {
   );
 }
 
-function InfoChip({ icon: Icon, text, testId }: { icon: LucideIcon; text: string; testId: string }) {
+function InfoChip({
+  icon: Icon,
+  text,
+  spoken,
+  testId,
+}: {
+  icon: LucideIcon;
+  text: string;
+  spoken: string;
+  testId: string;
+}) {
   return (
-    <div className="z-info-chip" data-testid={testId}>
+    <div className="z-info-chip">
       <Icon className="z-accent" size={18} aria-hidden />
-      <span className="z-ellipsis">{text}</span>
+      <span aria-hidden data-testid={testId}>
+        {text}
+      </span>
+      <span className="z-sr-only">{spoken}</span>
     </div>
   );
 }
 
 function SubscriptionChips({ controller }: { controller: VpnController }) {
   const sub = controller.subscription;
+  // Without an account, the plan of the subscription the shown server comes from, if it tells.
+  const source = sub == null ? controller.shownLocation?.source : null;
+  const plan =
+    source == null ? null : planTexts(controller.subscriptions.find((s) => s.id === source)?.info ?? null);
+  const expiry = plan?.expiry ?? formatExpiry(sub);
+  const traffic = plan?.traffic ?? formatTraffic(sub);
   return (
     <div className="z-info-chips">
-      <InfoChip icon={Calendar} text={formatExpiry(sub)} testId="expiry-chip" />
-      <InfoChip icon={ChartPie} text={formatTraffic(sub)} testId="traffic-chip" />
+      <InfoChip icon={Calendar} text={expiry} spoken={expirySpoken(expiry)} testId="expiry-chip" />
+      <InfoChip icon={ChartPie} text={traffic} spoken={trafficSpoken(traffic)} testId="traffic-chip" />
     </div>
   );
 }
@@ -207,7 +326,9 @@ function MustUpdateCard({ version, onUpdate }: { version: string; onUpdate: () =
   return (
     <div className="z-must-update" data-testid="must-update">
       <div className="z-must-update-title">Ваша версия устарела</div>
-      <div className="z-must-update-text">Чтобы VPN работал, обновите Zelvar до версии {version}. Подписка сохранится.</div>
+      <div className="z-must-update-text">
+        Чтобы VPN работал, обновите Zelvar до версии {version}. Подписка сохранится.
+      </div>
       <button type="button" className="z-filled-button z-full-width" onClick={onUpdate}>
         Обновить
       </button>
@@ -227,23 +348,42 @@ function PublicId({ id, ui }: { id: string; ui: Ui }) {
   };
   return (
     <button type="button" className="z-public-id" onClick={() => void copy()} data-testid="public-id">
-      <span>Ваш ID: {id}</span>
+      <span>
+        Ваш ID: <span className="z-nowrap">{id}</span>
+      </span>
       <Copy size={15} aria-hidden />
     </button>
   );
 }
 
-function LocationPill({ controller, ui }: { controller: VpnController; ui: Ui }) {
+function LocationPill({
+  controller,
+  ui,
+  ref,
+}: {
+  controller: VpnController;
+  ui: Ui;
+  ref: RefObject<HTMLButtonElement | null>;
+}) {
   const shown = controller.shownLocation;
   let title: string;
   if (shown == null) title = 'Нет локаций';
   else if (controller.selected == null) title = 'AUTO · ' + shown.country.toUpperCase();
   else title = shown.name;
   return (
-    <button type="button" className="z-location-pill" onClick={() => openLocations(ui, controller)} data-testid="location-pill">
+    <button
+      type="button"
+      className="z-location-pill"
+      onClick={() => openLocations(ui, controller)}
+      data-testid="location-pill"
+      ref={ref}
+    >
       <span className="z-flag">{shown == null ? '🌐' : shown.flag}</span>
-      <span className="z-pill-title z-ellipsis">{title}</span>
-      {shown != null && shown.ping != null && <PingLabel ping={shown.ping} />}
+      <span className="z-pill-title">{title}</span>
+      {shown != null && shown.ping != null && (
+        // The watchdog's word outranks the last measurement: the server does not answer now.
+        <PingLabel ping={controller.targetDead && shown === controller.target ? -1 : shown.ping} />
+      )}
       <ChevronRight className="z-muted" size={22} aria-hidden />
     </button>
   );

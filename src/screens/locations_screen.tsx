@@ -3,6 +3,7 @@
 import { CircleCheck, Gauge, User } from 'lucide-react';
 import { memo, useCallback } from 'react';
 import { useSheetScroll } from '../ui/bottom_sheet.tsx';
+import { useTextScale } from '../ui/text_scale.ts';
 import { useUi } from '../ui/ui_context.ts';
 import type { SheetHandle, Ui } from '../ui/ui_host.ts';
 import { usePress } from '../ui/use_press.ts';
@@ -12,11 +13,28 @@ import type { VpnLocation } from '../vpn/location.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { PingLabel } from './ping_label.tsx';
-import { loadTone } from './home_format.ts';
+import { loadTone, planTexts } from './home_format.ts';
+import type { SubscriptionRecord } from '../vpn/subscriptions/subscriptions.ts';
 
-/** Row heights of the list (tile plus the gap below it; group header). */
-export const TILE_ROW_PX = 70;
-export const HEADER_ROW_PX = 44;
+/** From this text size on, a row's delay and load go under the name instead of beside it. */
+export const STACK_TEXT_SCALE = 1.5;
+
+/**
+ * Row heights of the list at a text size (tile plus the 8 px gap below it; group header): room
+ * for two lines of a name (or one line and the connected mark or subtitle), and the line of
+ * delay and load under it when rows are stacked. The sizes follow the style sheet's rem values.
+ */
+export function rowHeights(scale: number): { tile: number; header: number; stacked: boolean } {
+  const rem = 16 * scale;
+  const stacked = scale >= STACK_TEXT_SCALE;
+  const name = 2 * 1.25 * 0.9375 * rem;
+  const meta = stacked ? 1.3 * 0.8125 * rem + 2 : 0;
+  return {
+    tile: Math.max(62, Math.ceil(name + meta + 22)) + 8,
+    header: Math.max(44, Math.ceil(1.3 * 0.8125 * rem + 27)),
+    stacked,
+  };
+}
 
 // Row keys follow the location objects (locations are compared by identity), so removing one
 // row does not re-create the rows after it.
@@ -36,21 +54,47 @@ export function openLocations(ui: Ui, controller: VpnController): void {
   ui.openSheet((sheet) => <LocationsSheet controller={controller} sheet={sheet} />);
 }
 
-/** Countries in the order they first occur, each with its locations in list order. */
-export function _groups(visible: readonly VpnLocation[]): Map<string, VpnLocation[]> {
-  const groups = new Map<string, VpnLocation[]>();
+/** One group of the sheet: a country of hand-added or account servers, or a subscription. */
+export interface Section {
+  key: string;
+  header: string;
+  locations: VpnLocation[];
+}
+
+/**
+ * The sheet's groups in the order they first occur: a subscription's servers under its title
+ * (with its plan's end and traffic when the provider sends them), every other server under
+ * its flag and country.
+ */
+export function _sections(
+  visible: readonly VpnLocation[],
+  subscriptions: readonly SubscriptionRecord[],
+): Section[] {
+  const sections = new Map<string, Section>();
   for (const l of visible) {
-    const list = groups.get(l.country);
-    if (list) list.push(l);
-    else groups.set(l.country, [l]);
+    const key = l.source !== null ? `s:${l.source}` : `c:${l.country}`;
+    let section = sections.get(key);
+    if (section === undefined) {
+      section = { key, header: sectionHeader(l, subscriptions), locations: [] };
+      sections.set(key, section);
+    }
+    section.locations.push(l);
   }
-  return groups;
+  return [...sections.values()];
+}
+
+function sectionHeader(l: VpnLocation, subscriptions: readonly SubscriptionRecord[]): string {
+  const sub = l.source === null ? undefined : subscriptions.find((s) => s.id === l.source);
+  if (sub === undefined) return `${l.flag}  ${l.country}`;
+  const plan = planTexts(sub.info);
+  return plan === null ? `📡  ${sub.title}` : `📡  ${sub.title} · ${plan.expiry} · ${plan.traffic}`;
 }
 
 export function LocationsSheet({ controller, sheet }: { controller: VpnController; sheet: SheetHandle }) {
   const c = useNotifier(controller);
   const ui = useUi();
   const scrollRef = useSheetScroll();
+  const sizes = rowHeights(useTextScale());
   const pinging = c.pinging;
   const target = c.target;
   const selected = c.selected;
@@ -70,7 +114,8 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
   const rows: ListRow[] = [
     {
       key: 'auto',
-      height: TILE_ROW_PX,
+      height: sizes.tile,
+      item: true,
       render: () => (
         <LocationTile
           flag="⚡"
@@ -86,30 +131,27 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
       ),
     },
   ];
-  for (const [country, list] of _groups(c.visible)) {
-    // Every location of a group has the same country, so the first one's flag is the group's.
-    const flag = list[0]!.flag;
+  for (const { key, header, locations: list } of _sections(c.visible, c.subscriptions)) {
     rows.push({
-      key: `c:${country}`,
-      height: HEADER_ROW_PX,
+      key,
+      height: sizes.header,
       render: () => (
-        <div className="z-group-header" data-testid="group-header">
-          {flag}
-          {'  '}
-          {country}
-        </div>
+        <h3 className="z-group-header z-ellipsis" data-testid="group-header">
+          {header}
+        </h3>
       ),
     });
     list.forEach((l) =>
       rows.push({
         key: rowKey(l),
-        height: TILE_ROW_PX,
+        height: sizes.tile,
+        item: true,
         render: () => (
           <LocationRow
             location={l}
             flag={l.flag}
             title={l.name}
-            ping={l.ping}
+            ping={l === target && c.targetDead ? -1 : l.ping}
             loadLevel={l.loadLevel}
             selected={l === selected}
             connected={l === target && live}
@@ -122,7 +164,7 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
   }
 
   return (
-    <div className="z-locations" data-testid="locations-sheet">
+    <div className={'z-locations' + (sizes.stacked ? ' z-rows-stacked' : '')} data-testid="locations-sheet">
       <div className="z-sheet-handle" aria-hidden />
       <div className="z-sheet-header">
         <h2 className="z-sheet-title">Локации</h2>
@@ -137,13 +179,23 @@ export function LocationsSheet({ controller, sheet }: { controller: VpnControlle
           <span>{pinging ? 'проверяю…' : 'TEST PING'}</span>
         </button>
       </div>
-      <VirtualList ref={scrollRef} rows={rows} className="z-locations-list" bottomPad="calc(12px + env(safe-area-inset-bottom))" />
+      <VirtualList
+        ref={scrollRef}
+        rows={rows}
+        className="z-locations-list"
+        label="Локации"
+        bottomPad="calc(12px + env(safe-area-inset-bottom))"
+      />
     </div>
   );
 }
 
 /** Chooses a location (none: automatic) without waiting, and closes the sheet. */
-export function _pick(sheet: SheetHandle, controller: Pick<VpnController, 'select'>, location: VpnLocation | null): void {
+export function _pick(
+  sheet: SheetHandle,
+  controller: Pick<VpnController, 'select'>,
+  location: VpnLocation | null,
+): void {
   void controller.select(location);
   sheet.close();
 }
@@ -184,17 +236,24 @@ const LocationRow = memo(function LocationRow(props: {
   const onTap = useCallback(() => onPick(location), [onPick, location]);
   const onLongPress = useCallback(() => onRemove(location), [onRemove, location]);
   return (
-    <LocationTile
-      flag={props.flag}
-      title={props.title}
-      subtitle={null}
-      ping={props.ping}
-      loadLevel={props.loadLevel}
-      selected={props.selected}
-      connected={props.connected}
-      onTap={onTap}
-      onLongPress={onLongPress}
-    />
+    <>
+      <LocationTile
+        flag={props.flag}
+        title={props.title}
+        subtitle={null}
+        ping={props.ping}
+        loadLevel={props.loadLevel}
+        selected={props.selected}
+        connected={props.connected}
+        onTap={onTap}
+        onLongPress={onLongPress}
+      />
+      {/* The long press's action for a screen reader or a keyboard: read out after the row,
+          shown only while it holds the focus. */}
+      <button type="button" className="z-tile-remove" onClick={onLongPress} data-testid="remove-location">
+        Удалить {props.title}
+      </button>
+    </>
   );
 });
 
@@ -211,17 +270,32 @@ export function LocationTile(props: {
 }) {
   const press = usePress(props.onTap, props.onLongPress);
   const cls =
-    'z-tile' + (props.selected || props.connected ? ' z-tile-raised' : '') + (props.connected ? ' z-tile-connected' : props.selected ? ' z-tile-selected' : '');
+    'z-tile' +
+    (props.selected || props.connected ? ' z-tile-raised' : '') +
+    (props.connected ? ' z-tile-connected' : props.selected ? ' z-tile-selected' : '');
   return (
-    <button type="button" className={cls} {...press} data-testid="location-tile" aria-pressed={props.selected}>
+    <button
+      type="button"
+      className={cls}
+      {...press}
+      data-testid="location-tile"
+      aria-pressed={props.selected}
+    >
       <span className="z-tile-flag">{props.flag}</span>
       <span className="z-tile-text">
-        <span className="z-tile-title z-ellipsis">{props.title}</span>
+        <span
+          className={'z-tile-title' + (props.connected || props.subtitle != null ? ' z-one-line' : '')}
+          data-testid="tile-title"
+        >
+          {props.title}
+        </span>
         {props.connected && <span className="z-tile-connected-line">● подключено</span>}
         {props.subtitle != null && <span className="z-tile-subtitle z-ellipsis">{props.subtitle}</span>}
       </span>
-      <LoadIndicator level={props.loadLevel} />
-      <PingLabel ping={props.ping} />
+      <span className="z-tile-meta">
+        <PingLabel ping={props.ping} />
+        <LoadIndicator level={props.loadLevel} />
+      </span>
       {props.selected && <CircleCheck className="z-accent z-tile-check" size={20} aria-label="выбрано" />}
     </button>
   );
@@ -232,9 +306,21 @@ export function LoadIndicator({ level }: { level: number | null }) {
   if (level == null) return null;
   const tone = loadTone(level);
   return (
-    <span className="z-load" data-testid="load-indicator" data-level={level} aria-label={`нагрузка ${level} из 5`}>
+    <span
+      className="z-load"
+      data-testid="load-indicator"
+      data-level={level}
+      aria-label={`нагрузка ${level} из 5`}
+    >
       {[1, 2, 3, 4, 5].map((i) => (
-        <User key={i} size={13} strokeWidth={2.6} className={i <= level ? `z-${tone}` : 'z-outline'} data-lit={i <= level} aria-hidden />
+        <User
+          key={i}
+          size={13}
+          strokeWidth={2.6}
+          className={i <= level ? `z-${tone}` : 'z-outline'}
+          data-lit={i <= level}
+          aria-hidden
+        />
       ))}
     </span>
   );

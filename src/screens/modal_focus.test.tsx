@@ -43,11 +43,12 @@ describe('focus of modal layers', () => {
     });
     const { pill, sheet } = openSheet();
     expect(focused()).toBe(sheet);
-    // TEST PING, the automatic row, A, B: round and round, never behind the sheet.
+    // TEST PING, the automatic row, A and its remove action, B and its remove action: round and
+    // round, never behind the sheet.
     const buttons = within(sheet).getAllByRole('button');
-    expect(buttons).toHaveLength(4);
-    expect(tabs(6)).toEqual([...buttons, buttons[0], buttons[1]]);
-    expect(tabs(3, true)).toEqual([buttons[0], buttons[3], buttons[2]]);
+    expect(buttons.map((b) => b.textContent)).toEqual(['TEST PING', expect.stringContaining('Авто'), '🇩🇪A…', 'Удалить A', '🇫🇮B…', 'Удалить B']);
+    expect(tabs(8)).toEqual([...buttons, buttons[0], buttons[1]]);
+    expect(tabs(3, true)).toEqual([buttons[0], buttons[5], buttons[4]]);
 
     act(() => {
       expect(app.platform.shell.back()).toBe(true);

@@ -4,6 +4,7 @@
 import { AppWindow, BatteryCharging, Bug, ChevronRight, CircleArrowDown, House, IdCard, Info, Zap } from 'lucide-react';
 import type { LucideIcon } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import { AppLog, errorText } from '../log/app_log.ts';
 import { FullScreen } from '../ui/app_bar.tsx';
 import { usePorts, useStillOpen, useUi } from '../ui/ui_context.ts';
@@ -12,6 +13,7 @@ import { appVersion } from '../base/version.ts';
 import type { VpnController } from '../vpn/vpn_controller.ts';
 import { Spinner } from '../widgets/connect_button.tsx';
 import { useScreenDialogs } from './screen_dialogs.tsx';
+import { SubscriptionsSection } from './subscriptions_section.tsx';
 import { TextField } from './text_field.tsx';
 import { callHost, type TileRequestAnswer } from '../platform/bridge_schema.ts';
 import { useNotifier } from '../ui/use_notifier.ts';
@@ -228,11 +230,20 @@ export function SettingsScreen({ controller }: { controller: VpnController }) {
           onTap={() => void _report()}
           testId="report-row"
         />
+        <SubscriptionsSection controller={controller} />
         <h2 className="z-settings-section">О приложении</h2>
         <SettingsTile icon={Info} title="Zelvar" subtitle={`Версия ${appVersion}`} testId="about-row" />
         <SettingsTile
           icon={IdCard}
-          title={(controller.publicId != null ? 'ID подписки: ' : 'ID установки: ') + _myId}
+          title={
+            <>
+              {controller.publicId != null ? 'ID подписки: ' : 'ID установки: '}
+              {/* An ID read in two pieces ("ZV-" / "48213") is an ID copied wrong by hand. */}
+              <span className="z-nowrap" data-testid="my-id">
+                {_myId}
+              </span>
+            </>
+          }
           subtitle="Нажмите, чтобы скопировать"
           onTap={() => void _copyId()}
           testId="id-row"
@@ -279,7 +290,7 @@ function DirectRows({ controller }: { controller: VpnController }) {
 /** One row of the list, drawn as a card: icon, title over subtitle, then a switch or a chevron. */
 function SettingsTile(props: {
   icon: LucideIcon;
-  title: string;
+  title: ReactNode;
   subtitle: string;
   onTap?: (() => void) | undefined;
   /** When set, the row is a switch showing this value; a tap anywhere turns it. */

@@ -410,6 +410,11 @@ export class FakeShell implements AppShell {
   async lockPortrait(): Promise<void> {
     this.portraitLocked = true;
   }
+  /** What `textScale` answers: the system's text size as a factor. */
+  textScaleAnswer = 1;
+  async textScale(): Promise<number> {
+    return this.textScaleAnswer;
+  }
   onResume(listener: () => void): () => void {
     this._resume.add(listener);
     return () => this._resume.delete(listener);

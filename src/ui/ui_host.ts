@@ -69,6 +69,11 @@ export interface Ui {
   /** Replaces any short message on screen with this one. */
   showMessage(content: MessageContent, durationMs?: number): void;
   hideMessage(): void;
+  /**
+   * The element a short message floats above while the screen that holds it is on top (the
+   * home screen's pill and chips, so that the message never covers them); none for the bottom.
+   */
+  setMessageAnchor(element: HTMLElement | null): void;
   /** Puts plain text on the system clipboard. */
   copyText(text: string): Promise<void>;
 }
@@ -78,6 +83,7 @@ export class UiHost extends ChangeNotifier implements Ui {
   sheets: SheetEntry[] = [];
   dialogs: DialogEntry[] = [];
   message: MessageEntry | null = null;
+  messageAnchor: HTMLElement | null = null;
   private _nextId = 1;
   private _messageTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -156,6 +162,12 @@ export class UiHost extends ChangeNotifier implements Ui {
     this._messageTimer = null;
     if (this.message == null) return;
     this.message = null;
+    this.notifyListeners();
+  }
+
+  setMessageAnchor(element: HTMLElement | null): void {
+    if (this.messageAnchor === element) return;
+    this.messageAnchor = element;
     this.notifyListeners();
   }
 

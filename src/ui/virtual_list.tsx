@@ -7,14 +7,16 @@ export interface ListRow {
   key: string;
   height: number;
   render: () => ReactNode;
+  /** An entry of the list (counted in the size a screen reader announces); a heading is not. */
+  item?: boolean;
 }
 
 /** Until the list has been measured (or where layout does not exist), assume a tall phone. */
 const UNMEASURED_VIEWPORT = 1000;
 const OVERSCAN_PX = 400;
 
-export const VirtualList = forwardRef<HTMLDivElement, { rows: ListRow[]; className?: string; bottomPad?: string }>(
-  function VirtualList({ rows, className, bottomPad }, forwarded) {
+export const VirtualList = forwardRef<HTMLDivElement, { rows: ListRow[]; className?: string; bottomPad?: string; label?: string }>(
+  function VirtualList({ rows, className, bottomPad, label }, forwarded) {
     const own = useRef<HTMLDivElement | null>(null);
     const [scrollTop, setScrollTop] = useState(0);
     const [viewport, setViewport] = useState(0);
@@ -39,11 +41,17 @@ export const VirtualList = forwardRef<HTMLDivElement, { rows: ListRow[]; classNa
       return () => ro.disconnect();
     }, []);
 
-    const offsets = useMemo(() => {
+    // Only the rows near the window exist, so each entry says where it stands in the whole list.
+    const { offsets, positions, items } = useMemo(() => {
       const out = new Array<number>(rows.length + 1);
+      const at = new Array<number>(rows.length);
+      let count = 0;
       out[0] = 0;
-      for (let i = 0; i < rows.length; i++) out[i + 1] = out[i]! + rows[i]!.height;
-      return out;
+      for (let i = 0; i < rows.length; i++) {
+        out[i + 1] = out[i]! + rows[i]!.height;
+        at[i] = rows[i]!.item ? ++count : 0;
+      }
+      return { offsets: out, positions: at, items: count };
     }, [rows]);
     const total = offsets[rows.length]!;
 
@@ -55,8 +63,16 @@ export const VirtualList = forwardRef<HTMLDivElement, { rows: ListRow[]; classNa
     const shown: ReactNode[] = [];
     for (let i = first; i < rows.length && offsets[i]! < to; i++) {
       const row = rows[i]!;
+      const pos = positions[i]!;
       shown.push(
-        <div key={row.key} className="z-vrow" style={{ top: offsets[i], height: row.height }}>
+        <div
+          key={row.key}
+          className="z-vrow"
+          style={{ top: offsets[i], height: row.height }}
+          role={pos > 0 ? 'listitem' : 'none'}
+          aria-setsize={pos > 0 ? items : undefined}
+          aria-posinset={pos > 0 ? pos : undefined}
+        >
           {row.render()}
         </div>,
       );
@@ -69,7 +85,7 @@ export const VirtualList = forwardRef<HTMLDivElement, { rows: ListRow[]; classNa
         onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
         data-testid="virtual-list"
       >
-        <div className="z-vlist-inner" style={{ height: total }}>
+        <div className="z-vlist-inner" style={{ height: total }} role="list" aria-label={label}>
           {shown}
         </div>
         <div style={{ height: bottomPad ?? 0 }} aria-hidden />

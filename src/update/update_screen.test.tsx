@@ -10,7 +10,7 @@ import { UiContext } from '../ui/ui_context.ts';
 import { UiHost } from '../ui/ui_host.ts';
 import { FakeShell } from '../test_support/fakes.ts';
 import { UpdateInfo } from './update_info.ts';
-import { _mb, INSTALL_HINT, statusLine, UpdateScreenBody } from './update_screen.tsx';
+import { _mb, INSTALL_HINT, STALL_MS, statusLine, UpdateScreenBody } from './update_screen.tsx';
 import type { UpdaterState } from './updater.ts';
 
 beforeEach(() => {
@@ -30,6 +30,7 @@ class HandUpdater extends ChangeNotifier {
   received = 0;
   total = 0;
   speed = 0;
+  retrying = false;
   error: string | null = null;
   starts = 0;
   cancels = 0;
@@ -45,7 +46,7 @@ class HandUpdater extends ChangeNotifier {
   cancel(): void {
     this.cancels++;
   }
-  set(change: Partial<Pick<HandUpdater, 'state' | 'received' | 'total' | 'speed' | 'error'>>): void {
+  set(change: Partial<Pick<HandUpdater, 'state' | 'received' | 'total' | 'speed' | 'retrying' | 'error'>>): void {
     act(() => {
       Object.assign(this, change);
       this.notifyListeners();
@@ -94,8 +95,17 @@ describe('update screen texts', () => {
     ],
     [{ state: 'verifying', received: 30 * MiB, total: 30 * MiB, speed: 0 }, 'Проверяю файл…'],
     [{ state: 'ready', received: 30 * MiB, total: 30 * MiB, speed: 0 }, null],
+    [
+      { state: 'downloading', received: 15 * MiB, total: 30 * MiB, speed: 400 * 1024, retrying: true },
+      'Загружено 50% — 15.0 из 30.0 МБ · связь прервалась, сейчас попробую снова…',
+    ],
   ] as const)('status line of %j', (up, line) => {
     expect(statusLine(up)).toBe(line);
+  });
+
+  it('a stalled download shows no stale speed', () => {
+    const up = { state: 'downloading', received: 15 * MiB, total: 30 * MiB, speed: 400 * 1024 } as const;
+    expect(statusLine(up, true)).toBe('Загружено 50% — 15.0 из 30.0 МБ · данные не идут, жду…');
   });
 });
 
@@ -129,6 +139,20 @@ describe('update screen', () => {
     // Every notification redraws: the next chunk moves bar and line.
     up.set({ received: 16 * MiB });
     expect(bar.getAttribute('aria-valuenow')).toBe('53');
+    expect(byId('update-status')!.textContent).toBe('Загружено 53% — 16.0 из 30.0 МБ · 400 КБ/с');
+  });
+
+  it('bytes that stop coming turn the speed into a wait, and a broken attempt says it will retry', () => {
+    const up = showBody();
+    up.set({ state: 'downloading', received: 15 * MiB, total: 30 * MiB, speed: 400 * 1024 });
+    act(() => vi.advanceTimersByTime(STALL_MS - 1));
+    expect(byId('update-status')!.textContent).toBe('Загружено 50% — 15.0 из 30.0 МБ · 400 КБ/с');
+    act(() => vi.advanceTimersByTime(1));
+    expect(byId('update-status')!.textContent).toBe('Загружено 50% — 15.0 из 30.0 МБ · данные не идут, жду…');
+    up.set({ retrying: true });
+    expect(byId('update-status')!.textContent).toBe('Загружено 50% — 15.0 из 30.0 МБ · связь прервалась, сейчас попробую снова…');
+    // Bytes again: the speed is back.
+    up.set({ retrying: false, received: 16 * MiB });
     expect(byId('update-status')!.textContent).toBe('Загружено 53% — 16.0 из 30.0 МБ · 400 КБ/с');
   });
 

@@ -14,7 +14,10 @@ import { Updater } from './updater.ts';
 
 /** What the screen reads and calls of its updater. */
 export type UpdaterView = ChangeNotifier &
-  Pick<Updater, 'state' | 'received' | 'total' | 'speed' | 'error' | 'start' | 'install' | 'cancel'>;
+  Pick<Updater, 'state' | 'received' | 'total' | 'speed' | 'retrying' | 'error' | 'start' | 'install' | 'cancel'>;
+
+/** No new bytes for this long: the speed shown would be a stale figure, so it is not shown. */
+export const STALL_MS = 3000;
 
 export const INSTALL_HINT =
   'Разрешите Zelvar устанавливать приложения (переключатель в открывшихся настройках), вернитесь и нажмите «Установить» ещё раз.';
@@ -24,13 +27,34 @@ export function _mb(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
-/** The line under the progress bar; null in the states without a bar. */
-export function statusLine(up: Pick<UpdaterView, 'state' | 'received' | 'total' | 'speed'>): string | null {
+/**
+ * The line under the progress bar; null in the states without a bar. A broken attempt waiting
+ * for its next try, and a download whose bytes stopped coming (`stalled`), say so instead of
+ * showing the last speed.
+ */
+export function statusLine(
+  up: Pick<UpdaterView, 'state' | 'received' | 'total' | 'speed'> & { retrying?: boolean },
+  stalled = false,
+): string | null {
   if (up.state === 'verifying') return 'Проверяю файл…';
   if (up.state !== 'downloading') return null;
   const percent = up.total < 1 ? 0 : Math.floor((up.received * 100) / up.total);
-  const kib = Math.round(up.speed / 1024);
-  return `Загружено ${percent}% — ${_mb(up.received)} из ${_mb(up.total)} МБ · ${kib} КБ/с`;
+  const done = `Загружено ${percent}% — ${_mb(up.received)} из ${_mb(up.total)} МБ`;
+  if (up.retrying) return `${done} · связь прервалась, сейчас попробую снова…`;
+  if (stalled) return `${done} · данные не идут, жду…`;
+  return `${done} · ${Math.round(up.speed / 1024)} КБ/с`;
+}
+
+/** True once `received` has stood still for `STALL_MS` while `active`. */
+function useStalled(received: number, active: boolean): boolean {
+  // The count the download stood still at; a new count is no stall until it stands still too.
+  const [stoodAt, setStoodAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setTimeout(() => setStoodAt(received), STALL_MS);
+    return () => clearTimeout(timer);
+  }, [received, active]);
+  return active && stoodAt === received;
 }
 
 /** The bar's fraction, or null while it runs as an indefinite animation. */
@@ -107,7 +131,8 @@ export function UpdateScreenBody({
   // A run that failed to start leaves no state of its own; the screen then offers a new try.
   const running = (state === 'downloading' || state === 'verifying') && !startFailed;
   const fraction = progressFraction(up);
-  const line = statusLine(up);
+  const stalled = useStalled(up.received, running && state === 'downloading');
+  const line = statusLine(up, stalled);
   return (
     <FullScreen title={`Обновление ${info.version}`}>
       <div className="z-update" data-testid="update-screen">

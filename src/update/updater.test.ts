@@ -348,13 +348,21 @@ describe('Updater.start', () => {
     const { download, updater, seen } = setup(info({ sha256: 'ab'.repeat(32), links: [mirrorA, mirrorB] }));
     const times: number[] = [];
     const t0 = Date.now();
+    const retryingAtRequest: boolean[] = [];
+    const retryingSeen: boolean[] = [];
+    updater.addListener(() => retryingSeen.push(updater.retrying));
     download.handler = () => {
       times.push(Date.now() - t0);
+      retryingAtRequest.push(updater.retrying);
       return failing(503)();
     };
 
     await finish(updater);
 
+    // Each pause says it waits to retry; each new attempt no longer does.
+    expect(retryingSeen.filter((r) => r)).toHaveLength(29);
+    expect(retryingAtRequest.every((r) => !r)).toBe(true);
+    expect(updater.retrying).toBe(false);
     expect(download.requests).toHaveLength(30);
     expect(download.requests.map((r) => r.url)).toEqual(
       Array.from({ length: 30 }, (_, i) => (i % 2 ? urlB : urlA)),

@@ -98,6 +98,8 @@ export class Updater extends ChangeNotifier {
   total = 0;
   /** Average bytes per second of the current attempt. */
   speed = 0;
+  /** A broken attempt waits out its pause before the next one (the screen says so). */
+  retrying = false;
   error: string | null = null;
   /** Path of the target file, set by `start`. */
   file: string | null = null;
@@ -311,7 +313,11 @@ export class Updater extends ChangeNotifier {
           this.error = updaterMessages.tooManyBreaks;
           return false;
         }
+        this.retrying = true;
+        this.notifyListeners();
         await sleep(n < longPauseFrom ? this.timing.shortPauseMs : this.timing.longPauseMs);
+        this.retrying = false;
+        this.notifyListeners();
         continue;
       }
       holder.response?.close();

@@ -29,6 +29,7 @@ describe('mapServers', () => {
       load: null,
       folderIds: ['f'],
       common: true,
+      source: null,
     });
   });
 
@@ -52,6 +53,7 @@ describe('mapServers', () => {
       load: 0.5,
       folderIds: ['f'],
       common: false,
+      source: null,
     });
   });
 

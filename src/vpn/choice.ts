@@ -22,26 +22,42 @@ function leastLoaded(candidates: readonly VpnLocation[]): VpnLocation[] {
   return candidates.filter((l) => levelOf(l) === min);
 }
 
+/** A location's delay as one choice sees it: its last measurement, or one taken before. */
+export type DelayOf = (location: VpnLocation) => number | null;
+
+const lastPing: DelayOf = (l) => l.ping;
+
 /**
- * Among the live locations that answered and whose level is at most `maxLevel`: the least
- * loaded, and among those one drawn from the servers within 30 % plus 30 ms of the fastest.
+ * What the automatic choice draws from: among the live locations that answered and whose level
+ * is at most `maxLevel`, the least loaded, and among those the ones within 30 % plus 30 ms of
+ * the fastest. Empty when none qualifies.
  */
+export function choiceSet(
+  visible: readonly VpnLocation[],
+  maxLevel: number,
+  isDead: DeadTest,
+  delayOf: DelayOf = lastPing,
+): VpnLocation[] {
+  const candidates = visible.filter((l) => {
+    const delay = delayOf(l);
+    return delay !== null && delay >= 0 && levelOf(l) <= maxLevel && !isDead(l);
+  });
+  if (candidates.length === 0) return [];
+  const level = leastLoaded(candidates);
+  let best = Infinity;
+  for (const l of level) best = Math.min(best, delayOf(l)!);
+  const limit = best * 1.3 + 30;
+  return level.filter((l) => delayOf(l)! <= limit);
+}
+
+/** One location drawn from `choiceSet`; null when it is empty. */
 export function choose(
   visible: readonly VpnLocation[],
   maxLevel: number,
   isDead: DeadTest,
   random: Random,
 ): VpnLocation | null {
-  const candidates = visible.filter((l) => answered(l) && levelOf(l) <= maxLevel && !isDead(l));
-  if (candidates.length === 0) return null;
-  const level = leastLoaded(candidates);
-  let best = Infinity;
-  for (const l of level) best = Math.min(best, l.ping!);
-  const limit = best * 1.3 + 30;
-  return pick(
-    level.filter((l) => l.ping! <= limit),
-    random,
-  );
+  return pick(choiceSet(visible, maxLevel, isDead), random);
 }
 
 /** `choose` with the load limit widened step by step: 3, then 4, then 5. */

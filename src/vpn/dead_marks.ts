@@ -64,6 +64,19 @@ export class DeadMarks {
   }
 
   /**
+   * Drops the mark of `key` (its server answered again and was chosen), here and in the store,
+   * where the marks of other keys stay as stored.
+   */
+  async unmark(key: string): Promise<void> {
+    this.marks.delete(key);
+    await update(this._store, storeKey, (raw) => {
+      const stored = readMarks(raw);
+      if (!stored.delete(key)) return undefined;
+      return JSON.stringify(Object.fromEntries(stored));
+    });
+  }
+
+  /**
    * Locations got new keys (the record gave their servers other ids): their marks follow at
    * once in this run, before anything reads them, and then in the store, so that another run
    * built from the record finds them. The stored marks are moved as they are stored then, not

@@ -3,10 +3,12 @@ import { AppLog } from '../log/app_log.ts';
 import { makeController, vlessLink } from '../test_support/controller_kit.ts';
 import {
   addLinks,
-  entryLinks,
+  entryItems,
+  entryKind,
   incomingEntry,
   isOfferable,
   mergeEntry,
+  normaliseLink,
   outcomeText,
   readActivationLink,
 } from './link_entry.ts';
@@ -49,10 +51,11 @@ describe('readActivationLink', () => {
   });
 });
 
-describe('entryLinks', () => {
+describe('entryItems', () => {
   it.each([
     ['one link per line', `${a}\n${b}\n${c}`, [a, b, c]],
     ['blank lines and CR LF', `\r\n${a}\r\n\r\n${b}\r\n`, [a, b]],
+    ['a lone CR breaks a line too', `${a}\r${b}`, [a, b]],
     ['blanks and tabs around and between', `  ${a} \t\n   ${b}  `, [a, b]],
     ['a line with two links', `${a} ${b}\n${c}`, [a, b, c]],
     [
@@ -60,19 +63,64 @@ describe('entryLinks', () => {
       `VLESS://x@h:1 tuic://y@h:2`,
       ['VLESS://x@h:1', 'tuic://y@h:2'],
     ],
-  ])('%s', (_name, text, links) => {
-    expect(entryLinks(text)).toEqual(links);
+    ['one link', a, [a]],
+    ['one link with white space around', `\n ${a} \n`, [a]],
+    ['a code and a link are two entries', `ABCDE-12345\n${a}`, ['ABCDE-12345', a]],
+    ['a link and words around it stay one entry', `Ваша ссылка: ${a}`, [`Ваша ссылка: ${a}`]],
+    ['a code', 'ABCDE-12345', ['ABCDE-12345']],
+    ['"://" alone keeps the line whole', `${a} ://x`, [`${a} ://x`]],
+    [
+      'a broken line with spaces costs only itself',
+      `${a}\nvless://not a link at all\n${b}`,
+      [a, 'vless://not a link at all', b],
+    ],
+    [
+      'a link whose remark holds raw spaces is one entry',
+      `${a}\nvless://u@h.example:443?security=none#Мой сервер 1`,
+      [a, 'vless://u@h.example:443?security=none#Мой сервер 1'],
+    ],
+    ['a subscription URL among links', `https://sub.example/s/abc?t=1\n${a}`, ['https://sub.example/s/abc?t=1', a]],
+    ['nothing', ' \n\r\n ', []],
+  ])('%s', (_name, text, items) => {
+    expect(entryItems(text)).toEqual(items);
+  });
+});
+
+describe('entryKind', () => {
+  it.each([
+    [a, 'link'],
+    ['tuic://u@h:1', 'link'],
+    ['https://sub.example/s/abc?t=1', 'subscription'],
+    ['HTTP://sub.example/list', 'subscription'],
+    ['https://sub.example/a b', 'link'],
+    ['zelvar://activate?code=X', 'activation'],
+    ['ABCDE-12345', 'code'],
+  ])('%s → %s', (item, kind) => {
+    expect(entryKind(item)).toBe(kind);
+  });
+});
+
+describe('normaliseLink', () => {
+  it.each([
+    ['raw spaces in the remark', 'vless://u@h:1?x=1#Мой сервер 1', 'vless://u@h:1?x=1#Мой%20сервер%201'],
+    ['quotes, angle brackets and a pipe', 'trojan://p@h:1#a "b" <c>|d', 'trojan://p@h:1#a%20%22b%22%20%3Cc%3E%7Cd'],
+    ['a clean link stays', a, a],
+    ['escapes already there stay', 'ss://x@h:1#A%20B', 'ss://x@h:1#A%20B'],
+    ['no remark: spaces stay (the link is broken)', 'vless://not a link at all', 'vless://not a link at all'],
+    ['two links joined by a space stay', `${a} ${b}`, `${a} ${b}`],
+    ['a tab is no blank of a name', 'vless://u@h:1#A\tB', 'vless://u@h:1#A\tB'],
+    ['no scheme', 'hello #a b', 'hello #a b'],
+  ])('%s', (_name, link, normalised) => {
+    expect(normaliseLink(link)).toBe(normalised);
   });
 
-  it.each([
-    ['one link', a],
-    ['one link with white space around', `\n ${a} \n`],
-    ['a code and a link', `ABCDE-12345\n${a}`],
-    ['a link and words around it', `Ваша ссылка: ${a}`],
-    ['a code', 'ABCDE-12345'],
-    ['"://" alone is no link', `${a} ://x`],
-  ])('%s is not an entry of several links', (_name, text) => {
-    expect(entryLinks(text)).toEqual([]);
+  it('the controller reads a spaced remark and keeps the spaces in the name', async () => {
+    const { controller } = await makeController();
+    await controller.load();
+    const link = 'vless://5f0c3a1e-8b2d-4c6a-9e7f-000000000001@127.0.0.1:443?encryption=none&security=none&type=tcp#Мой сервер 1';
+    expect(controller.addLink(link)).toBeNull();
+    expect(controller.locations.map((l) => l.name)).toEqual(['Мой сервер 1']);
+    expect(controller.locations[0]!.link).toBe(link.replace('Мой сервер 1', 'Мой%20сервер%201'));
   });
 });
 
@@ -126,13 +174,13 @@ describe('mergeEntry', () => {
 });
 
 describe('several links through addLink', () => {
-  it('adds each in order and tells what was refused, line by line as they stay in the field', () => {
+  it('adds each in order and tells what was refused, line by line as they stay in the field', async () => {
     const reasons: Record<string, string> = {
       'vless://broken': 'Не получилось прочитать ссылку',
       [c]: 'Эта ссылка уже добавлена',
     };
     const seen: string[] = [];
-    const outcome = addLinks([a, 'vless://broken', b, c], (link) => {
+    const outcome = await addLinks([a, 'vless://broken', b, c], (link) => {
       seen.push(link);
       return reasons[link] ?? null;
     });

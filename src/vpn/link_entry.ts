@@ -34,22 +34,63 @@ export function readActivationLink(text: string): string | null {
   return null;
 }
 
+/** A subscription's address: an http or https URL (no share link has these schemes). */
+export function isSubscriptionUrl(text: string): boolean {
+  const scheme = schemeOf(text.trim());
+  return (scheme === 'https' || scheme === 'http') && !/\s/.test(text.trim());
+}
+
 /**
- * The links of an entry of several: its blank-separated words (any white space, line breaks
- * included), in order, when there are at least two and every one is shaped like a link.
- * Otherwise empty: the entry is one link, a code, or a mix that is handled as a whole.
+ * The entries of a paste: each non-empty line, without the white space around it. A line of
+ * blank-separated words that all look like links (links joined by spaces in a chat) gives each
+ * word; any other line is one entry, so one broken line costs only itself.
  */
-export function entryLinks(text: string): string[] {
-  const words = text.split(/\s+/).filter((w) => w !== '');
-  return words.length >= 2 && words.every((w) => schemeOf(w) !== null) ? words : [];
+export function entryItems(text: string): string[] {
+  const out: string[] = [];
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (line === '') continue;
+    const words = line.split(/\s+/);
+    if (words.length >= 2 && words.every((w) => schemeOf(w) !== null)) out.push(...words);
+    else out.push(line);
+  }
+  return out;
+}
+
+/** What one entry is: an activation link, a subscription URL, a link, or a code. */
+export type EntryKind = 'activation' | 'subscription' | 'link' | 'code';
+
+export function entryKind(item: string): EntryKind {
+  if (readActivationLink(item) !== null) return 'activation';
+  if (isSubscriptionUrl(item)) return 'subscription';
+  return item.includes('://') ? 'link' : 'code';
+}
+
+// Characters a link passed around by hand carries raw in its remark although a URL may not:
+// they are written as escapes before reading, as a browser would.
+const rawInRemark = /[ "<>`{}|\\^]/;
+const rawInRemarkAll = new RegExp(rawInRemark.source, 'g');
+
+/**
+ * A share link with the raw blanks and other characters that no URL may hold, but that are
+ * harmless in its remark ("…#Мой сервер 1"), percent-encoded there; any other text unchanged.
+ * A remark that holds another link is left alone: that is two links on one line, not a name.
+ */
+export function normaliseLink(link: string): string {
+  const hash = link.indexOf('#');
+  if (hash < 0 || schemeOf(link) === null) return link;
+  const remark = link.slice(hash + 1);
+  if (!rawInRemark.test(remark) || remark.includes('://')) return link;
+  const escaped = remark.replace(rawInRemarkAll, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+  return link.slice(0, hash + 1) + escaped;
 }
 
 /** A text worth offering from the clipboard: an activation link, or share links only. */
 export function isOfferable(text: string): boolean {
   const trimmed = text.trim();
   if (readActivationLink(trimmed) !== null) return true;
-  const words = trimmed.split(/\s+/).filter((w) => w !== '');
-  return words.length > 0 && words.every((w) => shareSchemes.includes(schemeOf(w) ?? ''));
+  const items = entryItems(trimmed);
+  return items.length > 0 && items.every((w) => shareSchemes.includes(schemeOf(w) ?? ''));
 }
 
 /** The message for a link whose scheme the app refuses outright (before reading the rest). */
@@ -84,24 +125,30 @@ export function incomingEntry(link: string): IncomingEntry {
 export function mergeEntry(current: string, incoming: string): string {
   const now = current.trim();
   if (now === '') return incoming;
-  const words = now.split(/\s+/);
+  const words = entryItems(now);
   const isLink = (w: string) => shareSchemes.includes(schemeOf(w) ?? '');
   if (!isLink(incoming) || !words.every(isLink)) return incoming;
   return words.includes(incoming) ? now : `${now}\n${incoming}`;
 }
 
-/** The outcome of adding several links. */
+/** The outcome of adding several entries. */
 export interface LinksOutcome {
   added: number;
-  /** The refused links in entry order, each with its message. */
+  /** The refused entries in entry order, each with its message. */
   refused: { link: string; reason: string }[];
 }
 
-/** Adds every link in order through `add` (the controller's `addLink`: null on success). */
-export function addLinks(links: string[], add: (link: string) => string | null): LinksOutcome {
+/**
+ * Adds every entry in order through `add` (the controller's `addLink`, or a subscription's
+ * fetch: null on success), one after the other.
+ */
+export async function addLinks(
+  links: string[],
+  add: (link: string) => string | null | Promise<string | null>,
+): Promise<LinksOutcome> {
   const outcome: LinksOutcome = { added: 0, refused: [] };
   for (const link of links) {
-    const reason = add(link);
+    const reason = await add(link);
     if (reason === null) outcome.added++;
     else outcome.refused.push({ link, reason });
   }

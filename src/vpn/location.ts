@@ -41,7 +41,13 @@ const countryCodes: Readonly<Record<string, string>> = {
   China: 'CN',
   Azerbaijan: 'AZ',
   Italy: 'IT',
+  Norway: 'NO',
 };
+
+/** Whether `country` has a flag of its own (else `flagOf` gives "🌐"). */
+export function hasFlag(country: string): boolean {
+  return Object.hasOwn(countryCodes, country);
+}
 
 /** The flag emoji of a country name (exact, case-sensitive); "🌐" for any other text. */
 export function flagOf(country: string): string {
@@ -66,6 +72,7 @@ export interface VpnLocationInit {
   load?: number | null;
   folderIds?: string[];
   common?: boolean;
+  source?: string | null;
 }
 
 /**
@@ -76,13 +83,16 @@ export class VpnLocation {
   link: string;
   /** The server's id in the account record; it follows the record (the key does too). */
   serverId: number | null;
-  readonly name: string;
+  /** Follows a subscription's remark for the same server; otherwise fixed. */
+  name: string;
   country: string;
   /** Last measured delay in ms; null = not measured, -1 = timed out, -2 = failed. */
   ping: number | null = null;
   load: number | null;
   folderIds: string[];
   common: boolean;
+  /** The subscription (its id) that lists this server; null for a hand-added link or the account's. */
+  readonly source: string | null;
 
   constructor(init: VpnLocationInit) {
     this.link = init.link;
@@ -92,6 +102,7 @@ export class VpnLocation {
     this.load = init.load ?? null;
     this.folderIds = init.folderIds ?? [];
     this.common = init.common ?? true;
+    this.source = init.source ?? null;
   }
 
   get flag(): string {

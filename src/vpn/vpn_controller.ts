@@ -26,7 +26,7 @@ import { DeviceIdentity } from './device_identity.ts';
 import { failureText } from './failure_text.ts';
 import { autoFolderFor, manualPickAfter } from './folder_rule.ts';
 import { HostCallRouter } from './host_calls.ts';
-import { refusedScheme, unreadableLink } from './link_entry.ts';
+import { normaliseLink, refusedScheme, unreadableLink } from './link_entry.ts';
 import { LinkError, linkAddress, parseLink } from './link_parser.ts';
 import {
   initialCoreStatus,
@@ -42,8 +42,12 @@ import { NetworkWatcher } from './network.ts';
 import { Probing, type ProbingTiming } from './probing.ts';
 import { readSession, updateSession, writeSession } from './session_record.ts';
 import { WatchdogQuestion } from './watchdog_state.ts';
+import { Failover, type FailoverTiming } from './failover.ts';
 import { DeadQuestion, type QuestionOwner } from './dead_question.ts';
 import { storedEntries, storedLink } from './stored_links.ts';
+import type { SubscriptionServer } from './subscriptions/body.ts';
+import { placeServers } from './subscriptions/matching.ts';
+import { Subscriptions, type SubscriptionRecord } from './subscriptions/subscriptions.ts';
 import { drawLocalInbounds, hasLocalInbound } from './share_links/base_config.ts';
 import { withDirectRoutes } from './share_links/direct_routes.ts';
 import { configTextOf } from './share_links/parsed_link.ts';
@@ -60,7 +64,7 @@ import { callHost } from '../platform/bridge_schema.ts';
 const refreshPeriodMs = 300_000;
 
 /** The waiting times of probing and connecting, in ms. A benchmark may scale them down. */
-export interface ControllerTiming extends ProbingTiming {
+export interface ControllerTiming extends ProbingTiming, FailoverTiming {
   /** How long `connect` waits for the account refresh. */
   refreshLimitMs: number;
   /** `disconnect`'s poll interval and number of polls. */
@@ -78,6 +82,8 @@ export const defaultTiming: Readonly<ControllerTiming> = Object.freeze({
   refreshLimitMs: 6_000,
   disconnectPollMs: 100,
   disconnectPolls: 30,
+  attemptEndMs: 15_000,
+  attemptPollMs: 100,
 });
 
 export interface ConnectOptions {
@@ -85,7 +91,14 @@ export interface ConnectOptions {
   target?: VpnLocation | null;
   /** false: no permission dialog (headless runs, the watchdog). */
   askPermission?: boolean;
+  /** An automatic choice already under way (after a failure), taken instead of a new one. */
+  picking?: Promise<VpnLocation | null>;
+  /** The location being left as dead: the automatic choice never takes it back. */
+  leaving?: VpnLocation | null;
 }
+
+/** The connect refusal of an app too old for the service. */
+export const mustUpdateError = 'Ваша версия устарела — обновите приложение';
 
 export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _core: CoreHandle;
@@ -115,7 +128,9 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
   private readonly _question: WatchdogQuestion;
   private readonly _deadQuestion: DeadQuestion;
   private readonly _probing: Probing;
+  private readonly _failover: Failover;
   private readonly _identity: DeviceIdentity;
+  private readonly _subscriptions: Subscriptions;
   connectSeq = 0;
   targetDead = false;
   /** Grows with every disconnect the user asks for; a pending reconnect then gives up. */
@@ -153,7 +168,22 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this._deadQuestion = new DeadQuestion(this, this._question);
     this._identity = new DeviceIdentity(platform.store, platform.crypto, platform.command);
     this._core = new CoreHandle(platform.core, (status) => this._onXrayStatus(status));
-    this._probing = new Probing(this, this._core);
+    this._probing = new Probing(this, this._core, platform.store);
+    this._failover = new Failover(
+      {
+        timing: () => this.timing,
+        state: () => this.state,
+        target: () => this.target,
+        markDead: (l) => this.markDead(l),
+        nextChange: (ms) => this.nextChange(ms),
+        pickAfterFailure: (failed) => this._probing.pickAfterFailure(failed),
+        reconnectVia: (then) => this._reconnectVia(then, true),
+        connectThrough: (picking) => this.connect({ askPermission: false, picking }),
+        notify: (title, text) => this._wdNotify(title, text),
+      },
+      platform.store,
+    );
+    this._subscriptions = new Subscriptions(this, platform);
     // Each configuration draws its local inbound's port and credentials (a test may have fixed one).
     if (!hasLocalInbound()) drawLocalInbounds((n) => platform.crypto.randomBytes(n));
   }
@@ -214,8 +244,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
 
     if (this.accountToken === null) {
       await this._loadLinks();
+      await this._loadSubscriptions();
       return;
     }
+    await this._loadSubscriptions();
     const cache = await this._session.readCache();
     if (cache !== null) {
       // An unreadable cache is skipped: the periodic refresh fetches a fresh record.
@@ -254,6 +286,15 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       }
     }
     this.notifyListeners();
+  }
+
+  private async _loadSubscriptions(): Promise<void> {
+    try {
+      await this._subscriptions.load();
+    } catch (e) {
+      debugPrint(`subscriptions unreadable: ${errorText(e)}`);
+    }
+    if (this.accountToken === null && this._subscriptions.list.length > 0) this.notifyListeners();
   }
 
   /** Network type, folder rule, core initialisation. */
@@ -305,9 +346,9 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
 
   /** Adds a hand-entered link. Returns the message to show, or null on success. */
   addLink(text: string): string | null {
-    const link = text.trim();
-    // A link never holds white space: several links or a link with words around it would
-    // otherwise be stored as one location.
+    // Raw blanks in the remark are escaped first; elsewhere a link never holds white space:
+    // several links or a link with words around it would otherwise be stored as one location.
+    const link = normaliseLink(text.trim());
     if (/\s/.test(link)) return unreadableLink;
     const found = this.locations.find((l) => l.link === link);
     if (found === undefined) {
@@ -333,8 +374,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
   /** Stores the hand-added links; with an account the list belongs to the service. */
   async _save(): Promise<void> {
     if (this.accountToken !== null) return;
+    // A subscription's servers are stored with the subscription.
+    const links = this.locations.filter((l) => l.source === null).map((l) => l.toJson());
     try {
-      await this._platform.store.write('locations', JSON.stringify(this.locations.map((l) => l.toJson())));
+      await this._platform.store.write('locations', JSON.stringify(links));
     } catch (e) {
       debugPrint(`save failed: ${errorText(e)}`);
     }
@@ -346,6 +389,61 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     if (this.selected === location) this.selected = null;
     this.notifyListeners();
     void this._save();
+  }
+
+  // ── Subscriptions ────────────────────────────────────────────────────────────────────────
+
+  /** The subscriptions, in the order they were added. */
+  get subscriptions(): readonly SubscriptionRecord[] {
+    return this._subscriptions.list;
+  }
+
+  subscriptionBusy(id: string): boolean {
+    return this._subscriptions.busy(id);
+  }
+
+  /** Fetches a subscription's list and shows its servers. Returns the message to show, or null. */
+  addSubscription(url: string): Promise<string | null> {
+    return this._subscriptions.add(url);
+  }
+
+  refreshSubscription(id: string): Promise<string | null> {
+    return this._subscriptions.refresh(id);
+  }
+
+  /** Every subscription fetched again; the first failure's message, or null. */
+  refreshSubscriptions(): Promise<string | null> {
+    return this._subscriptions.refreshAll();
+  }
+
+  removeSubscription(id: string): void {
+    this._subscriptions.remove(id);
+  }
+
+  /** This run keeps the subscriptions fresh from now on (the screen run). */
+  startSubscriptionRefresh(): void {
+    this._subscriptions.start();
+  }
+
+  /**
+   * A subscription's servers in place of its earlier ones, matched by link. The connected
+   * server's link kept: nothing happens to the tunnel; dropped: the automatic choice connects
+   * anew, as after an account refresh. Only without an account.
+   */
+  placeServers(source: string, servers: readonly SubscriptionServer[]): void {
+    if (this.accountToken !== null) return;
+    const target = this.target;
+    const { locations, moved } = placeServers(this.locations, source, servers);
+    this.locations = locations;
+    if (moved.size > 0) this._rekey(moved);
+    if (this.selected !== null && !locations.includes(this.selected)) this.selected = null;
+    if (target !== null && !locations.includes(target)) {
+      AppLog.i('vpn', `${target.name} больше нет в подписке — переподключение`);
+      this._reconnect(async () => {
+        if (this.locations.length > 0) await this.connect();
+      });
+    }
+    this.notifyListeners();
   }
 
   // ── Identity of the device ───────────────────────────────────────────────────────────────
@@ -396,6 +494,8 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       if (status.endReason !== undefined) this._onTunnelEnd(status, before.state, before.target);
     }
     this.notifyListeners();
+    // After the state is set: a fetch started now goes through the tunnel.
+    if (changed && s === 'CONNECTED') this._subscriptions.onTunnelUp();
   }
 
   /**
@@ -466,7 +566,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
    * One connect attempt. It takes a number from `connectSeq` and stops at its next check as
    * soon as a newer attempt or a cancel has moved the counter on.
    */
-  async connect({ target = null, askPermission = true }: ConnectOptions = {}): Promise<void> {
+  async connect({ target = null, askPermission = true, picking, leaving = null }: ConnectOptions = {}): Promise<void> {
     const seq = ++this.connectSeq;
     const choices = this._choices;
     // An attempt belongs to the account it started under: once that one is forgotten or
@@ -488,12 +588,17 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     this._unstarted = seq;
     this.notifyListeners();
 
+    /** The account refresh that runs beside the new tunnel's start; the attempt ends after it. */
+    let beside: Promise<unknown> | null = null;
     if (this.accountToken !== null) {
       const refresh = this.refreshAccount().catch((e: unknown) => {
         AppLog.w('account', `не удалось обновить: ${failureText(e)}`);
         return null;
       });
-      const result = await atMost(refresh, this.timing.refreshLimitMs, null);
+      // Leaving a dead server, the user has no traffic: the refresh runs beside the new
+      // tunnel's start (a revoked account then ends it as any refresh does) instead of before.
+      if (picking !== undefined) beside = atMost(refresh, this.timing.refreshLimitMs, null);
+      const result = beside !== null ? null : await atMost(refresh, this.timing.refreshLimitMs, null);
       if (cancelled()) return;
       if (this.accountToken === null) {
         this._fail(result, () => this.accountToken === null);
@@ -519,7 +624,11 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       // The list may change while the attempt waits (a refresh, a network that moves to another
       // folder): a location that left the list on show is chosen again after each wait.
       for (;;) {
-        if (location === null) location = await this._pickAuto(seq);
+        if (location === null) {
+          // The pick under way is taken once; a location that left the list is chosen anew.
+          location = await (picking ?? this._pickAuto(seq, leaving));
+          picking = undefined;
+        }
         if (cancelled()) return;
         if (location === null) {
           AppLog.w('vpn', 'нет доступных серверов (авто)');
@@ -543,6 +652,13 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
         location = this.selected !== null && onShow(this.selected) ? this.selected : null;
       }
       if (cancelled()) return;
+      // Chosen although marked dead (every server was, and this one answered): it is live again.
+      if (this.selected === null && this.isDead(location)) {
+        AppLog.i('vpn', `снова отвечает: ${location.name}`);
+        this._dead.unmark(this._key(location)).catch((e: unknown) =>
+          AppLog.w('vpn', `отметка не снялась: ${failureText(e)}`),
+        );
+      }
       const scheme = location.link.split(':', 1)[0];
       AppLog.i('vpn', `подключение: ${location.name} [${scheme}]${this.selected === null ? ' (авто)' : ''}`);
       this.target = location;
@@ -568,12 +684,14 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       AppLog.e('vpn', `ошибка подключения: ${failureText(e)}`);
       this.target = null;
       this._fail('Не удалось подключиться');
+    } finally {
+      if (beside !== null) await beside;
     }
   }
 
   /** Why a connect cannot start; null when it can. */
   private _connectProblem(): string | null {
-    if (this.mustUpdate) return 'Ваша версия устарела — обновите приложение';
+    if (this.mustUpdate) return mustUpdateError;
     const problem = this.subscription?.problem ?? null;
     if (problem !== null) return problem;
     return this.locations.length === 0 ? 'Сначала добавьте подписку' : null;
@@ -599,6 +717,18 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     for (let i = 0; i < this.timing.disconnectPolls && this.state !== 'disconnected'; i++) {
       await sleep(this.timing.disconnectPollMs);
     }
+  }
+
+  /**
+   * `disconnect` for leaving a dead server: woken by the core's report rather than the next
+   * poll, so that the replacement, already chosen, starts at once.
+   */
+  private async _disconnectPromptly(): Promise<void> {
+    AppLog.i('vpn', 'отключение');
+    await this._stopCore();
+    const deadline = Date.now() + this.timing.disconnectPolls * this.timing.disconnectPollMs;
+    while (this.state !== 'disconnected' && Date.now() < deadline)
+      await this.nextChange(Math.min(this.timing.disconnectPollMs, deadline - Date.now()));
   }
 
   /** What the big connect button does. */
@@ -653,10 +783,10 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
    * Stops the tunnel, then runs `then`, unless meanwhile the user disconnected or the account
    * changed. Resolves to whether `then` ran.
    */
-  private async _reconnectVia(then: () => Promise<void>): Promise<boolean> {
+  private async _reconnectVia(then: () => Promise<void>, promptly = false): Promise<boolean> {
     const account = this._session.mark;
     const stops = this._userStops;
-    await this.disconnect();
+    await (promptly ? this._disconnectPromptly() : this.disconnect());
     if (!this._session.holds(account) || this._userStops !== stops) return false;
     await then();
     return true;
@@ -778,8 +908,12 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     return this._dead.isDead(this._key(location));
   }
 
-  _pickAuto(seq: number): Promise<VpnLocation | null> {
-    return this._probing.pickAuto(seq);
+  keyOf(location: VpnLocation): string {
+    return this._key(location);
+  }
+
+  _pickAuto(seq: number, leaving: VpnLocation | null = null): Promise<VpnLocation | null> {
+    return this._probing.pickAuto(seq, leaving);
   }
 
   // ── Dead servers ─────────────────────────────────────────────────────────────────────────
@@ -809,16 +943,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
       case 'dead': {
         if (t === null || this.state !== 'connected') return;
         if (this.selected === null) {
-          await this.markDead(t);
-          if (!(await this._reconnectVia(() => this.connect({ askPermission: false })))) return;
-          // A failed attempt may leave a stale target behind (a disconnect that timed out).
-          const n = (this.state as VpnState) !== 'disconnected' ? this.target : null;
-          await this._wdNotify(
-            `Сервер ${t.name} недоступен`,
-            n !== null
-              ? `Переключено на ${n.flag} ${n.name}`
-              : 'Рабочих серверов сейчас нет — попробуйте позже',
-          );
+          await this._failover.leave(t);
         } else {
           const stands = await this._deadQuestion.ask(t, () => this.target);
           this.notifyListeners();
@@ -874,7 +999,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     await this._reconnectVia(async () => {
       if (chose()) return;
       this.selected = null;
-      await this.connect({ askPermission: false });
+      await this.connect({ askPermission: false, leaving: t });
       const n = this.target;
       if (n === null || this.state === 'disconnected') return;
       this.selected = n;
@@ -1177,6 +1302,7 @@ export class VpnController extends ChangeNotifier implements QuestionOwner {
     await this._loadLinks(() => this._session.holds(mark)).catch((e: unknown) =>
       AppLog.w('account', `ссылки не прочитались: ${failureText(e)}`),
     );
+    if (this._session.holds(mark)) this._subscriptions.placeAll();
     this.notifyListeners();
   }
 

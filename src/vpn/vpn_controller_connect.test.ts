@@ -130,13 +130,18 @@ describe('connect', () => {
 
   it('no usable server: the message and one warning', async () => {
     const { controller, platform, a, b, c } = await ready();
+    // Every server marked dead, and none answering when measured anyway.
     for (const l of [a, b, c]) await controller.markDead(l);
+    platform.core.delay = () => -1;
     const attempt = controller.connect();
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(4_000);
     await attempt;
     expect(controller.error).toBe('Нет доступных серверов. Проверьте интернет и попробуйте ещё раз');
     expect(controller.state).toBe('disconnected');
-    expect(await logLines(platform)).toEqual(['W/vpn: нет доступных серверов (авто)']);
+    expect(await logLines(platform)).toEqual([
+      'W/ping: никто не ответил — повторная проверка',
+      'W/vpn: нет доступных серверов (авто)',
+    ]);
   });
 
   it('the permission refused: "Нужно разрешить VPN", nothing started', async () => {

@@ -275,14 +275,29 @@ describe('_pickAuto', () => {
   });
 
   it('a fresh run in which only now-dead servers answered is measured anew', async () => {
-    const { controller, asked, at } = await probe({ a: { load: 0.2, answer: { ping: 40 } } });
+    const { controller, asked, at } = await probe({
+      a: { load: 0.2, answer: { ping: 40 } },
+      b: { load: 0.2, answer: { ping: -1 } },
+    });
     await Promise.all([controller.pingAll(), vi.advanceTimersByTimeAsync(100)]);
     await controller.markDead(at['a']!);
     asked.length = 0;
     const picked = controller._pickAuto(controller.connectSeq);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await picked).toBeNull();
-    expect(asked).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(4000);
+    // Measured again, and still kept out: the blind fallback takes the unmarked one.
+    expect(await picked).toBe(at['b']);
+    expect(asked.filter((n) => n === 'a').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['answers', 40, 'a'],
+    ['does not answer', -1, null],
+  ])('every server marked dead: measured anyway, and one that %s is taken', async (_, ping, taken) => {
+    const { controller, at } = await probe({ a: { load: 0.2, answer: { ping } } });
+    await controller.markDead(at['a']!);
+    const picked = controller._pickAuto(controller.connectSeq);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await picked).toBe(taken === null ? null : at[taken]);
   });
 
   it('when nobody answers twice, takes the least-loaded live server with a warning', async () => {

@@ -132,27 +132,63 @@ describe('a tunnel that ends without the user asking', () => {
 });
 
 describe('leaving a dead server under the automatic choice', () => {
-  it('uses the delays of the ping run still under way, without another second for the others', async () => {
-    const { controller, platform, b } = await withLinks();
-    // H never answers, so the run of the first connect goes on for 28 s.
-    platform.core.delay = (config) => delayOf[serverOf(config)] ?? new Promise(() => {});
-    await settle(controller.connect({ askPermission: false }), 2_000);
-    expect([controller.state, controller.pinging]).toEqual(['connected', true]);
-    const measured = platform.core.measured.length;
+  it.each([
+    ['a ping run still under way (begun before the failure)', 2_000],
+    ['a run that ended less than 300 s ago', 60_000],
+  ])(
+    'with %s: B, fastest before, is measured again and taken on its answer, without a second for the others',
+    async (_case, after) => {
+      const { controller, platform, b } = await withLinks();
+      // H never answers, so the run of the first connect goes on for 28 s.
+      platform.core.delay = (config) => delayOf[serverOf(config)] ?? new Promise(() => {});
+      await settle(controller.connect({ askPermission: false }), after);
+      const measured = platform.core.measured.length;
+      void controller.onWatchdog('dead');
+      await vi.advanceTimersByTimeAsync(300);
+      expect([controller.state, controller.target]).toEqual(['connected', b]);
+      expect(platform.core.measured.slice(measured).map(serverOf)).toContain(hostOf(1));
+    },
+  );
+
+  it('B, fastest before, silent now, is not taken: H, answering now, is', async () => {
+    const { controller, platform, h } = await withLinks();
+    await settle(controller.connect({ askPermission: false }), 60_000);
+    platform.core.delay = (config) => (serverOf(config) === hostOf(1) ? -1 : 900);
     void controller.onWatchdog('dead');
-    await vi.advanceTimersByTimeAsync(300);
-    expect([controller.state, controller.target]).toEqual(['connected', b]);
-    expect(platform.core.measured).toHaveLength(measured);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([controller.state, controller.target]).toEqual(['connected', h]);
   });
 
-  it('uses the delays of a run that ended less than 300 s ago, measuring nothing', async () => {
+  it('a run started later (the page opened again) orders and takes by the delays another run stored', async () => {
     const { controller, platform, b } = await withLinks();
     await settle(controller.connect({ askPermission: false }), 60_000);
-    expect(controller.pinging).toBe(false);
-    const measured = platform.core.measured.length;
-    void controller.onWatchdog('dead');
+    const stored = JSON.parse(platform.store.data.get('ping_results')!) as { at: number; delays: object };
+    expect(stored.delays).toEqual({ [links[0]!]: 20, [links[1]!]: 60, [links[2]!]: 900 });
+    const screen = await reopenedScreen(platform);
+    platform.core.emit('CONNECTED', '00:01:00');
+    await vi.advanceTimersByTimeAsync(0);
+    // H is slow to answer now: a run that knew nothing would give the others a second.
+    platform.core.delay = (config) => delayOf[serverOf(config)] ?? new Promise(() => {});
+    void screen.onWatchdog('dead');
     await vi.advanceTimersByTimeAsync(300);
-    expect([controller.state, controller.target]).toEqual(['connected', b]);
-    expect(platform.core.measured).toHaveLength(measured);
+    expect([screen.state, screen.target?.link]).toEqual(['connected', b.link]);
+  });
+
+  it.each([
+    ['did not answer before', -1, 60_000],
+    ['has been silent since before the failure', 'never', 2_000],
+  ] as const)('every server that answered before fails now, H %s: "no servers" at once', async (_, before, after) => {
+    const { controller, platform } = await withLinks();
+    platform.core.delay = (config) =>
+      delayOf[serverOf(config)] ?? (before === 'never' ? new Promise<number>(() => {}) : before);
+    await settle(controller.connect({ askPermission: false }), after);
+    // B fails now; H, which never answered, now hangs.
+    platform.core.delay = (config) => (serverOf(config) === hostOf(1) ? -1 : new Promise(() => {}));
+    void controller.onWatchdog('dead');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([controller.state, controller.error]).toEqual([
+      'disconnected',
+      'Нет доступных серверов. Проверьте интернет и попробуйте ещё раз',
+    ]);
   });
 });

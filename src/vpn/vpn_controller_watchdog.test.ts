@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../log/app_log.ts';
 import { hostOf, logLines, makeController, serverOf, vlessLink } from '../test_support/controller_kit.ts';
 import { mulberry32 } from '../base/random.ts';
+import { episodeMs } from './failover.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,15 +63,71 @@ describe('"dead"', () => {
     expect(a).not.toBe(b);
   });
 
-  it('automatic choice with every other server dead: no server now', async () => {
+  it('automatic choice with every other server marked dead and silent now: no server now', async () => {
     const { controller, platform, b } = await connectedToA(false);
     await controller.markDead(b);
+    platform.core.delay = () => -1;
     await settle(controller.onWatchdog('dead'));
     expect([controller.state, controller.target]).toEqual(['disconnected', null]);
     expect(controller.error).toBe('Нет доступных серверов. Проверьте интернет и попробуйте ещё раз');
     expect(notifications(platform)).toEqual([
       { title: 'Сервер A недоступен', text: 'Рабочих серверов сейчас нет — попробуйте позже', actions: [] },
     ]);
+  });
+
+  it('automatic choice with every other server marked dead: one that answers now is used, its mark dropped', async () => {
+    const { controller, platform, b } = await connectedToA(false);
+    await controller.markDead(b);
+    await settle(controller.onWatchdog('dead'));
+    expect([controller.state, controller.target]).toEqual(['connected', b]);
+    expect(controller.isDead(b)).toBe(false);
+    expect(Object.keys(JSON.parse(platform.store.data.get('dead_servers')!) as object)).toEqual([linkA]);
+    expect(notifications(platform)).toEqual([
+      { title: 'Сервер A недоступен', text: 'Переключено на 🇫🇮 B', actions: [] },
+    ]);
+  });
+
+  it('every server stopped: the one fast before is measured anew, not trusted, and nothing connects', async () => {
+    const { controller, platform } = await connectedToA(false);
+    const measured = platform.core.measured.length;
+    platform.core.delay = () => -1;
+    await settle(controller.onWatchdog('dead'));
+    // B was measured after the failure (twice, as a failed measurement is) before any choice.
+    expect(platform.core.measured.slice(measured).map(serverOf)).toContain(hostOf(1));
+    expect(platform.core.starts).toHaveLength(1);
+    expect([controller.state, controller.target]).toEqual(['disconnected', null]);
+    expect(notifications(platform)).toEqual([
+      { title: 'Сервер A недоступен', text: 'Рабочих серверов сейчас нет — попробуйте позже', actions: [] },
+    ]);
+  });
+
+  it('the text is chosen when the attempt has ended: a tunnel the core refuses is "no servers"', async () => {
+    const { controller, platform } = await connectedToA(false);
+    // B's tunnel starts, then the core refuses it (a pin it cannot check), before "CONNECTED".
+    platform.core.autoConnect = false;
+    const handled = controller.onWatchdog('dead');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(controller.state).toBe('connecting');
+    expect(notifications(platform)).toEqual([]);
+    platform.core.end('pin_unsupported');
+    await settle(handled);
+    expect(controller.state).toBe('disconnected');
+    expect(notifications(platform)).toEqual([
+      { title: 'Сервер A недоступен', text: 'Рабочих серверов сейчас нет — попробуйте позже', actions: [] },
+    ]);
+  });
+
+  it('one notification per failure episode, across runs; a later failure starts a new one', async () => {
+    const { controller, platform, b } = await connectedToA(false);
+    await settle(controller.onWatchdog('dead'));
+    expect(controller.target).toBe(b);
+    // B fails too, within the episode: the user is not told again of a switch.
+    await settle(controller.onWatchdog('dead'));
+    expect(notifications(platform)).toHaveLength(1);
+    // Much later, another failure: a new episode.
+    await vi.advanceTimersByTimeAsync(episodeMs);
+    await settle(controller.onWatchdog('dead'));
+    expect(notifications(platform)).toHaveLength(2);
   });
 
   it('hand-picked server: no reconnect; the question is stored, shown and asked', async () => {
@@ -199,8 +256,10 @@ describe('"switch" and other events', () => {
   });
 
   it('switchFromDead when nothing else works leaves no choice behind', async () => {
-    const { controller, b } = await connectedToA(true);
+    const { controller, platform, b } = await connectedToA(true);
     await controller.markDead(b);
+    // B is marked and silent; A, being left, answers but is not taken back.
+    platform.core.delay = (config) => (serverOf(config) === hostOf(0) ? 20 : -1);
     await controller.onWatchdog('dead');
     await settle(controller.switchFromDead());
     expect([controller.state, controller.target, controller.selected]).toEqual(['disconnected', null, null]);

@@ -1,6 +1,7 @@
 // The big round button in the middle of the home screen: glow, turning ring and the button
 // itself, each following the connection state. A tap always runs `onTap`.
 import { Power } from 'lucide-react';
+import { useId, useRef } from 'react';
 import type { VpnState } from '../vpn/location.ts';
 
 export const connectLabels: Record<VpnState, string> = {
@@ -9,6 +10,26 @@ export const connectLabels: Record<VpnState, string> = {
   connected: 'Подключено',
 };
 
+/** What a tap does, for a screen reader: the button's name. */
+export const connectActions: Record<VpnState, string> = {
+  disconnected: 'Подключить VPN',
+  connecting: 'Отменить подключение',
+  connected: 'Отключить VPN',
+};
+
+/** The state itself, for a screen reader: the button's description and the live announcement. */
+export const connectStates: Record<VpnState, string> = {
+  disconnected: 'VPN отключён',
+  connecting: 'Подключение…',
+  connected: 'VPN подключён',
+};
+
+/**
+ * A second tap this soon after one is the same press bounced (a shaky finger, a double tap):
+ * it would otherwise cancel what the first one started.
+ */
+export const REPEAT_TAP_MS = 400;
+
 /** Opacity of the glow layer per state. */
 export const glowOpacity: Record<VpnState, number> = { disconnected: 0, connecting: 0.4, connected: 1 };
 /** Opacity of the ring layer per state; the ring turns all the time but shows only when busy or on. */
@@ -16,6 +37,14 @@ export const ringOpacity: Record<VpnState, number> = { disconnected: 0, connecti
 
 export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => void }) {
   const on = state === 'connected';
+  const stateId = useId();
+  const lastTap = useRef(Number.NEGATIVE_INFINITY);
+  const tap = () => {
+    const now = performance.now();
+    if (now - lastTap.current < REPEAT_TAP_MS) return;
+    lastTap.current = now;
+    onTap();
+  };
   return (
     <div className="z-connect-stage" data-state={state} data-testid="connect-stage">
       <div className="z-connect-glow" style={{ opacity: glowOpacity[state] }} data-testid="connect-glow" />
@@ -26,7 +55,14 @@ export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => 
           <div className="z-connect-ring-fill" />
         </div>
       </div>
-      <button type="button" className="z-connect-button" onClick={onTap} data-testid="connect-button">
+      <button
+        type="button"
+        className="z-connect-button"
+        onClick={tap}
+        aria-label={connectActions[state]}
+        aria-describedby={stateId}
+        data-testid="connect-button"
+      >
         <span className="z-connect-face z-connect-face-off" aria-hidden />
         <span className="z-connect-face z-connect-face-on" style={{ opacity: on ? 1 : 0 }} aria-hidden />
         <span className="z-connect-content">
@@ -38,6 +74,9 @@ export function ConnectButton({ state, onTap }: { state: VpnState; onTap: () => 
           <span className="z-connect-label">{connectLabels[state]}</span>
         </span>
       </button>
+      <span id={stateId} className="z-sr-only">
+        {connectStates[state]}
+      </span>
     </div>
   );
 }

@@ -1,5 +1,5 @@
-// The header's refresh button: refreshes the account (or, without one, measures every server)
-// and reports the outcome in a short floating message.
+// The header's refresh button: refreshes the account (or, without one, fetches the subscriptions
+// again and measures every server) and reports the outcome in a short floating message.
 import { RefreshCw } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AppLog, errorText } from '../log/app_log.ts';
@@ -11,7 +11,8 @@ import type { VpnController } from '../vpn/vpn_controller.ts';
 /** The result message of a run stays 2 s. */
 export const REFRESH_MESSAGE_MS = 2000;
 
-type Refreshable = Pick<VpnController, 'accountToken' | 'refreshAccount' | 'pingAll'>;
+type Refreshable = Pick<VpnController, 'accountToken' | 'refreshAccount' | 'pingAll'> &
+  Partial<Pick<VpnController, 'subscriptions' | 'refreshSubscriptions'>>;
 
 export function RefreshButton({ controller }: { controller: Refreshable }) {
   const ui = useUi();
@@ -31,10 +32,21 @@ export function RefreshButton({ controller }: { controller: Refreshable }) {
     busyRef.current = true;
     setBusy(true);
     let result: string | null = null;
+    let okText = 'Список серверов обновлён';
     let failed = false;
     try {
       if (controller.accountToken == null) {
-        await controller.pingAll();
+        if ((controller.subscriptions?.length ?? 0) > 0) {
+          result = (await controller.refreshSubscriptions?.()) ?? null;
+          // The list's outcome is told at once; its delays come in on the sheet meanwhile (a
+          // failed fetch keeps the last good list, which is still worth measuring).
+          void controller
+            .pingAll()
+            .catch((e: unknown) => AppLog.w('ui', `проверка серверов: ${errorText(e)}`));
+        } else {
+          okText = 'Серверы проверены';
+          await controller.pingAll();
+        }
       } else {
         result = (await controller.refreshAccount()) ?? null;
       }
@@ -50,7 +62,7 @@ export function RefreshButton({ controller }: { controller: Refreshable }) {
       return;
     }
     if (result == null) {
-      _notify(ui, controller.accountToken == null ? 'Серверы проверены' : 'Список серверов обновлён', true);
+      _notify(ui, okText, true);
     } else {
       _notify(ui, result, false);
     }

@@ -20,6 +20,10 @@ export interface NativeTlsTarget {
   /** Lower-case hex SHA-256 of the DER certificate, or null: only a valid certificate passes. */
   pin: string | null;
   connectTimeoutMs: number;
+  /** "tunnel": through the VPN; "direct": bound to the network underneath it. Absent: default. */
+  route?: 'tunnel' | 'direct';
+  /** true: plain HTTP without TLS. Absent: TLS. */
+  plain?: boolean;
 }
 
 /** The one request `tlsSend` writes on an open connection. */

@@ -1,8 +1,9 @@
-// Clipboard, portrait lock, return to the foreground, the system back action and uncaught
+// Clipboard, portrait lock, the system's text size, return to the foreground, the system back action and uncaught
 // errors of the WebView. A headless run gets a shell that reaches none of the screen's plugins.
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { TextZoom } from '@capacitor/text-zoom';
 import type { AppShell, UncaughtErrorHandler } from '../ports.ts';
 
 export async function createCapacitorShell(): Promise<AppShell> {
@@ -27,6 +28,14 @@ export async function createCapacitorShell(): Promise<AppShell> {
       return typeof value === 'string' && (type === undefined || type.startsWith('text/')) ? value : '';
     },
     lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
+    textScale: async () => {
+      const { value } = await TextZoom.getPreferred();
+      // The screens size their text from the root font size (rem), boxes included; the
+      // WebView's own text zoom, which would grow the glyphs but not the boxes, stays at 100 %
+      // so that the two never multiply.
+      await TextZoom.set({ value: 1 });
+      return value;
+    },
     onResume(listener) {
       resumeListeners.add(listener);
       return () => resumeListeners.delete(listener);
@@ -49,6 +58,7 @@ export function createHeadlessShell(): AppShell {
     clipboardWrite: absent,
     clipboardRead: absent,
     lockPortrait: absent,
+    textScale: absent,
     onResume: () => () => {},
     onBack: () => () => {},
     onUncaughtError: onWindowErrors,

@@ -29,6 +29,8 @@ export function createCapacitorTls(plugin: ZelvarNativePlugin): TlsHttp {
           serverName: t.serverName,
           pin: t.pin === null ? null : t.pin.toLowerCase(),
           connectTimeoutMs: t.connectTimeoutMs,
+          ...(t.route !== undefined ? { route: t.route } : {}),
+          ...(t.plain === true ? { plain: true } : {}),
         });
       } catch (e) {
         throw transportError(e, 'connect_failed');

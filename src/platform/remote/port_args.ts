@@ -89,6 +89,8 @@ const tlsTarget = record<TlsTarget>({
   serverName: text,
   pin: orNull(text),
   connectTimeoutMs: finite,
+  route: orNone(oneOf('tunnel', 'direct')),
+  plain: orNone(flag),
 });
 const tlsExchange = record<TlsExchange>({
   method: oneOf('GET', 'POST'),
@@ -146,7 +148,7 @@ export const portArgs = {
   download: { get: [downloadRequest] },
   crypto: { sha256: [bytes], sha256Stream: [stream] },
   command: { run: [text, texts] },
-  shell: { clipboardWrite: [text], clipboardRead: [], lockPortrait: [] },
+  shell: { clipboardWrite: [text], clipboardRead: [], lockPortrait: [], textScale: [] },
 } as const satisfies { [P in PortName]: { [M in RemoteMethod<P>]: readonly Check<unknown>[] } };
 
 type Fits<P extends PortName> = {

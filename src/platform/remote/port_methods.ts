@@ -30,7 +30,7 @@ export const remoteMethods = {
   download: ['get'],
   crypto: ['sha256', 'sha256Stream'],
   command: ['run'],
-  shell: ['clipboardWrite', 'clipboardRead', 'lockPortrait'],
+  shell: ['clipboardWrite', 'clipboardRead', 'lockPortrait', 'textScale'],
 } as const satisfies { [P in PortName]: readonly MethodNames<Platform[P]>[] };
 
 /** Port methods every run answers itself: local sources, or events the host pushes. */

@@ -85,6 +85,7 @@ export function buildRemotePlatform(caller: RemoteCaller, local: LocalParts): Pl
       clipboardWrite: (text) => call('shell', 'clipboardWrite', text),
       clipboardRead: () => call('shell', 'clipboardRead'),
       lockPortrait: () => call('shell', 'lockPortrait'),
+      textScale: () => call('shell', 'textScale'),
       onResume: local.onResume,
       onBack: local.onBack,
       onUncaughtError: local.onUncaughtError,
