@@ -489,8 +489,14 @@ function maskNamed(text: string, encoded: boolean): string {
     while (q > last && i - q < 16 && (text.charCodeAt(q - 1) === 32 || text.charCodeAt(q - 1) === 9)) q--;
     const quoteLength = text.charCodeAt(q - 1) === 0xbb ? 0 : quoteLengthBefore(text, q, last);
     const nameEnd = q - quoteLength;
-    // Its last two letters tell most names apart before the name is read back.
-    if (!mayEndSecretName(text.charCodeAt(nameEnd - 2), text.charCodeAt(nameEnd - 1))) continue;
+    // Its last two letters tell most names apart before the name is read back (a name of one
+    // letter is none of them).
+    if (
+      nameEnd < last + 2 ||
+      !isNameChar(text.charCodeAt(nameEnd - 1)) ||
+      !mayEndSecretName(text.charCodeAt(nameEnd - 2), text.charCodeAt(nameEnd - 1))
+    )
+      continue;
     let start = nameEnd;
     while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
     if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
