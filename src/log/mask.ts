@@ -658,7 +658,8 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
   if ((signs & (signLink | signEncoded)) !== 0) out = maskLinks(out);
   if ((signs & signUuid) !== 0) out = out.replace(uuids, mask);
   if ((signs & signHex32) !== 0) out = out.replace(hex32, mask);
-  if (depth < 2 && (signs & signBase64) !== 0) out = maskBase64(out, hosts, depth);
+  // A run of 20 is often a UUID or a link's, masked by now: a quick look tells whether one is left.
+  if (depth < 2 && (signs & signBase64) !== 0 && hasBase64Run(out)) out = maskBase64(out, hosts, depth);
   if ((signs & (signSeparator | signEncoded)) !== 0) out = maskNamed(out, (signs & signEncoded) !== 0);
   if ((signs & signFlag) !== 0) out = maskAfter(out, flag, acceptFlag);
   if ((signs & signQuote) !== 0) out = maskBareQuoted(out);
