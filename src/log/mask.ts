@@ -11,6 +11,19 @@
 // is decided in code after one match instead of by alternatives that rescan the text.
 
 import { hostPattern, type HostMask } from './mask_hosts.ts';
+import {
+  signBase64,
+  signCredential,
+  signEncoded,
+  signFlag,
+  signHex32,
+  signLink,
+  signMark,
+  signQuote,
+  signSeparator,
+  signsOf,
+  signUuid,
+} from './mask_signs.ts';
 
 export { hostPattern, type HostMask };
 
@@ -267,8 +280,6 @@ function readStrength(name: string): Strength {
 const nameWord = String.raw`[\w\u0400-\u04ff]+(?:-[\w\u0400-\u04ff]+)*`;
 // Command-line flags: "--password x", "--token=x", "-k key".
 const flag = new RegExp(String.raw`(?<![\w-])(--${nameWord}|-k)(=|[ \t]+)(?=[^\s-])`, 'g');
-// A name, blanks, then a quoted value: invalid token "abc".
-const bareQuoted = new RegExp(String.raw`(?<![\w\u0400-\u04ff-])(${nameWord})([ \t]+)(?=["'«])`, 'gi');
 
 // The value after a separator, in the notation of the text around it. One sticky pattern; its
 // alternatives begin with different characters, so it scans each value once.
@@ -314,8 +325,15 @@ function quoteLengthBefore(text: string, at: number, floor = 0): number {
   if (c === 59 && at - 6 >= floor && text.startsWith('&quot;', at - 6)) return 6;
   if (c === 50 && at - 3 >= floor && text.charCodeAt(at - 3) === 37 && text.charCodeAt(at - 2) === 50)
     return 3;
-  if (c === 50 && at - 6 >= floor && /^\\u0022$/i.test(text.slice(at - 6, at))) return 6;
+  if (c === 50 && at - 6 >= floor && isEscapedQuote(text, at - 6)) return 6;
   return 0;
+}
+
+/** Whether `\\u0022` (in either case) begins at `at`. */
+function isEscapedQuote(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 92 && (text.charCodeAt(at + 1) | 32) === 117 && text.startsWith('0022', at + 2)
+  );
 }
 
 /** The length of the quote that begins at `at` (the forms of `quoteLengthBefore`, and `«`); 0 for none. */
@@ -324,7 +342,7 @@ function quoteLengthAfter(text: string, at: number): number {
   if (c === 92) {
     let to = at;
     while (to < at + 8 && text.charCodeAt(to) === 92) to++;
-    return text.charCodeAt(to) === 34 ? to + 1 - at : /^\\u0022/i.test(text.slice(at, at + 6)) ? 6 : 0;
+    return text.charCodeAt(to) === 34 ? to + 1 - at : isEscapedQuote(text, at) ? 6 : 0;
   }
   if (c === 34 || c === 39 || c === 0xab) return 1;
   if (c === 38 && text.startsWith('&quot;', at)) return 6;
@@ -348,6 +366,58 @@ function quoteBefore(text: string, at: number): number {
   return text.charCodeAt(at - 1) === 0xbb ? 0 : quoteLengthBefore(text, at);
 }
 
+/**
+ * Whether a name ending in these two characters may be a secret name (it ends with a strong or
+ * weak part, "str" or "response", or a plural of one): most names are told apart without
+ * reading them.
+ */
+function mayEndSecretName(before: number, last: number): boolean {
+  return nameEnds.has(lowerCode(before) * 65536 + lowerCode(last));
+}
+
+/** The lower case of an ASCII or a basic Cyrillic letter; other characters as they are. */
+function lowerCode(c: number): number {
+  if (c >= 65 && c <= 90) return c + 32;
+  if (c >= 0x410 && c <= 0x42f) return c + 32;
+  return c;
+}
+
+const nameEnds = new Set(
+  [...strongParts, ...weakParts, 'str', 'response'].flatMap((part) =>
+    [part, `${part}s`].map((w) => w.charCodeAt(w.length - 2) * 65536 + w.charCodeAt(w.length - 1)),
+  ),
+);
+
+/** Whether a character may stand in a base64 run. */
+function isBase64Char(c: number): boolean {
+  const lower = c | 32;
+  return (lower >= 97 && lower <= 122) || (c >= 45 && c <= 57 && c !== 46) || c === 43 || c === 95;
+}
+
+/**
+ * Whether the text holds a run of 20 base64 characters. The character where a run would end is
+ * looked at first: where it stands outside the alphabet, no run ends within the next 20.
+ */
+function hasBase64Run(text: string): boolean {
+  const want = 20;
+  const n = text.length;
+  let i = want - 1;
+  while (i < n) {
+    if (!isBase64Char(text.charCodeAt(i))) {
+      i += want;
+      continue;
+    }
+    let run = 1;
+    for (let j = i - 1; run < want && isBase64Char(text.charCodeAt(j)); j--) run++;
+    let k = i + 1;
+    for (; run < want && k < n && isBase64Char(text.charCodeAt(k)); k++) run++;
+    if (run >= want) return true;
+    // The character at `k` ends the run: the next run ends 20 or more after it.
+    i = k + want;
+  }
+  return false;
+}
+
 /** Whether a character may stand in a name. */
 function isNameChar(c: number): boolean {
   return (
@@ -364,28 +434,69 @@ function isNameChar(c: number): boolean {
 function separatorLength(text: string, i: number): number {
   const c = text.charCodeAt(i);
   if (c === 58 || c === 61) return 1;
-  if (c === 37) return /^%(?:25)?3[ad]/i.exec(text.slice(i, i + 6))?.[0].length ?? 0;
-  if (c === 92) return /^\\u003[ad]/i.test(text.slice(i, i + 6)) ? 6 : 0;
+  // Read by characters: a line of many "%" or "\\" must not cost a pattern each.
+  if (c === 37) {
+    if (text.charCodeAt(i + 1) === 51 && isAOrD(text.charCodeAt(i + 2))) return 3;
+    return text.startsWith('253', i + 1) && isAOrD(text.charCodeAt(i + 4)) ? 5 : 0;
+  }
+  if (c === 92)
+    return (text.charCodeAt(i + 1) | 32) === 117 && text.startsWith('003', i + 2) && isAOrD(text.charCodeAt(i + 5))
+      ? 6
+      : 0;
   return 0;
+}
+
+function isAOrD(c: number): boolean {
+  const lower = c | 32;
+  return lower === 97 || lower === 100;
 }
 
 /**
  * Masks the values of secret names: each ":" or "=" (in any spelling) is read with the name
- * before it, at most 64 characters back, so no text is scanned twice.
+ * before it, at most 64 characters back, so no text is scanned twice. `encoded`: whether the
+ * text may hold "%" or "\\" (and so an encoded or escaped separator).
  */
-function maskNamed(text: string): string {
+function maskNamed(text: string, encoded: boolean): string {
   let out = '';
   let last = 0;
   const n = text.length;
-  separatorSign.lastIndex = 0;
-  for (let found = separatorSign.exec(text); found !== null; found = separatorSign.exec(text)) {
-    const i = found.index;
+  // The next of each separator character, each found by a native scan and looked for again
+  // only once passed: a line dense with separators costs no pattern call per separator.
+  let scanFrom = 0;
+  let colon = text.indexOf(':');
+  let equals = text.indexOf('=');
+  // Without "%" and "\\" (the caller knows), two of the scans are left out.
+  let percent = encoded ? text.indexOf('%') : -1;
+  let backslash = encoded ? text.indexOf('\\') : -1;
+  for (;;) {
+    // A separator right after the last one is seen without a call (a line of "::" or "==").
+    if (colon >= 0 && colon < scanFrom)
+      colon = text.charCodeAt(scanFrom) === 58 ? scanFrom : text.indexOf(':', scanFrom);
+    if (equals >= 0 && equals < scanFrom)
+      equals = text.charCodeAt(scanFrom) === 61 ? scanFrom : text.indexOf('=', scanFrom);
+    if (percent >= 0 && percent < scanFrom) percent = text.indexOf('%', scanFrom);
+    if (backslash >= 0 && backslash < scanFrom) backslash = text.indexOf('\\', scanFrom);
+    let i = n;
+    if (colon >= 0) i = colon;
+    if (equals >= 0 && equals < i) i = equals;
+    if (percent >= 0 && percent < i) i = percent;
+    if (backslash >= 0 && backslash < i) i = backslash;
+    if (i === n) break;
+    scanFrom = i + 1;
     const length = separatorLength(text, i);
     if (length === 0 || i < last) continue;
     let q = i;
     while (q > last && i - q < 16 && (text.charCodeAt(q - 1) === 32 || text.charCodeAt(q - 1) === 9)) q--;
     const quoteLength = text.charCodeAt(q - 1) === 0xbb ? 0 : quoteLengthBefore(text, q, last);
     const nameEnd = q - quoteLength;
+    // Its last two letters tell most names apart before the name is read back (a name of one
+    // letter is none of them).
+    if (
+      nameEnd < last + 2 ||
+      !isNameChar(text.charCodeAt(nameEnd - 1)) ||
+      !mayEndSecretName(text.charCodeAt(nameEnd - 2), text.charCodeAt(nameEnd - 1))
+    )
+      continue;
     let start = nameEnd;
     while (start > last && nameEnd - start <= 64 && isNameChar(text.charCodeAt(start - 1))) start--;
     if (start === nameEnd || nameEnd - start > 64 || (start > last && isNameChar(text.charCodeAt(start - 1))))
@@ -419,12 +530,11 @@ function maskNamed(text: string): string {
     // A member: "password": "x" becomes one mask, as a reader of JSON expects.
     out += text.slice(last, opening > 0 ? start - opening : from) + mask;
     last = value.lastIndex;
-    separatorSign.lastIndex = last;
+    scanFrom = last;
   }
   return last === 0 ? text : out + text.slice(last);
 }
 
-const separatorSign = /[:=%\\]/g;
 
 /** The values after each match of `pattern` (a name and a blank or "="), marked where `accept` says. */
 function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: string) => boolean): string {
@@ -442,21 +552,62 @@ function maskAfter(text: string, pattern: RegExp, accept: (name: string, v: stri
   return last === 0 ? text : out + text.slice(last);
 }
 
-function maskFlagsAndQuoted(text: string): string {
-  let out = text;
-  if (out.includes('-')) {
-    out = maskAfter(out, flag, (name, v) => {
-      const strength = name === '-k' ? 'strong' : nameStrength(name.replace(/^--/, ''));
-      return strength !== null && secretValue(strength, v);
-    });
+function acceptFlag(name: string, v: string): boolean {
+  const strength = name === '-k' ? 'strong' : nameStrength(name.replace(/^--/, ''));
+  return strength !== null && secretValue(strength, v);
+}
+
+/** Whether a character may stand in a name before a quoted value (as a case-blind `[\w\u0400-\u04ff]` reads it). */
+function isWordChar(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 95 ||
+    (c >= 0x400 && c <= 0x4ff) ||
+    (c >= 0x1c80 && c <= 0x1c87)
+  );
+}
+
+/**
+ * A strong name, blanks, then a quoted value: invalid token "abc". Read back from each quote, so
+ * a text without a quote after a blank costs one look per quote.
+ */
+function maskBareQuoted(text: string): string {
+  let out = '';
+  let last = 0;
+  for (let q = nextQuote(text, 0); q >= 0; q = nextQuote(text, q + 1)) {
+    let b = q;
+    while (b > last && (text.charCodeAt(b - 1) === 32 || text.charCodeAt(b - 1) === 9)) b--;
+    if (b === q || b === last || !isWordChar(text.charCodeAt(b - 1))) continue;
+    // The name: words joined by single hyphens, beginning where neither a word nor a hyphen is.
+    let start = b - 1;
+    for (;;) {
+      const c = text.charCodeAt(start - 1);
+      if (start > 0 && isWordChar(c)) start--;
+      else if (c === 45 && start > 1 && isWordChar(text.charCodeAt(start - 2))) start--;
+      else break;
+    }
+    if (start < last || (start > 0 && text.charCodeAt(start - 1) === 45)) continue;
+    const name = text.slice(start, b);
+    if (nameStrength(name) !== 'strong') continue;
+    value.lastIndex = q;
+    const v = value.exec(text);
+    if (v === null || !secretValue('strong', v[0])) continue;
+    out += text.slice(last, q) + mask;
+    last = value.lastIndex;
+    q = last - 1;
   }
-  if (/["'«]/.test(out))
-    out = maskAfter(
-      out,
-      bareQuoted,
-      (name, v) => nameStrength(name) === 'strong' && secretValue('strong', v),
-    );
-  return out;
+  return last === 0 ? text : out + text.slice(last);
+}
+
+/** The position of the next '"', "'" or "«" from `from`; -1 for none. */
+function nextQuote(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34 || c === 39 || c === 0xab) return i;
+  }
+  return -1;
 }
 
 // ── Ids, credentials, headers ───────────────────────────────────────────────────────────────
@@ -479,94 +630,43 @@ const credentials = new RegExp(
 
 // ── The whole ───────────────────────────────────────────────────────────────────────────────
 
-/** Cheap signs of what a text may hold, read in one pass, so most lines skip most rules. */
-interface Signs {
-  /** ":/", ":\\" or "%": a link may be there. */
-  link: boolean;
-  /** A run of 32 hex digits. */
-  hex32: boolean;
-  /** A run of 20 base64 characters. */
-  base64: boolean;
-  /** ":", "=", a quote, "--", "-k", or an escape that may spell a separator. */
-  separator: boolean;
-  /** "%" or "\\": encoded or escaped forms. */
-  encoded: boolean;
-}
-
-/** Whether the text holds a run of `want` characters of base64 (`hex` false) or of hex digits. */
-function hasRun(text: string, want: number, hex: boolean): boolean {
-  // A loop: a pattern such as /[A-Za-z0-9+/_-]{20}/ tries every start and costs several times more.
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const lower = c | 32;
-    const inRun = hex
-      ? (c >= 48 && c <= 57) || (lower >= 97 && lower <= 102)
-      : (lower >= 97 && lower <= 122) || (c >= 45 && c <= 57 && c !== 46) || c === 43 || c === 95;
-    if (!inRun) run = 0;
-    else if (++run >= want) return true;
-  }
-  return false;
-}
-
-function signsOf(text: string): Signs {
-  const base64 = text.length >= 20 && hasRun(text, 20, false);
-  const encoded = text.includes('%') || text.includes('\\');
-  return {
-    link: encoded || text.includes(':/') || text.includes(':\\'),
-    hex32: base64 && text.length >= 32 && hasRun(text, 32, true),
-    base64,
-    separator: encoded || mayHoldSeparator.test(text),
-    encoded,
-  };
-}
-
-const mayHoldSeparator = /[:="'\u00ab]|--|-k/;
-
-// Some part of a secret name: a line without one has no named secret.
-// A sign of some rule: an escape or quote, a link, a UUID's hyphens, a secret name or an
-// authorization word. (A base64 run is looked for apart.)
-const mayHoldAny =
-  /[%"'\\\u00ab]|:[/\\]|--|-k|-[0-9a-f]{4}-|pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|bearer|cookie|basic|x-a/;
-// The Russian names, in their two letter cases spelt out: a case-blind pattern costs several
-// times more over Cyrillic text.
-const mayHoldRussianName =
-  /(?:^|[^\u0400-\u04ff])(?:[Пп][Аа][Рр][Оо][Лл][Ьь]|[Тт][Оо][Кк][Ее][Нн]|[Сс][Ее][Кк][Рр][Ее][Тт]|[Кк][Лл][Юю][Чч]|[Кк][Оо][Дд])/;
-
-// The Russian names count only at a word's start: "подключение" holds no "ключ".
-const mayHoldName =
-  /pass|pwd|secret|psk|token|seed|credential|key|id|code|sid|auth|uuid|pbk|respon|sig|str|-k/;
-const mayHoldCredential = /bearer|authoriz|cookie|x-a|token |basic /;
+// Signs of a rule other than the named values and the addresses: an escape, a quote, a mark, a
+// link, a flag, a UUID's hyphens; an authorization word. Letter cases are spelt out: a
+// case-blind pattern costs several times more over Cyrillic text. (Apart, since patterns of
+// different first characters each scan fast, and one of them all scans slowly.)
+const mayHoldRare = /[%\\"'\u00ab\ue000\ue001]|:[/\\]|-(?:[-k]|[0-9a-fA-F]{4}-)/;
+const mayHoldCredential =
+  /[Bb][Ee][Aa][Rr]|[Tt][Hh][Oo][Rr]|[Cc][Oo][Oo][Kk][Ii]|[Xx]-[Aa]|[Oo][Kk][Ee][Nn][ \t]|[Aa][Ss][Ii][Cc][ \t]/;
 
 /** `text` with every secret replaced by the mask; `hosts` (from `hostPattern`) masks addresses too. */
 export function maskText(text: string, hosts: HostMask | null = null, depth = 0): string {
   let out = text;
-  if (out.includes(markOpen) || out.includes(markClose)) out = out.replace(marked, mask);
-  // Most lines show no sign of any rule: one scan, and only the addresses are looked for. The
-  // signs are read in the lower-case copy: a case-blind pattern costs several times more.
-  const lower = out.toLowerCase();
-  if (
-    !mayHoldAny.test(lower) &&
-    !mayHoldRussianName.test(out) &&
-    !(out.length >= 20 && hasRun(out, 20, false))
-  )
+  // Most lines hold nothing but words, numbers and "name: value" pairs: one native scan tells,
+  // and only the named values and the addresses are looked for.
+  if (!mayHoldRare.test(out) && !hasBase64Run(out) && !mayHoldCredential.test(out)) {
+    out = maskNamed(out, false);
     return hosts === null ? out : hosts.mask(out);
-  const signs = signsOf(out);
-  // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
-  // "Bearer <скрыто>" and then one mask.
-  if (signs.link) out = maskLinks(out);
-  if (mayHoldUuid(out)) out = out.replace(uuids, mask);
-  if (signs.hex32) out = out.replace(hex32, mask);
-  if (depth < 2 && signs.base64) out = maskBase64(out, hosts, depth);
-  if (signs.separator && (mayHoldName.test(lower) || mayHoldRussianName.test(out))) {
-    out = maskNamed(out);
-    out = maskFlagsAndQuoted(out);
   }
-  if (mayHoldCredential.test(lower)) {
+  let signs = signsOf(out);
+  if ((signs & signMark) !== 0) {
+    out = out.replace(marked, mask);
+    signs = signsOf(out);
+  }
+  // In this order: a UUID inside a link goes with the link, and "Bearer <uuid>" first becomes
+  // "Bearer <скрыто>" and then one mask. The signs stay those of the text before the rules:
+  // a mask creates no sign, and a rule run in vain costs less than reading them again.
+  if ((signs & (signLink | signEncoded)) !== 0) out = maskLinks(out);
+  if ((signs & signUuid) !== 0) out = out.replace(uuids, mask);
+  if ((signs & signHex32) !== 0) out = out.replace(hex32, mask);
+  if (depth < 2 && (signs & signBase64) !== 0) out = maskBase64(out, hosts, depth);
+  if ((signs & (signSeparator | signEncoded)) !== 0) out = maskNamed(out, (signs & signEncoded) !== 0);
+  if ((signs & signFlag) !== 0) out = maskAfter(out, flag, acceptFlag);
+  if ((signs & signQuote) !== 0) out = maskBareQuoted(out);
+  if ((signs & signCredential) !== 0) {
     out = out.replace(headers, `$1$2${mask}`);
     out = out.replace(credentials, mask);
   }
-  if (hosts !== null) out = hosts.mask(out);
+  if (hosts !== null) out = hosts.mask(out, signs);
   return out;
 }
 
@@ -595,15 +695,6 @@ export function clipText(text: string, max: number): string {
   const blank = Math.max(cut.lastIndexOf(' '), cut.lastIndexOf('\n'), cut.lastIndexOf('\t'));
   return `${blank > 0 ? cut.slice(0, blank) : ''} … (обрезано, всего ${text.length} симв.)`;
 }
-
-/** Whether some "-" has the next two of a UUID's hyphens 5 and 10 characters after it. */
-function mayHoldUuid(t: string): boolean {
-  for (let i = t.indexOf('-'); i >= 0; i = t.indexOf('-', i + 1)) {
-    if (t.charCodeAt(i + 5) === 45 && t.charCodeAt(i + 10) === 45) return true;
-  }
-  return false;
-}
-
 /**
  * Masks the path and query of a set of secret web addresses (subscription URLs) wherever they
  * appear, raw or percent-encoded, also in text the app did not write itself (an error, the

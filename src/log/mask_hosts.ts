@@ -4,12 +4,14 @@
 // same for 40 locations as for 4,000.
 
 import { canonicalIp, ipv6Words } from '../base/ip_address.ts';
+import { signDot, signIpv6, signNumber } from './mask_signs.ts';
 
 const maskWord = '<скрыто>';
 
 /** Masks the addresses of a set of locations in a text. */
 export interface HostMask {
-  mask(text: string): string;
+  /** `signs`: the text's signs (`signsOf`) when the caller has read them already. */
+  mask(text: string, signs?: number): string;
 }
 
 // A label of a name: letters of any script, digits, "_" and "-". The dots between labels may
@@ -19,11 +21,6 @@ const numberToken = /(?<![\w.%-])(?:0x[0-9a-f]{1,8}|0[0-7]{8,11}|[1-9]\d{7,9})(?
 // IPv6 literals in any spelling, an IPv4 tail included.
 const ipv6Literal =
   /(?<![0-9a-z:.])(?:[0-9a-f]{0,4}:){2,7}(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f]{1,4})?(?![0-9a-z.:])/gi;
-/** Whether the text holds a dot of any kind. */
-function mayHoldDot(text: string): boolean {
-  return text.includes('.') || /[\uff0e\u3002\uff61]|%2[eE]/.test(text);
-}
-const mayHoldNumber = /\d{8}|0[xX]/;
 
 /** An IPv4 part as inet_aton reads it (decimal, "0x" hex, "0" octal) and as decimal with leading zeros. */
 function partValues(part: string): number[] | null {
@@ -133,6 +130,11 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       }
     }
     if (v4.size === 0) return null;
+    // The usual form, four plain decimal numbers: nothing else to read in it.
+    if (labels.length === 4) {
+      const value = plainV4(labels);
+      if (value >= 0) return v4.has(value) ? maskWord : null;
+    }
     // Runs of numeric labels: four of them are an address (reversed before "in-addr.arpa"); a
     // whole token of two or three is a short form.
     // A cheap test first: an address's runs begin (or, reversed, end) with a first octet of a
@@ -194,13 +196,25 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
     ...(lastLabels.size > 0 ? [String.raw`${dotForms}(?:${[...lastLabels].map(caseBlind).join('|')})`] : []),
   ];
   const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'));
+  // Every IPv6 literal has two colons with at most four hex digits between them.
+  const ipv6Sign = String.raw`:[0-9a-fA-F]{0,4}:`;
+  const mayHoldAny = new RegExp([...signs, ...(v6.size > 0 || v4.size > 0 ? [ipv6Sign] : [])].join('|'));
   return {
-    mask(text) {
+    mask(text, signs) {
+      // One native scan first: most lines hold no sign of any address.
+      if (!mayHoldAny.test(text)) return text;
       let out = text;
-      if (mayHoldHost !== null && mayHoldHost.test(out) && mayHoldDot(out)) out = scanDotted(out, maskToken);
-      if (v4.size > 0 && mayHoldNumber.test(out))
+      // A line without a location's first octet or last label, a long number or "0x" holds no
+      // address but an IPv6 literal.
+      const sign = mayHoldHost !== null && mayHoldHost.test(out);
+      if (sign && (signs === undefined ? mayHoldDot(out) : (signs & signDot) !== 0))
+        out = scanDotted(out, maskToken);
+      if (sign && v4.size > 0 && (signs === undefined ? mayHoldNumber.test(out) : (signs & signNumber) !== 0))
         out = out.replace(numberToken, (token) => (v4.has(numberValue(token)) ? maskWord : token));
-      if ((v6.size > 0 || v4.size > 0) && (out.includes('::') || colons(out) >= 6))
+      if (
+        (v6.size > 0 || v4.size > 0) &&
+        (signs === undefined ? out.includes('::') || colons(out) >= 6 : (signs & signIpv6) !== 0)
+      )
         out = out.replace(ipv6Literal, (literal) => {
           if (knownIp(literal, v4, v6)) return maskWord;
           // "2001:db8::7:443": the address with its port after it.
@@ -210,6 +224,25 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       return out;
     },
   };
+}
+
+/** The value of four labels that are plain decimal octets (no leading zero); -1 for other labels. */
+function plainV4(labels: readonly string[]): number {
+  let value = 0;
+  for (let k = 0; k < 4; k++) {
+    const label = labels[k]!;
+    const n = label.length;
+    if (n < 1 || n > 3 || (n > 1 && label.charCodeAt(0) === 48)) return -1;
+    let octet = 0;
+    for (let i = 0; i < n; i++) {
+      const c = label.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) return -1;
+      octet = octet * 10 + c;
+    }
+    if (octet > 255) return -1;
+    value = value * 256 + octet;
+  }
+  return value;
 }
 
 /** The value of an address written as one number: "0x…" hex, "0…" octal, else decimal. */
@@ -258,6 +291,20 @@ function dotLength(text: string, i: number): number {
   return 0;
 }
 
+const otherDot = /[\uff0e\u3002\uff61]|%2[eE]/;
+
+/** Whether the text holds a dot of any kind. */
+function mayHoldDot(text: string): boolean {
+  return text.includes('.') || otherDot.test(text);
+}
+const mayHoldNumber = /\d{8}|0[xX]/;
+
+function colons(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf(':'); i >= 0 && n < 6; i = text.indexOf(':', i + 1)) n++;
+  return n;
+}
+
 type TokenMask = (labels: string[], seps: string[], afterPercent: boolean) => string | null;
 
 /**
@@ -267,12 +314,14 @@ type TokenMask = (labels: string[], seps: string[], afterPercent: boolean) => st
 function scanDotted(text: string, maskToken: TokenMask): string {
   let out = '';
   let last = 0;
-  let i = 0;
   const n = text.length;
-  while (i < n) {
+  // Only "." in most texts: the next dot is found by a native scan.
+  const plainDots = !otherDot.test(text);
+  let i = plainDots ? text.indexOf('.') : 0;
+  while (i >= 0 && i < n) {
     const d = dotLength(text, i);
     if (d === 0) {
-      i++;
+      i = plainDots ? text.indexOf('.', i + 1) : i + 1;
       continue;
     }
     let start = i;
@@ -281,7 +330,7 @@ function scanDotted(text: string, maskToken: TokenMask): string {
       start === i ||
       (start > 0 && (isLabelChar(text.charCodeAt(start - 1)) || dotLength(text, start - 1) > 0))
     ) {
-      i += d;
+      i = plainDots ? text.indexOf('.', i + d) : i + d;
       continue;
     }
     const labels = [text.slice(start, i)];
@@ -298,7 +347,7 @@ function scanDotted(text: string, maskToken: TokenMask): string {
       end = f;
     }
     if (labels.length < 2) {
-      i += d;
+      i = plainDots ? text.indexOf('.', i + d) : i + d;
       continue;
     }
     const masked = maskToken(labels, seps, start > 0 && text.charCodeAt(start - 1) === 37);
@@ -306,7 +355,7 @@ function scanDotted(text: string, maskToken: TokenMask): string {
       out += text.slice(last, start) + masked;
       last = end;
     }
-    i = end;
+    i = plainDots ? text.indexOf('.', end) : end;
   }
   return last === 0 ? text : out + text.slice(last);
 }
@@ -340,12 +389,6 @@ function knownIp(literal: string, v4: Set<number>, v6: Set<string>): boolean {
   if (w !== null && w[0] === 0x64 && w[1] === 0xff9b && w.slice(2, 6).every((x) => x === 0))
     return v4.has(w[6]! * 65536 + w[7]!);
   return false;
-}
-
-function colons(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf(':'); i >= 0 && n < 6; i = text.indexOf(':', i + 1)) n++;
-  return n;
 }
 
 /** A name as written and in its other form: punycode for a Unicode name, Unicode for punycode. */
