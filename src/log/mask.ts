@@ -576,10 +576,10 @@ function isWordChar(c: number): boolean {
 function maskBareQuoted(text: string): string {
   let out = '';
   let last = 0;
-  for (let q = nextQuote(text, 0); q >= 0; q = nextQuote(text, q + 1)) {
-    let b = q;
-    while (b > last && (text.charCodeAt(b - 1) === 32 || text.charCodeAt(b - 1) === 9)) b--;
-    if (b === q || b === last || !isWordChar(text.charCodeAt(b - 1))) continue;
+  blanksBeforeQuote.lastIndex = 0;
+  for (let m = blanksBeforeQuote.exec(text); m !== null; m = blanksBeforeQuote.exec(text)) {
+    const q = m.index + m[0].length - 1;
+    const b = m.index + 1;
     // The name: words joined by single hyphens, beginning where neither a word nor a hyphen is.
     let start = b - 1;
     for (;;) {
@@ -596,19 +596,14 @@ function maskBareQuoted(text: string): string {
     if (v === null || !secretValue('strong', v[0])) continue;
     out += text.slice(last, q) + mask;
     last = value.lastIndex;
-    q = last - 1;
+    blanksBeforeQuote.lastIndex = last;
   }
   return last === 0 ? text : out + text.slice(last);
 }
 
-/** The position of the next '"', "'" or "«" from `from`; -1 for none. */
-function nextQuote(text: string, from: number): number {
-  for (let i = from; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 34 || c === 39 || c === 0xab) return i;
-  }
-  return -1;
-}
+// A quote ('"', "'" or "«") after blanks after a character of a name (`isWordChar`): one native
+// scan finds the quotes a name may stand before.
+const blanksBeforeQuote = /[0-9A-Za-z_\u0400-\u04ff\u1c80-\u1c87][ \t]+["'\u00ab]/g;
 
 // ── Ids, credentials, headers ───────────────────────────────────────────────────────────────
 
@@ -658,7 +653,8 @@ export function maskText(text: string, hosts: HostMask | null = null, depth = 0)
   if ((signs & (signLink | signEncoded)) !== 0) out = maskLinks(out);
   if ((signs & signUuid) !== 0) out = out.replace(uuids, mask);
   if ((signs & signHex32) !== 0) out = out.replace(hex32, mask);
-  if (depth < 2 && (signs & signBase64) !== 0) out = maskBase64(out, hosts, depth);
+  // A run of 20 is often a UUID or a link's, masked by now: a quick look tells whether one is left.
+  if (depth < 2 && (signs & signBase64) !== 0 && hasBase64Run(out)) out = maskBase64(out, hosts, depth);
   if ((signs & (signSeparator | signEncoded)) !== 0) out = maskNamed(out, (signs & signEncoded) !== 0);
   if ((signs & signFlag) !== 0) out = maskAfter(out, flag, acceptFlag);
   if ((signs & signQuote) !== 0) out = maskBareQuoted(out);

@@ -101,25 +101,39 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
   if (names.size === 0 && v4.size === 0 && v6.size === 0) return null;
   const firstOctets = new Set<number>();
   for (const n of v4) firstOctets.add(Math.floor(n / 2 ** 24));
-  let maxLabels = 0;
   const lastLabels = new Set<string>();
+  // The names by their labels from the last one on: a token is looked up label by label, with
+  // no suffix of it built as a string (a fresh string costs a hash of its own in a set).
+  const nameTree = new Map<string, NameNode>();
   for (const name of names) {
     const labels = name.split('.');
-    maxLabels = Math.max(maxLabels, labels.length);
     lastLabels.add(labels[labels.length - 1]!);
+    let level = nameTree;
+    let node: NameNode | undefined;
+    for (let k = labels.length - 1; k >= 0; k--) {
+      node = level.get(labels[k]!);
+      if (node === undefined) {
+        node = { whole: false, next: new Map() };
+        level.set(labels[k]!, node);
+      }
+      level = node.next;
+    }
+    node!.whole = true;
   }
   const isV4 = (parts: readonly string[]) => ipv4Values(parts).some((n) => v4.has(n));
 
   /** The token with a location's address in it masked, or null when it holds none. */
   const maskToken = (labels: string[], seps: string[], afterPercent: boolean): string | null => {
     // A name of a location: the longest suffix of the token in the set.
-    if (names.size > 0 && lastLabels.has(labels[labels.length - 1]!.toLowerCase())) {
-      // Suffixes from the shortest up to the most labels a location's name has.
-      let suffix = '';
+    let node = nameTree.get(lower(labels[labels.length - 1]!));
+    if (node !== undefined) {
+      // Suffixes from the shortest on, as far as they lead to a location's name.
       let found = -1;
-      for (let k = labels.length - 1; k >= 0 && k >= labels.length - maxLabels; k--) {
-        suffix = suffix === '' ? labels[k]!.toLowerCase() : `${labels[k]!.toLowerCase()}.${suffix}`;
-        if (names.has(suffix)) found = k;
+      for (let k = labels.length - 1; ; k--) {
+        if (node.whole) found = k;
+        if (k === 0) break;
+        node = node.next.get(lower(labels[k - 1]!));
+        if (node === undefined) break;
       }
       if (found >= 0)
         return found === 0 ? maskWord : `${joinLabels(labels, seps, 0, found)}${seps[found - 1]}${maskWord}`;
@@ -195,18 +209,25 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       : []),
     ...(lastLabels.size > 0 ? [String.raw`${dotForms}(?:${[...lastLabels].map(caseBlind).join('|')})`] : []),
   ];
-  const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'));
+  const mayHoldHost = signs.length === 0 ? null : new RegExp(signs.join('|'), 'g');
   // Every IPv6 literal has two colons with at most four hex digits between them.
   const ipv6Sign = String.raw`:[0-9a-fA-F]{0,4}:`;
   const mayHoldAny = new RegExp([...signs, ...(v6.size > 0 || v4.size > 0 ? [ipv6Sign] : [])].join('|'));
   return {
     mask(text, signs) {
       // One native scan first: most lines hold no sign of any address.
-      if (!mayHoldAny.test(text)) return text;
+      const first = mayHoldAny.exec(text);
+      if (first === null) return text;
       let out = text;
       // A line without a location's first octet or last label, a long number or "0x" holds no
-      // address but an IPv6 literal.
-      const sign = mayHoldHost !== null && mayHoldHost.test(out);
+      // address but an IPv6 literal. The first sign found tells, unless it is an IPv6 one (the
+      // only one that begins with ":"): then no other begins before it, and the look goes on
+      // after it.
+      let sign = mayHoldHost !== null;
+      if (mayHoldHost !== null && text.charCodeAt(first.index) === 58) {
+        mayHoldHost.lastIndex = first.index + 1;
+        sign = mayHoldHost.test(text);
+      }
       if (sign && (signs === undefined ? mayHoldDot(out) : (signs & signDot) !== 0))
         out = scanDotted(out, maskToken);
       if (sign && v4.size > 0 && (signs === undefined ? mayHoldNumber.test(out) : (signs & signNumber) !== 0))
@@ -224,6 +245,21 @@ export function hostPattern(hosts: Iterable<string>): HostMask | null {
       return out;
     },
   };
+}
+
+/** A label of a location's name, counted from the last: whether a name ends here, and the labels before. */
+interface NameNode {
+  whole: boolean;
+  next: Map<string, NameNode>;
+}
+
+/** A label in lower case; most are written so, and are handed back without a copy. */
+function lower(label: string): string {
+  for (let i = 0; i < label.length; i++) {
+    const c = label.charCodeAt(i);
+    if ((c >= 65 && c <= 90) || c >= 128) return label.toLowerCase();
+  }
+  return label;
 }
 
 /** The value of four labels that are plain decimal octets (no leading zero); -1 for other labels. */
