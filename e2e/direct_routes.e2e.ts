@@ -63,6 +63,7 @@ test('domestic names go past the server once the switch is on; foreign ones stay
 
   await page.getByTestId('settings').click();
   const row = page.getByTestId('domestic-row');
+  await expect(row).toHaveCount(1);
   await expect(row).toHaveAttribute('aria-checked', 'false');
   await row.click();
   await expect(row).toHaveAttribute('aria-checked', 'true');
@@ -84,6 +85,8 @@ test('domestic names go past the server once the switch is on; foreign ones stay
 
   // Off again: one more reconnect, and both through the server.
   await page.getByTestId('settings').click();
+  // The settings screen closed a moment ago may still be leaving: wait for the one shown.
+  await expect(page.getByTestId('domestic-row')).toHaveCount(1);
   await page.getByTestId('domestic-row').click();
   await page.getByTestId('back').click();
   await expect.poll(async () => (await host.state()).core.starts.length, { timeout: 30_000 }).toBe(3);
