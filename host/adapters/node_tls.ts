@@ -18,9 +18,10 @@ import type {
 } from '../../src/platform/ports.ts';
 import { Http1Reader } from './http1_reader.ts';
 import { socksConnect, type SocksTarget } from '../kit/socks.ts';
+import type { TargetDecision } from '../kit/loopback.ts';
 
 /** Where a connection really goes (the same shape as the local service's routing decision). */
-export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
+export type { TargetDecision };
 
 export interface NodeTlsOptions {
   /** Consulted before every connection; the development host maps its built-in routes here. */

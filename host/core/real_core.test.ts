@@ -486,7 +486,7 @@ describe.skipIf(skip)('a real proxy core on the development host', () => {
 
 describe.skipIf(skip)('no core process outlives its host', () => {
   it(title('a host killed outright takes its cores with it'), async () => {
-    const script = fileURLToPath(new URL('./test_support/host_child.ts', import.meta.url));
+    const script = fileURLToPath(new URL('../test_support/host_child.ts', import.meta.url));
     // Killed outright, the child removes none of its folders: they all go under this one.
     const temp = mkdtempSync(join(tmpdir(), 'zelvar-child-'));
     const child = spawn(process.execPath, ['--import', 'tsx', script], {

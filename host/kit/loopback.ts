@@ -2,7 +2,9 @@
 // else. The one leaf every part asks (the tunnel's entry, the real core's configurations, the
 // ports' TLS and downloads).
 import { canonicalIp } from '../../src/base/ip_address.ts';
-import type { TargetDecision } from '../adapters/index.ts';
+
+/** Where a connection the host's TLS client was asked for goes instead, or that it must not go. */
+export type TargetDecision = { address: string; port: number } | { block: 'refuse' | 'blackhole' };
 
 /**
  * Whether every address that any outbound of the configuration can dial is on loopback: the

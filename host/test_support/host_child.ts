@@ -3,11 +3,11 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseLink } from '../../../src/vpn/link_parser.ts';
-import { setLocalInbound } from '../../../src/vpn/share_links/base_config.ts';
-import { DevHost } from '../../server.ts';
-import { liveCoreProcesses, sleep } from '../../kit/process.ts';
-import { freeTcpPort } from '../../kit/socks.ts';
+import { parseLink } from '../../src/vpn/link_parser.ts';
+import { setLocalInbound } from '../../src/vpn/share_links/base_config.ts';
+import { DevHost } from '../server.ts';
+import { liveCoreProcesses, sleep } from '../kit/process.ts';
+import { freeTcpPort } from '../kit/socks.ts';
 
 const host = await DevHost.start({
   // The test that starts this process gives it a TMPDIR of its own and removes it afterwards.
