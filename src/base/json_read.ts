@@ -95,3 +95,13 @@ export class JsonReader {
     });
   }
 }
+
+/** The value of a stored JSON text; undefined when there is none or it is not JSON. */
+export function parseStored(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -5,6 +5,7 @@
 import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update } from './store_chain.ts';
+import { parseStored } from '../base/json_read.ts';
 
 export const deadForMs = 900_000;
 const storeKey = 'dead_servers';
@@ -12,13 +13,7 @@ const storeKey = 'dead_servers';
 /** The readable marks of a stored text; a value that is no integer costs only itself. */
 export function readMarks(raw: string | null): Map<string, number> {
   const marks = new Map<string, number>();
-  if (raw === null) return marks;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return marks;
-  }
+  const value = parseStored(raw);
   if (!isObject(value)) return marks;
   for (const [key, until] of Object.entries(value))
     if (Number.isSafeInteger(until)) marks.set(key, until as number);

@@ -9,6 +9,7 @@ import { isPackageName } from '../base/package_name.ts';
 import { AppLog } from '../log/app_log.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update } from './store_chain.ts';
+import { parseStored } from '../base/json_read.ts';
 
 export interface DirectChoice {
   /** "Российские сайты напрямую". */
@@ -26,12 +27,8 @@ const maxApps = 2000;
 /** The choice in a stored text, and what was wrong with it (null when nothing was). */
 export function decodeChoice(raw: string | null): { choice: DirectChoice; problem: string | null } {
   if (raw === null) return { choice: noDirectChoice, problem: null };
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return { choice: noDirectChoice, problem: 'не JSON' };
-  }
+  const value = parseStored(raw);
+  if (value === undefined) return { choice: noDirectChoice, problem: 'не JSON' };
   if (!isObject(value)) return { choice: noDirectChoice, problem: 'не объект' };
   const problems: string[] = [];
   let sites = false;

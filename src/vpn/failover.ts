@@ -9,6 +9,7 @@ import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import type { VpnLocation, VpnState } from './location.ts';
 import { write } from './store_chain.ts';
+import { parseStored } from '../base/json_read.ts';
 
 /** Failures this soon after the last one told belong to its episode. */
 export const episodeMs = 120_000;
@@ -48,13 +49,7 @@ interface Episode {
 
 /** The stored episode when it is still open at `now`; a time in the future closes it. */
 export function openEpisode(raw: string | null, now: number): Episode | null {
-  if (raw === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  const value = parseStored(raw);
   if (!isObject(value) || !Number.isSafeInteger(value.at)) return null;
   const at = value.at as number;
   return at <= now && now - at < episodeMs ? { at, none: value.none === true } : null;

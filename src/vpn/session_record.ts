@@ -5,6 +5,7 @@
 import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { update, write } from './store_chain.ts';
+import { parseStored } from '../base/json_read.ts';
 
 export interface SessionRecord {
   key: string;
@@ -19,13 +20,7 @@ function encode(record: SessionRecord): string {
 
 /** The session in a stored text; null when there is none or it cannot be read. */
 function decode(raw: string | null): SessionRecord | null {
-  if (raw === null) return null;
-  let session: unknown;
-  try {
-    session = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  const session = parseStored(raw);
   if (!isObject(session)) return null;
   const { key, manual } = session;
   return typeof key === 'string' ? { key, manual: manual === true } : null;

@@ -6,6 +6,7 @@
 import { isObject } from '../base/objects.ts';
 import type { SecureStore } from '../platform/ports.ts';
 import { write } from './store_chain.ts';
+import { parseStored } from '../base/json_read.ts';
 
 const storeKey = 'ping_results';
 
@@ -18,13 +19,7 @@ export interface StoredDelays {
 
 /** The stored delays when they are younger than `maxAgeMs` at `now`; null otherwise. */
 export function decodeDelays(raw: string | null, now: number, maxAgeMs: number): StoredDelays | null {
-  if (raw === null) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
+  const value = parseStored(raw);
   if (!isObject(value) || !isObject(value.delays)) return null;
   const { at } = value;
   if (!Number.isSafeInteger(at)) return null;
@@ -36,7 +31,11 @@ export function decodeDelays(raw: string | null, now: number, maxAgeMs: number):
   return { at: at as number, delays };
 }
 
-export async function readDelays(store: SecureStore, now: number, maxAgeMs: number): Promise<StoredDelays | null> {
+export async function readDelays(
+  store: SecureStore,
+  now: number,
+  maxAgeMs: number,
+): Promise<StoredDelays | null> {
   try {
     return decodeDelays(await store.read(storeKey), now, maxAgeMs);
   } catch {
@@ -44,6 +43,10 @@ export async function readDelays(store: SecureStore, now: number, maxAgeMs: numb
   }
 }
 
-export function writeDelays(store: SecureStore, at: number, delays: ReadonlyMap<string, number>): Promise<void> {
+export function writeDelays(
+  store: SecureStore,
+  at: number,
+  delays: ReadonlyMap<string, number>,
+): Promise<void> {
   return write(store, storeKey, JSON.stringify({ at, delays: Object.fromEntries(delays) }));
 }

@@ -5,6 +5,7 @@
 import { isObject } from '../../base/objects.ts';
 import type { SubscriptionServer } from './body.ts';
 import type { UserInfo } from './headers.ts';
+import { parseStored } from '../../base/json_read.ts';
 
 export const storeKey = 'subscriptions';
 
@@ -67,13 +68,7 @@ function readEntry(v: unknown): SubscriptionRecord | null {
 
 /** The records of the stored text; an unreadable text gives none. */
 export function readRecords(raw: string | null): SubscriptionRecord[] {
-  if (raw === null) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(raw);
-  } catch {
-    return [];
-  }
+  const list = parseStored(raw);
   if (!Array.isArray(list)) return [];
   return (list as unknown[]).map(readEntry).filter((r): r is SubscriptionRecord => r !== null);
 }
